@@ -1,0 +1,23 @@
+// Two projects: the engine and the local service run in Node; the app and the
+// screens run under the Expo preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/client', '<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/app', '<rootDir>/screens'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      setupFiles: ['react-native-gesture-handler/jestSetup'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message)',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// The one test command: type check, lint, unit and component tests, the web build,
+// then the browser tests. Every step runs even when an earlier one failed, so one
+// run shows every failure; the exit code is non-zero when any step failed.
+'use strict';
+const fs = require('fs');
+const path = require('path');
+const { spawnSync } = require('child_process');
+const { ensureDeps, root } = require('./ensure-deps');
+
+const e2eOnly = process.argv.includes('--e2e-only');
+const resultsDir = path.join(root, '.test-data');
+
+function run(title, cmd, args, env) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = result.status === 0;
+  if (!ok) console.log(`--- ${title} failed (exit ${result.status ?? result.signal})`);
+  return ok;
+}
+
+function jestCounts(file) {
+  try {
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { passed: report.numPassedTests || 0, failed: report.numFailedTests || 0, suitesFailed: report.numFailedTestSuites || 0 };
+  } catch {
+    return null;
+  }
+}
+
+function main() {
+  ensureDeps();
+  fs.mkdirSync(resultsDir, { recursive: true });
+  const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+  const failures = [];
+  let passed = 0;
+  let failed = 0;
+
+  const jestRun = (title, config, outFile) => {
+    fs.rmSync(outFile, { force: true });
+    const ok = run(title, bin('jest'), ['--config', config, '--json', `--outputFile=${outFile}`]);
+    const counts = jestCounts(outFile);
+    if (counts) {
+      passed += counts.passed;
+      failed += counts.failed;
+    }
+    if (!ok || !counts) failures.push(title);
+  };
+
+  if (!e2eOnly) {
+    if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');
+    if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
+    jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
+    if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
+  }
+  if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
+    jestRun('Browser tests (Chromium)', 'jest.e2e.config.js', path.join(resultsDir, 'jest-e2e.json'));
+  }
+
+  console.log('');
+  if (failures.length) console.log(`Failed steps: ${failures.join(', ')}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failures.length ? 1 : 0);
+}
+
+main();

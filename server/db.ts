@@ -1,0 +1,334 @@
+import Database from 'better-sqlite3';
+import crypto from 'crypto';
+import fs from 'fs';
+import path from 'path';
+
+// The service's persistent records. Every statement is prepared once; outside values
+// only ever travel as bound parameters.
+
+export interface UserRow {
+  id: number;
+  handle: string;
+  provider: string;
+  description: string;
+  image_url: string;
+  avatar_mime: string | null;
+  avatar_version: number;
+  created_at: number;
+}
+
+export interface ChannelRow {
+  uuid: string;
+  name: string;
+  description: string;
+  owner_id: number;
+  service_mode: 'conference' | 'panel';
+  image_mime: string | null;
+  image_version: number;
+  permanent: number;
+  created_at: number;
+  last_active_at: number;
+  ended_at: number | null;
+}
+
+export interface SignInRow {
+  id: string;
+  client_id: string;
+  provider: string;
+  redirect_uri: string;
+  client_state: string;
+  invitation_code: string;
+  expires_at: number;
+  used: number;
+}
+
+export type RoleName = 'operators' | 'panelists' | 'banned' | 'muted' | 'allowed' | 'videoSenders';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  handle TEXT NOT NULL,
+  handle_key TEXT NOT NULL UNIQUE,
+  provider TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  image_url TEXT NOT NULL DEFAULT '',
+  avatar_mime TEXT,
+  avatar BLOB,
+  avatar_version INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
+CREATE TABLE IF NOT EXISTS sign_ins (
+  id TEXT PRIMARY KEY,
+  client_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  redirect_uri TEXT NOT NULL,
+  client_state TEXT NOT NULL,
+  invitation_code TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS invite_codes (
+  code TEXT PRIMARY KEY,
+  used_by INTEGER REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS app_sessions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_id TEXT NOT NULL,
+  app_url TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS channels (
+  uuid TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  service_mode TEXT NOT NULL DEFAULT 'conference',
+  image_mime TEXT,
+  image BLOB,
+  image_version INTEGER NOT NULL DEFAULT 0,
+  permanent INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_active_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS channel_roles (
+  channel_uuid TEXT NOT NULL REFERENCES channels(uuid),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL,
+  PRIMARY KEY (channel_uuid, user_id, role)
+);
+`;
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly s;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'service.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      userById: db.prepare<[number], UserRow>('SELECT id, handle, provider, description, image_url, avatar_mime, avatar_version, created_at FROM users WHERE id = ?'),
+      userByHandleKey: db.prepare<[string], UserRow>(
+        'SELECT id, handle, provider, description, image_url, avatar_mime, avatar_version, created_at FROM users WHERE handle_key = ?',
+      ),
+      insertUser: db.prepare<[string, string, string, number]>('INSERT INTO users (handle, handle_key, provider, created_at) VALUES (?, ?, ?, ?)'),
+      setImageUrl: db.prepare<[string, number]>('UPDATE users SET image_url = ?, avatar = NULL, avatar_mime = NULL WHERE id = ?'),
+      setAvatar: db.prepare<[string, Buffer, number]>('UPDATE users SET avatar_mime = ?, avatar = ?, avatar_version = avatar_version + 1 WHERE id = ?'),
+      avatar: db.prepare<[number], { avatar_mime: string | null; avatar: Buffer | null }>('SELECT avatar_mime, avatar FROM users WHERE id = ?'),
+      insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      tokenUser: db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?'),
+      purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      insertSignIn: db.prepare<[string, string, string, string, string, string, number]>(
+        'INSERT INTO sign_ins (id, client_id, provider, redirect_uri, client_state, invitation_code, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      signIn: db.prepare<[string], SignInRow>('SELECT * FROM sign_ins WHERE id = ?'),
+      useSignIn: db.prepare<[string]>('UPDATE sign_ins SET used = 1 WHERE id = ? AND used = 0'),
+      purgeSignIns: db.prepare<[number]>('DELETE FROM sign_ins WHERE expires_at <= ?'),
+      insertCode: db.prepare<[string, number]>('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)'),
+      freeCodes: db.prepare<[], { code: string }>('SELECT code FROM invite_codes WHERE used_by IS NULL ORDER BY created_at, code'),
+      useCode: db.prepare<[number, string]>('UPDATE invite_codes SET used_by = ? WHERE code = ? AND used_by IS NULL'),
+      insertAppSession: db.prepare<[string, string, number]>('INSERT INTO app_sessions (client_id, app_url, created_at) VALUES (?, ?, ?)'),
+      insertChannel: db.prepare<[string, string, string, number, number, number, number]>(
+        'INSERT INTO channels (uuid, name, description, owner_id, permanent, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      channel: db.prepare<[string], ChannelRow>(
+        'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE uuid = ?',
+      ),
+      openChannels: db.prepare<[], ChannelRow>(
+        'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE ended_at IS NULL ORDER BY created_at DESC, uuid',
+      ),
+      permanentChannel: db.prepare<[], ChannelRow>(
+        'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE permanent = 1 ORDER BY created_at LIMIT 1',
+      ),
+      setServiceMode: db.prepare<[string, string]>('UPDATE channels SET service_mode = ? WHERE uuid = ?'),
+      setChannelImage: db.prepare<[string, Buffer, string]>('UPDATE channels SET image_mime = ?, image = ?, image_version = image_version + 1 WHERE uuid = ?'),
+      channelImage: db.prepare<[string], { image_mime: string | null; image: Buffer | null }>('SELECT image_mime, image FROM channels WHERE uuid = ?'),
+      touchChannel: db.prepare<[number, string]>('UPDATE channels SET last_active_at = ? WHERE uuid = ?'),
+      endChannel: db.prepare<[number, string]>('UPDATE channels SET ended_at = ? WHERE uuid = ? AND ended_at IS NULL'),
+      addRole: db.prepare<[string, number, string]>('INSERT OR IGNORE INTO channel_roles (channel_uuid, user_id, role) VALUES (?, ?, ?)'),
+      removeRole: db.prepare<[string, number, string]>('DELETE FROM channel_roles WHERE channel_uuid = ? AND user_id = ? AND role = ?'),
+      hasRole: db.prepare<[string, number, string], { one: number }>('SELECT 1 AS one FROM channel_roles WHERE channel_uuid = ? AND user_id = ? AND role = ?'),
+      roleUsers: db.prepare<[string, string], { user_id: number }>('SELECT user_id FROM channel_roles WHERE channel_uuid = ? AND role = ? ORDER BY user_id'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // Users
+
+  user(id: number): UserRow | undefined {
+    return this.s.userById.get(id);
+  }
+
+  userByHandle(handle: string): UserRow | undefined {
+    return this.s.userByHandleKey.get(handle.toLowerCase());
+  }
+
+  createUser(handle: string, provider: string, now: number): UserRow {
+    const info = this.s.insertUser.run(handle, handle.toLowerCase(), provider, now);
+    return this.user(Number(info.lastInsertRowid))!;
+  }
+
+  setImageUrl(userId: number, url: string): void {
+    this.s.setImageUrl.run(url, userId);
+  }
+
+  setAvatar(userId: number, mime: string, bytes: Buffer): void {
+    this.s.setAvatar.run(mime, bytes, userId);
+  }
+
+  avatar(userId: number): { mime: string; bytes: Buffer } | undefined {
+    const row = this.s.avatar.get(userId);
+    return row?.avatar_mime && row.avatar ? { mime: row.avatar_mime, bytes: row.avatar } : undefined;
+  }
+
+  // Tokens: only their hashes are kept.
+
+  issueToken(userId: number, ttlSeconds: number, now: number): { token: string; expiresAt: number } {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const expiresAt = now + ttlSeconds * 1000;
+    this.s.insertToken.run(hashToken(token), userId, expiresAt);
+    return { token, expiresAt };
+  }
+
+  tokenUser(token: string, now: number): number | undefined {
+    return this.s.tokenUser.get(hashToken(token), now)?.user_id;
+  }
+
+  purgeExpired(now: number): void {
+    this.s.purgeTokens.run(now);
+    this.s.purgeSignIns.run(now);
+  }
+
+  // Sign-in attempts
+
+  createSignIn(row: Omit<SignInRow, 'id' | 'used'>): string {
+    const id = crypto.randomBytes(24).toString('base64url');
+    this.s.insertSignIn.run(id, row.client_id, row.provider, row.redirect_uri, row.client_state, row.invitation_code, row.expires_at);
+    return id;
+  }
+
+  signIn(id: string): SignInRow | undefined {
+    return this.s.signIn.get(id);
+  }
+
+  /** Marks an attempt used; false when it was used already. */
+  consumeSignIn(id: string): boolean {
+    return this.s.useSignIn.run(id).changes === 1;
+  }
+
+  // Invitation codes
+
+  addInviteCode(code: string, now: number): void {
+    this.s.insertCode.run(code, now);
+  }
+
+  freeInviteCodes(): string[] {
+    return this.s.freeCodes.all().map((row) => row.code);
+  }
+
+  /** Creates a user and redeems the code in one transaction; undefined when the code is not free. */
+  createUserWithCode(handle: string, provider: string, code: string, now: number): UserRow | undefined {
+    const create = this.db.transaction((): UserRow => {
+      const user = this.createUser(handle, provider, now);
+      if (this.s.useCode.run(user.id, code).changes !== 1) throw new CodeRejected();
+      return user;
+    });
+    try {
+      return create();
+    } catch (error) {
+      if (error instanceof CodeRejected) return undefined;
+      throw error;
+    }
+  }
+
+  // App registrations
+
+  registerApp(clientId: string, appUrl: string, now: number): void {
+    this.s.insertAppSession.run(clientId, appUrl, now);
+  }
+
+  // Channels
+
+  createChannel(name: string, description: string, ownerId: number, now: number, permanent = false): ChannelRow {
+    const uuid = crypto.randomUUID();
+    this.db.transaction(() => {
+      this.s.insertChannel.run(uuid, name, description, ownerId, permanent ? 1 : 0, now, now);
+      this.s.addRole.run(uuid, ownerId, 'operators');
+      this.s.addRole.run(uuid, ownerId, 'panelists');
+    })();
+    return this.channel(uuid)!;
+  }
+
+  channel(uuid: string): ChannelRow | undefined {
+    return this.s.channel.get(uuid);
+  }
+
+  openChannels(): ChannelRow[] {
+    return this.s.openChannels.all();
+  }
+
+  permanentChannel(): ChannelRow | undefined {
+    return this.s.permanentChannel.get();
+  }
+
+  setServiceMode(uuid: string, mode: 'conference' | 'panel'): void {
+    this.s.setServiceMode.run(mode, uuid);
+  }
+
+  setChannelImage(uuid: string, mime: string, bytes: Buffer): void {
+    this.s.setChannelImage.run(mime, bytes, uuid);
+  }
+
+  channelImage(uuid: string): { mime: string; bytes: Buffer } | undefined {
+    const row = this.s.channelImage.get(uuid);
+    return row?.image_mime && row.image ? { mime: row.image_mime, bytes: row.image } : undefined;
+  }
+
+  touchChannel(uuid: string, now: number): void {
+    this.s.touchChannel.run(now, uuid);
+  }
+
+  endChannel(uuid: string, now: number): boolean {
+    return this.s.endChannel.run(now, uuid).changes === 1;
+  }
+
+  addRole(uuid: string, userId: number, role: RoleName): boolean {
+    return this.s.addRole.run(uuid, userId, role).changes === 1;
+  }
+
+  removeRole(uuid: string, userId: number, role: RoleName): boolean {
+    return this.s.removeRole.run(uuid, userId, role).changes === 1;
+  }
+
+  hasRole(uuid: string, userId: number, role: RoleName): boolean {
+    return this.s.hasRole.get(uuid, userId, role) !== undefined;
+  }
+
+  roleUsers(uuid: string, role: RoleName): number[] {
+    return this.s.roleUsers.all(uuid, role).map((row) => row.user_id);
+  }
+}
+
+export class CodeRejected extends Error {
+  constructor() {
+    super('invitation code not free');
+  }
+}

@@ -1,0 +1,58 @@
+// Finds the Janus binary, and installs the Debian package when it is missing and we
+// run as root. Plain Node on purpose: `npm start` calls it before anything else runs.
+'use strict';
+const fs = require('fs');
+const path = require('path');
+const { spawnSync } = require('child_process');
+
+const INSTALL_HINT = 'Install it with: sudo apt-get install -y janus';
+
+function findJanus(envPath = process.env.PATH || '') {
+  const override = process.env.JANUS_BIN;
+  const candidates = override ? [override] : envPath.split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, 'janus'));
+  if (!override) candidates.push('/usr/bin/janus', '/usr/local/bin/janus', '/opt/janus/bin/janus');
+  for (const candidate of candidates) {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here; try the next one
+    }
+  }
+  return null;
+}
+
+/**
+ * Makes sure Janus is there. Returns { available, binary, message }; message is the
+ * line to show when live audio is off. Never throws: without Janus the product runs
+ * with audio off.
+ */
+function ensureJanus({ install = true, log = console.log } = {}) {
+  const found = findJanus();
+  if (found) return { available: true, binary: found, message: '' };
+
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const hasApt = fs.existsSync('/usr/bin/apt-get');
+  if (install && isRoot && hasApt) {
+    log('Live audio needs Janus WebRTC Server; installing the Debian package "janus" ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let result = spawnSync('apt-get', ['install', '-y', 'janus'], { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      // A fresh machine may have no package lists yet.
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+      result = spawnSync('apt-get', ['install', '-y', 'janus'], { stdio: 'inherit', env });
+    }
+    const installed = findJanus();
+    if (installed) return { available: true, binary: installed, message: '' };
+    return { available: false, binary: null, message: `Live audio is off: installing Janus failed. ${INSTALL_HINT}` };
+  }
+  return { available: false, binary: null, message: `Live audio is off: Janus WebRTC Server is not installed. ${INSTALL_HINT}` };
+}
+
+module.exports = { ensureJanus, findJanus, INSTALL_HINT };
+
+if (require.main === module) {
+  const result = ensureJanus({});
+  console.log(result.available ? `Janus: ${result.binary}` : result.message);
+  process.exit(result.available ? 0 : 1);
+}

@@ -1,0 +1,89 @@
+import path from 'path';
+
+// Every setting of the service, read from the environment with a default.
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  /** Public address of the service; empty: taken from the request, else http://localhost:<port>. */
+  publicUrl: string;
+  dataDir: string;
+  /** Folder of the web build; empty: no web app is served. */
+  webDir: string;
+  clientId: string;
+  authProviders: string[];
+  /** Web origins that may receive sign-in results, besides the service's own. */
+  redirectOrigins: string[];
+  appScheme: string;
+  inviteCodesRequired: boolean;
+  inviteCodesSeed: number;
+  tokenTtlSeconds: number;
+  signInTtlSeconds: number;
+  channelIdleSeconds: number;
+  presenceIntervalMs: number;
+  reconnectGraceMs: number;
+  authTimeoutMs: number;
+  showLogs: boolean;
+  loggingEnabled: boolean;
+  demoChannel: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function readSettings(env: Env = process.env, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
+  const settings: ServiceSettings = {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    dataDir: path.resolve(text(env, 'DATA_DIR', '.data')),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : '',
+    clientId: text(env, 'CLIENT_ID', 'vask-social-audio'),
+    authProviders: list(env, 'AUTH_PROVIDERS', ['google', 'reddit', 'twitter']).map((p) => p.toLowerCase()),
+    redirectOrigins: list(env, 'REDIRECT_ORIGINS', ['http://localhost:8081']),
+    appScheme: text(env, 'APP_SCHEME', 'vasksocialaudio'),
+    inviteCodesRequired: flag(env, 'INVITE_CODES_REQUIRED', false),
+    inviteCodesSeed: int(env, 'INVITE_CODES_SEED', 5),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
+    signInTtlSeconds: int(env, 'SIGN_IN_TTL_SECONDS', 600, 10),
+    channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 600, 1),
+    presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),
+    reconnectGraceMs: int(env, 'RECONNECT_GRACE_MS', 5000, 0),
+    authTimeoutMs: int(env, 'AUTH_TIMEOUT_MS', 10000, 100),
+    showLogs: flag(env, 'SHOW_LOGS', false),
+    loggingEnabled: flag(env, 'LOGGING_ENABLED', true),
+    demoChannel: flag(env, 'DEMO_CHANNEL', true),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+  };
+  return { ...settings, ...overrides };
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { ServerMediaMessage } from '../../client/media/audio/mediaSignals';
+import { findJanus } from './ensureJanus';
+import { errorText, loadJanode, pluginData, type JanodeConnection, type JanodeHandle } from './janode';
+import { MediaEngine, type MediaClient } from './MediaEngine';
+
+const janus = findJanus();
+if (!janus) {
+  console.warn('Skipping the media engine tests: Janus is not installed (apt-get install -y janus).');
+}
+const describeWithJanus = janus ? describe : describe.skip;
+
+// A syntactically complete offer, as a browser would send it; ICE never completes,
+// which is all the room needs to admit or refuse the participant.
+const FAKE_OFFER = [
+  'v=0',
+  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'a=msid-semantic: WMS stream',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'c=IN IP4 0.0.0.0',
+  'a=rtcp:9 IN IP4 0.0.0.0',
+  'a=ice-ufrag:abcd',
+  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+  'a=ice-options:trickle',
+  'a=fingerprint:sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00',
+  'a=setup:actpass',
+  'a=mid:0',
+  'a=sendrecv',
+  'a=msid:stream track',
+  'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=ssrc:1001 cname:test',
+  '',
+].join('\r\n');
+
+type Frame = { type: 'media'; data: ServerMediaMessage };
+
+function client(channelId: string, userId: number, role: MediaClient['role']) {
+  const frames: Frame[] = [];
+  const waiters: (() => void)[] = [];
+  const c: MediaClient = {
+    channelId,
+    userId,
+    role,
+    send: (f) => {
+      frames.push(f);
+      waiters.splice(0).forEach((w) => w());
+    },
+  };
+  const next = async <T extends ServerMediaMessage['messageType']>(type: T, pred: (m: Extract<ServerMediaMessage, { messageType: T }>) => boolean = () => true) => {
+    for (let i = 0; i < 100; i++) {
+      const hit = frames.find((f) => f.data.messageType === type && pred(f.data as Extract<ServerMediaMessage, { messageType: T }>));
+      if (hit) return hit.data as Extract<ServerMediaMessage, { messageType: T }>;
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+    throw new Error(`no ${type} frame; got ${frames.map((f) => f.data.messageType).join(', ')}`);
+  };
+  return { c, frames, next };
+}
+
+function configValue(dataDir: string, file: string, key: string): string {
+  const text = fs.readFileSync(path.join(dataDir, 'janus', file), 'utf8');
+  const m = new RegExp(`${key} = "([^"]*)"`).exec(text);
+  if (!m) throw new Error(`${key} not in ${file}`);
+  return m[1];
+}
+
+describeWithJanus('MediaEngine with a real Janus', () => {
+  let dataDir: string;
+  let engine: MediaEngine;
+  let outside: JanodeConnection | null = null;
+  let probe: JanodeHandle;
+  const channel = 'c0ffee00-test-room';
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-engine-'));
+    const started = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+    if (!started) throw new Error(MediaEngine.unavailableMessage);
+    engine = started;
+    await engine.openChannel(channel);
+    // Another local program that has read the generated configuration.
+    const api = await loadJanode();
+    const wsPort = /ws_port = (\d+)/.exec(fs.readFileSync(path.join(dataDir, 'janus', 'janus.transport.websockets.jcfg'), 'utf8'))?.[1];
+    outside = await api.connect({ address: { url: `ws://127.0.0.1:${wsPort}`, apisecret: configValue(dataDir, 'janus.jcfg', 'api_secret') }, max_retries: 1 });
+    probe = await (await outside.create()).attach(api.audioBridge);
+  }, 30000);
+
+  afterAll(async () => {
+    await outside?.close().catch(() => undefined);
+    await engine?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 15000);
+
+  it('writes its configuration for the owner only, bound to loopback, with the API secret required', async () => {
+    const dir = path.join(dataDir, 'janus');
+    for (const f of ['janus.jcfg', 'janus.transport.websockets.jcfg', 'janus.plugin.audiobridge.jcfg']) {
+      expect(fs.statSync(path.join(dir, f)).mode & 0o077).toBe(0);
+    }
+    const ws = fs.readFileSync(path.join(dir, 'janus.transport.websockets.jcfg'), 'utf8');
+    expect(ws).toMatch(/ws_ip = "127.0.0.1"/);
+    expect(ws).toMatch(/admin_ws = false/);
+    const api = await loadJanode();
+    const port = /ws_port = (\d+)/.exec(ws)?.[1];
+    const wrong = await api.connect({ address: { url: `ws://127.0.0.1:${port}`, apisecret: 'guess' }, max_retries: 1 });
+    await expect(wrong.create()).rejects.toBeTruthy();
+    await wrong.close().catch(() => undefined);
+  });
+
+  it('offers a listener a receive-only stream of the room mix', async () => {
+    const l = client(channel, 7, 'listener');
+    await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+    const offer = await l.next('MediaOffer');
+    expect(offer.sdp).toMatch(/m=audio /);
+    expect(offer.sdp).toMatch(/a=sendonly/);
+    expect(offer.sdp).toMatch(/opus\/48000/);
+    await engine.leave(channel, 7);
+  });
+
+  it('admits a speaker with its token, and nobody without one', async () => {
+    const s = client(channel, 11, 'speaker');
+    await engine.handleClientMessage(s.c, { messageType: 'MediaStart' });
+    const publish = await s.next('MediaPublish');
+    await engine.handleClientMessage(s.c, { messageType: 'MediaOffer', ref: publish.ref, sdp: FAKE_OFFER });
+    const answer = await s.next('MediaAnswer');
+    expect(answer.ref).toBe(publish.ref);
+    expect(answer.sdp).toMatch(/a=candidate:/);
+
+    const list = pluginData(await probe.message({ request: 'listparticipants', room: channel }));
+    expect(list.participants).toEqual([expect.objectContaining({ id: '11', muted: false })]);
+
+    // Someone on the machine who has the API secret still cannot join the room, nor
+    // forward its mix elsewhere.
+    await expect(probe.message({ request: 'join', room: channel, id: '666', muted: false })).rejects.toBeTruthy();
+    const forward = await probe
+      .message({ request: 'rtp_forward', room: channel, host: '127.0.0.1', port: 9, codec: 'opus' })
+      .then(pluginData, (e: unknown) => ({ error: errorText(e) }));
+    expect(String(forward.error ?? '')).toMatch(/./);
+
+    await engine.leave(channel, 11);
+    const after = pluginData(await probe.message({ request: 'listparticipants', room: channel }));
+    expect(after.participants).toEqual([]);
+  });
+
+  it('lets only the service decide who sends: a listener offer is ignored', async () => {
+    const l = client(channel, 21, 'listener');
+    await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+    const offer = await l.next('MediaOffer');
+    await engine.handleClientMessage(l.c, { messageType: 'MediaOffer', ref: offer.ref, sdp: FAKE_OFFER });
+    const list = pluginData(await probe.message({ request: 'listparticipants', room: channel }));
+    expect(list.participants).toEqual([]);
+    expect(l.frames.some((f) => f.data.messageType === 'MediaAnswer')).toBe(false);
+    await engine.leave(channel, 21);
+  });
+
+  it('mutes a speaker on the engine and reports the level of talking speakers to everyone', async () => {
+    const s = client(channel, 31, 'speaker');
+    const l = client(channel, 32, 'listener');
+    await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+    await engine.handleClientMessage(s.c, { messageType: 'MediaStart' });
+    const publish = await s.next('MediaPublish');
+    await engine.handleClientMessage(s.c, { messageType: 'MediaOffer', ref: publish.ref, sdp: FAKE_OFFER });
+    await s.next('MediaAnswer');
+
+    // What the event handler posts when the room hears the speaker.
+    const backend = configValue(dataDir, 'janus.eventhandler.sampleevh.jcfg', 'backend');
+    const post = (url: string, body: unknown) => fetch(url, { method: 'POST', body: JSON.stringify(body) });
+    const talking = (kind: string) => [{ type: 64, event: { plugin: 'janus.plugin.audiobridge', data: { audiobridge: kind, room: channel, id: '31', 'audio-level-dBov-avg': 20 } } }];
+    expect((await post(backend.replace(/[^/]+$/, 'guess'), talking('talking'))).status).toBe(404);
+    expect((await post(backend, talking('talking'))).status).toBe(200);
+    const speaking = await l.next('MediaLevels', (m) => (m.sparks['31']?.[0] ?? 0) > 1);
+    expect(speaking.sparks['31'][0]).toBeCloseTo(10.7);
+    expect(engine.getSparks(channel, [31, 99])).toEqual({ '31': [10.7, 0], '99': [0] });
+
+    await engine.setMuted(channel, 31, true);
+    const list = pluginData(await probe.message({ request: 'listparticipants', room: channel }));
+    expect(list.participants).toEqual([expect.objectContaining({ id: '31', muted: true })]);
+    // Muting freezes the engine's talking state, so the level drops at once.
+    await l.next('MediaLevels', (m) => m.sparks['31']?.[0] === 0);
+
+    await engine.leave(channel, 31);
+    await engine.leave(channel, 32);
+  });
+
+  it('closes a channel: peers are told and the room is gone', async () => {
+    const other = 'second-room';
+    const l = client(other, 41, 'listener');
+    await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+    await l.next('MediaOffer');
+    await engine.closeChannel(other);
+    await l.next('MediaStopped');
+    const exists = pluginData(await probe.message({ request: 'exists', room: other }));
+    expect(exists.exists).toBe(false);
+  });
+});

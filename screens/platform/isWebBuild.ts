@@ -1,0 +1,2 @@
+// The phone build. The web build resolves isWebBuild.web.ts instead.
+export const isWebBuild = false;

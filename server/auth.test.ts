@@ -1,0 +1,165 @@
+import { RunningService } from './service';
+import { api, CLIENT_ID, signIn, signInFlow, startTestService, tempDataDir } from './testSupport';
+
+describe('sign-in and configuration', () => {
+  let service: RunningService;
+  let base: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    base = service.url;
+  });
+  afterAll(() => service.stop());
+
+  it('serves the remote configuration with the request origin as endpoint', async () => {
+    const reply = await fetch(`${base}/vask-social-audio/config.json`);
+    expect(await reply.json()).toEqual({ endpoint: base, clientId: CLIENT_ID, showLogs: false, loggingEnabled: true });
+  });
+
+  it('lists the enabled providers for the client id only', async () => {
+    expect((await api(base, null, 'GET', `auth/providers?clientId=${CLIENT_ID}`)).data).toEqual({
+      providers: [{ name: 'google' }, { name: 'reddit' }, { name: 'twitter' }],
+    });
+    expect((await api(base, null, 'GET', 'auth/providers?clientId=other')).status).toBe(404);
+  });
+
+  it.each([
+    ['google', 'Sign in with Google'],
+    ['reddit', 'Sign in with Reddit'],
+    ['twitter', 'Sign in with Twitter'],
+  ])('shows the %s page with one Handle field and a Continue button', async (provider, title) => {
+    const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${base}/x`, state: 'state-123456' });
+    const html = await (await fetch(`${base}/auth/${provider}?${query}`)).text();
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html.match(/<input[^>]+type="text"/g)).toHaveLength(1);
+    expect(html).toContain('<label for="handle">Handle</label>');
+    expect(html).toContain('<button type="submit">Continue</button>');
+  });
+
+  it('redirects a sign-in with a token, its expiry and the state; the token opens the API', async () => {
+    const outcome = await signInFlow(base, 'alice', { state: 'nonce-alice-1' });
+    expect(outcome.status).toBe(303);
+    expect(outcome.location.startsWith(`${base}/auth-result?`)).toBe(true);
+    expect(outcome.query.get('state')).toBe('nonce-alice-1');
+    const expiry = Number(outcome.query.get('expiryDate'));
+    expect(expiry).toBeGreaterThan(Date.now() / 1000);
+    const token = outcome.query.get('token')!;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const me = await api(base, token, 'GET', 'users/me');
+    expect(me.data).toMatchObject({ handle: 'alice', kind: 'Regular' });
+    // A second sign-in finds the same account.
+    const again = await signIn(base, 'alice');
+    expect((await api(base, again, 'GET', 'users/me')).data).toMatchObject({ id: (me.data as { id: number }).id });
+  });
+
+  it('keeps only a hash of the token', async () => {
+    const token = await signIn(base, 'hashcheck');
+    const rows = service.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    expect(rows.some((r) => r.hash === token)).toBe(false);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.hash))).toBe(true);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example/steal'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a look-alike host', 'http://localhost.evil.example/'],
+  ])('refuses a redirect to %s and issues nothing', async (_label, redirect) => {
+    const outcome = await signInFlow(base, 'mallory', { redirect });
+    expect(outcome.status).toBe(400);
+    expect(outcome.location).toBe('');
+  });
+
+  it('accepts the app scheme as redirect address', async () => {
+    const outcome = await signInFlow(base, 'phoneuser', { redirect: 'vasksocialaudio://auth?' });
+    expect(outcome.location.startsWith('vasksocialaudio://auth?token=')).toBe(true);
+  });
+
+  it('rejects a form with an unknown, reused or foreign-provider attempt', async () => {
+    const post = (provider: string, attempt: string) =>
+      fetch(`${base}/auth/${provider}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ attempt, handle: 'bob' }).toString(),
+        redirect: 'manual',
+      });
+    expect((await post('google', 'forged-attempt')).status).toBe(400);
+
+    const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${base}/r`, state: 'state-bob-123' });
+    const html = await (await fetch(`${base}/auth/google?${query}`)).text();
+    const attempt = /name="attempt" value="([^"]+)"/.exec(html)![1];
+    expect((await post('reddit', attempt)).status).toBe(400);
+    expect((await post('google', attempt)).status).toBe(303);
+    const replay = await post('google', attempt);
+    expect(replay.status).toBe(400);
+    expect(replay.headers.get('location')).toBeNull();
+  });
+
+  it('asks again for a malformed handle without using the attempt up', async () => {
+    const outcome = await signInFlow(base, 'x');
+    expect(outcome.status).toBe(400);
+    expect(outcome.location).toBe('');
+  });
+
+  it('refuses a handle taken through another provider', async () => {
+    await signIn(base, 'carol');
+    const outcome = await signInFlow(base, 'Carol', { provider: 'reddit' });
+    expect(outcome.query.get('error')).toBe('HANDLE_NOT_UNIQUE');
+  });
+});
+
+describe('sign-in with required invitation codes', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    service = await startTestService({ inviteCodesRequired: true, inviteCodesSeed: 2 });
+  });
+  afterAll(() => service.stop());
+
+  it('refuses a new account without a valid code, with "+" for blanks in the message', async () => {
+    const outcome = await signInFlow(service.url, 'nocode');
+    expect(outcome.query.get('error')).toBe('USER_NOT_REGISTERED');
+    expect(outcome.location).toMatch(/message=An\+invitation\+code\+is\+needed/);
+    expect((await signInFlow(service.url, 'badcode', { code: 'WRONG123' })).query.get('error')).toBe('USER_NOT_REGISTERED');
+  });
+
+  it('creates the account with a seeded code, which then is used up', async () => {
+    expect(service.inviteCodes).toHaveLength(2);
+    const [code] = service.inviteCodes;
+    expect((await signInFlow(service.url, 'invited', { code })).query.get('token')).toBeTruthy();
+    expect((await signInFlow(service.url, 'second', { code })).query.get('error')).toBe('USER_NOT_REGISTERED');
+    // An existing account needs no code.
+    expect((await signInFlow(service.url, 'invited')).query.get('token')).toBeTruthy();
+    expect(service.store.freeInviteCodes()).toEqual([service.inviteCodes[1]]);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps accounts, tokens and channels across a restart', async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestService({ dataDir });
+    const token = await signIn(first.url, 'keeper');
+    const created = await api(first.url, token, 'POST', 'channels', { name: 'Kept' });
+    await first.stop();
+
+    const second = await startTestService({ dataDir });
+    try {
+      const uuid = (created.data as { channelUuid: string }).channelUuid;
+      const details = await api(second.url, token, 'GET', `channels/${uuid}`);
+      expect(details.data).toMatchObject({ channelName: 'Kept', isOwner: true, isOperator: true });
+      expect(second.demoChannel?.uuid).toBe(first.demoChannel?.uuid);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('refuses an expired token', async () => {
+    const service = await startTestService({ tokenTtlSeconds: 60 });
+    try {
+      const token = await signIn(service.url, 'shortlived');
+      service.store.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+      expect(await api(service.url, token, 'GET', 'users/me')).toEqual({ status: 401, data: { message: 'Sign in again.', error: 'UNAUTHORIZED' } });
+    } finally {
+      await service.stop();
+    }
+  });
+});

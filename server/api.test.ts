@@ -1,0 +1,164 @@
+import { RunningService } from './service';
+import { api, signIn, startTestService } from './testSupport';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
+const GIF = Buffer.from('GIF89a' + 'x'.repeat(32));
+
+describe('HTTP service', () => {
+  let service: RunningService;
+  let base: string;
+  let owner: string;
+  let mod: string;
+  let guest: string;
+  let ids: Record<string, number>;
+  let uuid: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    base = service.url;
+    owner = await signIn(base, 'owner');
+    mod = await signIn(base, 'moderator');
+    guest = await signIn(base, 'guest');
+    ids = {};
+    for (const [name, token] of [
+      ['owner', owner],
+      ['mod', mod],
+      ['guest', guest],
+    ] as const) {
+      ids[name] = ((await api(base, token, 'GET', 'users/me')).data as { id: number }).id;
+    }
+    uuid = ((await api(base, owner, 'POST', 'channels', { name: '  Morning talk  ', description: 'Coffee' })).data as { channelUuid: string }).channelUuid;
+    expect((await api(base, owner, 'POST', `channels/${uuid}/operators`, { userId: ids.mod })).status).toBe(200);
+  });
+  afterAll(() => service.stop());
+
+  it('creates a channel with a trimmed name; the creator is owner and operator', async () => {
+    expect((await api(base, owner, 'GET', `channels/${uuid}`)).data).toMatchObject({
+      channelName: 'Morning talk',
+      description: 'Coffee',
+      serviceMode: 'conference',
+      isOwner: true,
+      isOperator: true,
+      maxUsers: 1000,
+    });
+    expect((await api(base, guest, 'GET', `channels/${uuid}`)).data).toMatchObject({ isOwner: false, isOperator: false });
+    expect((await api(base, mod, 'GET', `channels/${uuid}`)).data).toMatchObject({ isOwner: false, isOperator: true });
+  });
+
+  it.each([
+    [{ name: '   ' }, 'TEXT_TOO_SHORT'],
+    [{ name: 'x'.repeat(61) }, 'TEXT_TOO_LONG'],
+    [{ name: 7 }, 'INVALID_VALUE'],
+    [{}, 'INVALID_VALUE'],
+  ])('refuses the channel body %j with 400 and %s', async (body, reason) => {
+    expect(await api(base, owner, 'POST', 'channels', body)).toEqual({
+      status: 400,
+      data: expect.objectContaining({ error: 'BAD_REQUEST', reason }),
+    });
+  });
+
+  it('answers malformed JSON and unknown routes with our error shape', async () => {
+    const reply = await fetch(`${base}/api/v1_0/channels`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${owner}`, 'content-type': 'application/json' },
+      body: '{"name": ',
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ error: 'BAD_REQUEST' });
+    expect(await api(base, owner, 'GET', 'nothing-here')).toMatchObject({ status: 404, data: { error: 'NOT_FOUND' } });
+    expect((await api(base, owner, 'GET', 'channels/no-such-channel')).status).toBe(404);
+    expect((await api(base, null, 'GET', 'users/me')).status).toBe(401);
+  });
+
+  // Who may do what: guest is no moderator, mod is a moderator but not the owner.
+  it.each([
+    ['guest', 'POST', 'panelists', { userId: 0 }],
+    ['guest', 'DELETE', 'panelists/OWNER', undefined],
+    ['guest', 'POST', 'banned', { userId: 0 }],
+    ['guest', 'PUT', 'service-mode', { serviceMode: 'panel' }],
+    ['guest', 'PUT', 'image', PNG],
+    ['guest', 'GET', 'lists/banned', undefined],
+    ['mod', 'POST', 'operators', { userId: 0 }],
+    ['mod', 'DELETE', 'operators/OWNER', undefined],
+  ])('gives %s 403 FORBIDDEN NOT_PERMITTED for %s %s', async (who, method, route, body) => {
+    const token = who === 'guest' ? guest : mod;
+    const payload = body && !Buffer.isBuffer(body) ? { userId: ids.guest } : body;
+    const reply = await api(base, token, method, `channels/${uuid}/${route.replace('OWNER', String(ids.owner))}`, payload);
+    expect(reply).toEqual({ status: 403, data: expect.objectContaining({ error: 'FORBIDDEN', reason: 'NOT_PERMITTED' }) });
+  });
+
+  it('lets moderators promote and the owner appoint, and reports it in the lists', async () => {
+    expect((await api(base, mod, 'POST', `channels/${uuid}/panelists`, { userId: ids.guest })).status).toBe(200);
+    expect((await api(base, mod, 'GET', `channels/${uuid}/lists/panelists`)).data).toEqual([
+      { id: ids.owner, handle: 'owner' },
+      { id: ids.guest, handle: 'guest' },
+    ]);
+    expect((await api(base, guest, 'DELETE', `channels/${uuid}/panelists/me`)).status).toBe(200);
+    expect((await api(base, owner, 'GET', `channels/${uuid}/lists/operators`)).data).toEqual([
+      { id: ids.owner, handle: 'owner' },
+      { id: ids.mod, handle: 'moderator' },
+    ]);
+  });
+
+  it('never lets the owner be banned, and a ban takes every right away', async () => {
+    expect((await api(base, mod, 'POST', `channels/${uuid}/banned`, { userId: ids.owner })).status).toBe(403);
+    const other = await signIn(base, 'troll');
+    const trollId = ((await api(base, other, 'GET', 'users/me')).data as { id: number }).id;
+    await api(base, owner, 'POST', `channels/${uuid}/operators`, { userId: trollId });
+    expect((await api(base, mod, 'POST', `channels/${uuid}/banned`, { userId: trollId })).status).toBe(200);
+    expect((await api(base, owner, 'GET', `channels/${uuid}/lists/banned`)).data).toEqual([{ id: trollId, handle: 'troll' }]);
+    expect((await api(base, other, 'GET', `channels/${uuid}`)).data).toMatchObject({ isOperator: false });
+  });
+
+  it('switches the service mode and stores a channel image', async () => {
+    expect((await api(base, owner, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'panel' })).status).toBe(200);
+    const image = await api(base, owner, 'PUT', `channels/${uuid}/image`, JPEG);
+    const url = (image.data as { imageUrl: string }).imageUrl;
+    const served = await fetch(url);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect((await api(base, owner, 'GET', `channels/${uuid}`)).data).toMatchObject({ serviceMode: 'panel', imageUrl: url });
+  });
+
+  describe('avatars', () => {
+    it('stores an uploaded PNG and serves it back with its content type', async () => {
+      const me = await api(base, guest, 'PUT', `users/me/avatar`, PNG);
+      const url = (me.data as { imageUrl: string }).imageUrl;
+      expect(url).toMatch(new RegExp(`/users/${ids.guest}/avatar\\?v=1$`));
+      const served = await fetch(url);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    });
+
+    it.each([
+      ['a GIF', GIF, 400],
+      ['nothing', Buffer.alloc(0), 400],
+      ['more than 5 MB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 413],
+    ])('refuses %s', async (_label, bytes, status) => {
+      expect((await api(base, guest, 'PUT', 'users/me/avatar', bytes)).status).toBe(status);
+    });
+
+    it("refuses a change of another user's avatar", async () => {
+      expect((await api(base, guest, 'PUT', `users/${ids.owner}/avatar`, PNG)).data).toMatchObject({ error: 'FORBIDDEN', reason: 'NOT_PERMITTED' });
+      expect((await api(base, guest, 'PUT', `users/${ids.owner}/avatar-url`, { url: 'https://img.example/a.png' })).status).toBe(403);
+    });
+
+    it('takes an http(s) address, nothing else', async () => {
+      expect((await api(base, owner, 'PUT', 'users/me/avatar-url', { url: 'javascript:alert(1)' })).status).toBe(400);
+      const me = await api(base, owner, 'PUT', 'users/me/avatar-url', { url: 'https://img.example/a.png' });
+      expect(me.data).toMatchObject({ imageUrl: 'https://img.example/a.png' });
+    });
+  });
+
+  it('returns the records of the existing ids only', async () => {
+    const reply = await api(base, guest, 'GET', `users?ids=${ids.owner},999999,${ids.mod}&size=large`);
+    expect((reply.data as { handle: string }[]).map((u) => u.handle)).toEqual(['owner', 'moderator']);
+    expect((await api(base, guest, 'GET', 'users?ids=1;DROP')).status).toBe(400);
+  });
+
+  it('registers the app for the known client id', async () => {
+    expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/' })).status).toBe(200);
+    expect((await api(base, null, 'POST', 'apps/register', { clientId: 'nope', appUrl: 'x' })).status).toBe(404);
+  });
+});

@@ -1,0 +1,239 @@
+import { MediaHooks } from './channelServer';
+import { RunningService } from './service';
+import { api, isType, signIn, SocketClient, startTestService } from './testSupport';
+
+interface Account {
+  token: string;
+  id: number;
+}
+
+async function account(base: string, handle: string): Promise<Account> {
+  const token = await signIn(base, handle);
+  const id = ((await api(base, token, 'GET', 'users/me')).data as { id: number }).id;
+  return { token, id };
+}
+
+const presenceIds = (f: { data: Record<string, unknown> }) => (f.data.users as { id: number }[]).map((u) => u.id);
+
+describe('channel server', () => {
+  let service: RunningService;
+  let base: string;
+  let owner: Account;
+  let alice: Account;
+  let bob: Account;
+  const sockets: SocketClient[] = [];
+  const events: string[] = [];
+  const hooks: MediaHooks = {
+    userJoined: (_c, id, speaker) => events.push(`joined ${id} ${speaker}`),
+    userLeft: (_c, id) => events.push(`left ${id}`),
+    speakerAdded: (_c, id) => events.push(`speaker+ ${id}`),
+    speakerRemoved: (_c, id) => events.push(`speaker- ${id}`),
+    mutedByModerator: (_c, id, by) => events.push(`muted ${id} by ${by}`),
+    channelEnded: () => events.push('ended'),
+  };
+
+  const connect = async () => {
+    const socket = await new SocketClient(base).open();
+    sockets.push(socket);
+    return socket;
+  };
+  const panelChannel = async (name: string) => {
+    const uuid = ((await api(base, owner.token, 'POST', 'channels', { name })).data as { channelUuid: string }).channelUuid;
+    await api(base, owner.token, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'panel' });
+    return uuid;
+  };
+
+  beforeAll(async () => {
+    service = await startTestService({ hooks, reconnectGraceMs: 0, presenceIntervalMs: 20 });
+    base = service.url;
+    owner = await account(base, 'owner');
+    alice = await account(base, 'alice');
+    bob = await account(base, 'bob');
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+    events.length = 0;
+  });
+  afterAll(() => service.stop());
+
+  it('runs the panel flow: invitation, listeners, hands, promotion, moderation', async () => {
+    const uuid = await panelChannel('Panel');
+    const host = await connect();
+    expect((await host.login(owner.token, uuid)).data).toMatchObject({ messageType: 'LoggedIn', userId: owner.id });
+    expect((await host.next(isType('ChannelState'))).data).toMatchObject({ operators: [owner.id], public: true });
+    expect((await host.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
+    expect(presenceIds(await host.next(isType('Presence')))).toEqual([owner.id]);
+
+    const listener = await connect();
+    await listener.login(alice.token, uuid);
+    await listener.next(isType('Invited'));
+    expect(host.ofType('Invited')).toHaveLength(0);
+    // Not listed before accepting.
+    expect((await api(base, owner.token, 'GET', `channels/${uuid}/active-users?search=&limit=100`)).data).toEqual([]);
+    listener.send('AcceptInvitation');
+    listener.send('Ping');
+    await listener.next(isType('Pong'));
+    const listed = await api(base, owner.token, 'GET', `channels/${uuid}/active-users?search=ALI&limit=100`);
+    expect(listed.data).toEqual([{ id: alice.id, handle: 'alice', imageUrl: '' }]);
+    expect((await api(base, owner.token, 'GET', `channels/${uuid}/active-users?search=zed`)).data).toEqual([]);
+
+    listener.send('HandUp', { message: 'Can I ask?' });
+    expect((await host.next(isType('HandStateUpdate'))).data.details).toEqual([{ id: alice.id, state: 'up', message: 'Can I ask?' }]);
+
+    // A listener may not lower another's hand or moderate.
+    listener.send('HandDown', { targetUser: owner.id });
+    expect((await listener.next(isType('ErrorMessage'))).data).toMatchObject({ code: 9, disposition: 0 });
+    listener.send('RequestMute', { userId: owner.id });
+    listener.send('BootUsers', { users: [owner.id] });
+    await listener.nextNew(isType('ErrorMessage'));
+
+    expect((await api(base, owner.token, 'POST', `channels/${uuid}/panelists`, { userId: alice.id })).status).toBe(200);
+    expect((await listener.next(isType('Panelist'))).data.isPanelist).toBe(true);
+    await host.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { state: string }[])[0].state === 'down');
+    await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id));
+
+    listener.send('MicState', { state: 'on' });
+    expect((await host.next(isType('MicStateUpdate'))).data.details).toEqual([{ id: alice.id, state: 'on' }]);
+    host.send('RequestMute', { userId: alice.id });
+    await listener.next(isType('Mute'));
+
+    await api(base, owner.token, 'POST', `channels/${uuid}/operators`, { userId: alice.id });
+    expect((await listener.next((f) => f.data.messageType === 'OperatorStatus' && f.data.isOperator === true)).data.isOperator).toBe(true);
+    await host.next((f) => f.data.messageType === 'ChannelState' && (f.data.operators as number[]).includes(alice.id));
+
+    expect(events).toEqual([`joined ${owner.id} true`, `joined ${alice.id} false`, `speaker+ ${alice.id}`, `muted ${alice.id} by ${owner.id}`]);
+  });
+
+  it('boots and bans; a banned user cannot join again, a booted one can', async () => {
+    const uuid = await panelChannel('Strict');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    const b = await connect();
+    await b.login(bob.token, uuid);
+
+    host.send('BootUsers', { users: [alice.id] });
+    await a.next(isType('Booted'));
+    await a.waitClosed();
+    const again = await connect();
+    expect((await again.login(alice.token, uuid)).data.messageType).toBe('LoggedIn');
+
+    await api(base, owner.token, 'POST', `channels/${uuid}/banned`, { userId: bob.id });
+    await b.next(isType('Banned'));
+    await b.waitClosed();
+    const retry = await connect();
+    expect((await retry.login(bob.token, uuid)).data.messageType).toBe('Banned');
+    await retry.waitClosed();
+  });
+
+  it('ends a panel channel when its last speaker leaves, naming that speaker', async () => {
+    const uuid = await panelChannel('Short');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const listener = await connect();
+    await listener.login(alice.token, uuid);
+    expect((await api(base, alice.token, 'GET', 'channels/active')).data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ channelUuid: uuid, participants: expect.objectContaining({ count: 2 }) })]),
+    );
+
+    host.send('Logout');
+    expect((await listener.next(isType('SessionEnded'))).data.requesterId).toBe(owner.id);
+    await listener.waitClosed();
+    const live = (await api(base, alice.token, 'GET', 'channels/active')).data as { channelUuid: string }[];
+    expect(live.map((c) => c.channelUuid)).not.toContain(uuid);
+    expect((await api(base, alice.token, 'GET', `channels/${uuid}`)).data).toMatchObject({ offAir: true });
+    const late = await connect();
+    late.send('Login', { token: alice.token, channel: uuid });
+    await late.next(isType('SessionEnded'));
+    expect(events).toContain('ended');
+  });
+
+  it('lists everyone in Presence in conference mode, with the total', async () => {
+    const uuid = ((await api(base, owner.token, 'POST', 'channels', { name: 'Open' })).data as { channelUuid: string }).channelUuid;
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    const b = await connect();
+    await b.login(bob.token, uuid);
+    const both = await a.next((f) => f.data.messageType === 'Presence' && f.data.total === 2);
+    expect(presenceIds(both).sort()).toEqual([alice.id, bob.id].sort());
+    expect(b.ofType('Invited')).toHaveLength(0);
+  });
+
+  it('replaces an earlier login of the same user with SECOND_LOGIN', async () => {
+    const uuid = service.demoChannel!.uuid;
+    const first = await connect();
+    await first.login(alice.token, uuid);
+    const second = await connect();
+    await second.login(alice.token, uuid);
+    expect((await first.next(isType('ErrorMessage'))).data).toMatchObject({ code: 22, disposition: 1 });
+    await first.waitClosed();
+    expect(second.closed).toBe(false);
+  });
+
+  describe('bad input', () => {
+    it.each([
+      ['not JSON', '{oops'],
+      ['no envelope', JSON.stringify({ messageType: 'HandUp' })],
+      ['an unknown type', JSON.stringify({ type: 'external', data: { messageType: 'Explode' } })],
+      ['a wrong field', JSON.stringify({ type: 'external', data: { messageType: 'MicState', state: 'loud' } })],
+    ])('answers %s with INVALID_MESSAGE and keeps the connection', async (_label, text) => {
+      const socket = await connect();
+      await socket.login(alice.token, service.demoChannel!.uuid);
+      socket.socket.send(text);
+      expect((await socket.nextNew(isType('ErrorMessage'))).data).toEqual({ messageType: 'ErrorMessage', code: 3, error: 'INVALID_MESSAGE', disposition: 0 });
+      socket.send('Ping');
+      await socket.next(isType('Pong'));
+      expect(socket.closed).toBe(false);
+    });
+
+    it('refuses a frame over 64 KiB', async () => {
+      const socket = await connect();
+      await socket.login(alice.token, service.demoChannel!.uuid);
+      socket.send('HandUp', { message: 'x'.repeat(70 * 1024) });
+      await socket.waitClosed();
+    });
+
+    it.each([
+      ['a bad token', 'not-a-real-token', 20],
+      ['an unknown channel', null, 19],
+    ])('refuses a login with %s and closes', async (_label, token, code) => {
+      const socket = await connect();
+      const reply = await socket.login(token ?? alice.token, token ? service.demoChannel!.uuid : 'no-such-channel');
+      expect(reply.data).toMatchObject({ messageType: 'ErrorMessage', code, disposition: 1 });
+      await socket.waitClosed();
+    });
+
+    it('answers commands before login with NOT_AUTHENTICATED', async () => {
+      const socket = await connect();
+      socket.send('HandUp', {});
+      expect((await socket.next(isType('ErrorMessage'))).data).toMatchObject({ code: 20, disposition: 0 });
+    });
+  });
+});
+
+describe('reconnection grace', () => {
+  it('keeps a dropped user present while they come back', async () => {
+    const service = await startTestService({ reconnectGraceMs: 60000, presenceIntervalMs: 0 });
+    try {
+      const a = await account(service.url, 'dropper');
+      const b = await account(service.url, 'watcher');
+      const uuid = service.demoChannel!.uuid;
+      const first = await new SocketClient(service.url).open();
+      await first.login(a.token, uuid);
+      const watcher = await new SocketClient(service.url).open();
+      await watcher.login(b.token, uuid);
+      await watcher.next((f) => f.data.messageType === 'Presence' && f.data.total === 2);
+      first.socket.terminate();
+      await first.waitClosed();
+      const back = await new SocketClient(service.url).open();
+      await back.login(a.token, uuid);
+      expect(watcher.ofType('Presence').filter((f) => f.data.total === 1)).toHaveLength(0);
+      expect(service.channelServer.presentUserIds(uuid).sort()).toEqual([a.id, b.id].sort());
+      back.close();
+      watcher.close();
+    } finally {
+      await service.stop();
+    }
+  });
+});

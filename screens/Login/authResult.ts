@@ -1,0 +1,99 @@
+import { z } from 'zod';
+
+export const AUTH_STORAGE_KEY = 'vask-social-audio-auth-data';
+export const AUTH_RESULT_ACTION = 'AUTH_RESULT';
+export const UNKNOWN_AUTH_ERROR = 'Unknown authorization error';
+
+// A result is a failure exactly when it carries `error`; other members travel with it.
+const failureSchema = z.looseObject({
+  error: z.string(),
+  message: z.string().nullish(),
+});
+
+const successSchema = z.looseObject({
+  token: z.string().optional(),
+  expiryDate: z.number().optional(),
+});
+
+export type AuthResult = z.infer<typeof successSchema> | z.infer<typeof failureSchema>;
+
+export function isAuthFailure(result: AuthResult): result is z.infer<typeof failureSchema> {
+  return 'error' in result && result.error !== undefined;
+}
+
+// Null for anything that is not a result record.
+export function parseAuthResult(value: unknown): AuthResult | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if ('error' in value) {
+    const failure = failureSchema.safeParse(value);
+    return failure.success ? failure.data : null;
+  }
+  const success = successSchema.safeParse(value);
+  return success.success ? success.data : null;
+}
+
+// "+" stands for a blank in the service's messages; without a message the code is shown.
+export function describeAuthFailure(result: { error: string; message?: string | null }): string {
+  return result.message ? result.message.replace(/\+/g, ' ') : result.error;
+}
+
+// A stored record is reused only while its token is there and its expiry lies ahead.
+export function isReusableAuthResult(result: AuthResult | null, nowSeconds: number): boolean {
+  if (!result || isAuthFailure(result)) return false;
+  return (
+    typeof result.expiryDate === 'number' &&
+    result.expiryDate > nowSeconds &&
+    typeof result.token === 'string' &&
+    result.token !== ''
+  );
+}
+
+export function isUnknownAuthError(value: unknown): boolean {
+  if (value instanceof Error) return value.message.includes(UNKNOWN_AUTH_ERROR);
+  if (typeof value === 'string') return value.includes(UNKNOWN_AUTH_ERROR);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return [record.error, record.message].some(
+      (text) => typeof text === 'string' && text.includes(UNKNOWN_AUTH_ERROR),
+    );
+  }
+  return false;
+}
+
+export type WindowMessageOutcome =
+  | { kind: 'result'; result: AuthResult }
+  | { kind: 'ignored' }
+  | { kind: 'malformed' };
+
+// A same-origin message counts only when its data is JSON text with the
+// sign-in action; everything else is ignored. A sign-in message whose payload
+// is no result record is reported as malformed.
+export function readAuthWindowMessage(data: unknown): WindowMessageOutcome {
+  if (typeof data !== 'string') return { kind: 'ignored' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return { kind: 'ignored' };
+  }
+  if (parsed === null || typeof parsed !== 'object') return { kind: 'ignored' };
+  const message = parsed as Record<string, unknown>;
+  if (message.action !== AUTH_RESULT_ACTION) return { kind: 'ignored' };
+  const result = parseAuthResult(message.payload);
+  return result ? { kind: 'result', result } : { kind: 'malformed' };
+}
+
+export function authWindowMessage(result: AuthResult): string {
+  return JSON.stringify({ action: AUTH_RESULT_ACTION, payload: result });
+}
+
+// The service's reply message of a failed call, when there is one.
+export function serverReplyMessage(failure: unknown): string {
+  if (failure === null || typeof failure !== 'object') return '';
+  const response = (failure as { response?: unknown }).response;
+  if (response === null || typeof response !== 'object') return '';
+  const data = (response as { data?: unknown }).data;
+  if (data === null || typeof data !== 'object') return '';
+  const message = (data as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}

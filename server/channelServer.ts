@@ -20,6 +20,8 @@ export interface MediaHooks {
   speakerRemoved?(channelUuid: string, userId: number): void;
   mutedByModerator?(channelUuid: string, userId: number, moderatorId: number): void;
   channelEnded?(channelUuid: string): void;
+  /** A frame of type "media" from a logged-in user; `data` is not validated here. */
+  mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
 }
 
 export interface ChannelServerLog {
@@ -134,6 +136,10 @@ export class ChannelServer {
     } catch {
       parsed = undefined;
     }
+    if (typeof parsed === 'object' && parsed !== null && (parsed as { type?: unknown }).type === 'media') {
+      this.media(connection, (parsed as { data?: unknown }).data);
+      return;
+    }
     const envelope = frameEnvelope.safeParse(parsed);
     if (!envelope.success) {
       peer.send(errorFrame(ErrorCode.INVALID_MESSAGE, 'INVALID_MESSAGE', STAY));
@@ -156,6 +162,37 @@ export class ChannelServer {
       this.log.error(`channel server: ${type} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       peer.send(errorFrame(13, 'EXCEPTION', STAY));
     }
+  }
+
+  private media(connection: Connection, data: unknown): void {
+    const { member, room, peer } = connection;
+    if (!member || !room || member.peer !== peer) {
+      peer.send(errorFrame(ErrorCode.NOT_AUTHENTICATED, 'NOT_AUTHENTICATED', STAY));
+      return;
+    }
+    if (!this.hooks.mediaFrame) {
+      peer.send(JSON.stringify({ type: 'media', data: { messageType: 'MediaUnavailable', message: 'Live audio is off on this service.' } }));
+      return;
+    }
+    try {
+      this.hooks.mediaFrame(room.uuid, member.userId, data);
+    } catch (error) {
+      this.log.error(`channel server: media frame failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Sends one frame (any envelope) to a user who is in the channel; false when not there. */
+  sendToUser(channelUuid: string, userId: number, message: object): boolean {
+    const peer = this.rooms.get(channelUuid)?.members.get(userId)?.peer;
+    if (!peer) return false;
+    peer.send(JSON.stringify(message));
+    return true;
+  }
+
+  /** Whether the user may send audio in the channel right now. */
+  isSpeakerNow(channelUuid: string, userId: number): boolean {
+    const channel = this.store.channel(channelUuid);
+    return channel !== undefined && (this.rooms.get(channelUuid)?.members.has(userId) ?? false) && this.isSpeaker(channel, userId);
   }
 
   private dispatch(connection: Connection, message: ClientFrame<ClientFrameType>): void {

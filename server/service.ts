@@ -284,7 +284,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Cross-origin calls from the development web server.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && request.url.startsWith(`${API_PREFIX}/`) && allowedOrigins(request).has(origin)) {
+    const shared = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/vask-social-audio/config.json');
+    if (typeof origin === 'string' && shared && allowedOrigins(request).has(origin)) {
       void reply.header('Access-Control-Allow-Origin', origin);
       void reply.header('Vary', 'Origin');
       void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');

@@ -1,0 +1,35 @@
+// The media plugin's device side: the microphone stream and the player of
+// the received audio.
+import type {
+  MediaStreamLike,
+  VaskAudioPlayer,
+  VaskWebRTCPluginWebContract,
+} from '../contracts/media';
+
+export class VaskWebRTCPluginWeb implements VaskWebRTCPluginWebContract {
+  private static instance: VaskWebRTCPluginWeb | null = null;
+
+  static get(): VaskWebRTCPluginWeb {
+    if (!VaskWebRTCPluginWeb.instance) VaskWebRTCPluginWeb.instance = new VaskWebRTCPluginWeb();
+    return VaskWebRTCPluginWeb.instance;
+  }
+
+  protected microphoneStream: MediaStreamLike | null = null;
+  protected audioPlayer: VaskAudioPlayer | null = null;
+
+  getMicrophoneStream(): MediaStreamLike | null {
+    return this.microphoneStream;
+  }
+
+  useAsMicrophoneStream(stream: MediaStreamLike | null): void {
+    this.microphoneStream = stream;
+  }
+
+  useAudioPlayer(player: VaskAudioPlayer): void {
+    this.audioPlayer = player;
+  }
+
+  getAudioPlayer(): VaskAudioPlayer | null {
+    return this.audioPlayer;
+  }
+}

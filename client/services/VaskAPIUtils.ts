@@ -1,0 +1,82 @@
+// Copying and token helpers, and the error shape of failed service calls.
+import type { ServiceErrorModel, ServiceErrorReplyModel } from '../contracts/models';
+
+function cloneValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const copy = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) copy[i] = cloneValue(value[i]);
+    return copy as T;
+  }
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (value instanceof Map) {
+    const copy = new Map<unknown, unknown>();
+    for (const [key, entry] of value) copy.set(key, cloneValue(entry));
+    return copy as T;
+  }
+  if (value instanceof Set) {
+    const copy = new Set<unknown>();
+    for (const entry of value) copy.add(cloneValue(entry));
+    return copy as T;
+  }
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+    // Binary data is copied byte for byte.
+    return (value instanceof ArrayBuffer
+      ? value.slice(0)
+      : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength))) as T;
+  }
+  const source = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  for (const key in source) {
+    if (Object.prototype.hasOwnProperty.call(source, key)) copy[key] = cloneValue(source[key]);
+  }
+  return copy as T;
+}
+
+export class VaskAPIUtils {
+  // A deep copy: changing the copy at any depth never changes the original.
+  static cloneObject<T>(value: T): T {
+    return cloneValue(value);
+  }
+
+  // The bare token: no "Bearer " scheme, no surrounding blanks or quotes.
+  static cleanToken(token: string | null | undefined): string {
+    if (typeof token !== 'string') return '';
+    let cleaned = token.trim();
+    if (/^bearer\s+/i.test(cleaned)) cleaned = cleaned.replace(/^bearer\s+/i, '');
+    if (cleaned.length >= 2 && cleaned.startsWith('"') && cleaned.endsWith('"')) {
+      cleaned = cleaned.slice(1, -1);
+    }
+    return cleaned.trim();
+  }
+}
+
+// A failed service call: carries the server's reply (never the request's
+// headers, which hold the token).
+export class VaskServiceError extends Error implements ServiceErrorModel {
+  readonly response: ServiceErrorReplyModel;
+
+  constructor(status: number, message: string, error: string) {
+    super(message);
+    this.name = 'VaskServiceError';
+    this.response = { status, data: { message, error } };
+  }
+}
+
+export function isServiceErrorModel(value: unknown): value is ServiceErrorModel {
+  if (typeof value !== 'object' || value === null) return false;
+  const response = (value as { response?: unknown }).response;
+  if (typeof response !== 'object' || response === null) return false;
+  const { status, data } = response as { status?: unknown; data?: unknown };
+  return typeof status === 'number' && typeof data === 'object' && data !== null;
+}
+
+// The rejection of a service operation whose endpoint is not wired up yet.
+export function serviceNotConfiguredError(operation: string): VaskServiceError {
+  return new VaskServiceError(
+    0,
+    `The service endpoint is not configured: ${operation} is not available.`,
+    'NO_NETWORK',
+  );
+}

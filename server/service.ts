@@ -4,6 +4,7 @@ import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import path from 'path';
+import { setInterval as nodeSetInterval } from 'timers';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
@@ -683,7 +684,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     void reply.status(404).send(notFound('There is nothing here.').reply());
   });
 
-  const purgeTimer = setInterval(() => store.purgeExpired(now()), 3600 * 1000);
+  const purgeTimer = nodeSetInterval(() => store.purgeExpired(now()), 3600 * 1000);
   purgeTimer.unref();
 
   const address = await app.listen({ port: settings.port, host: settings.host });

@@ -4,7 +4,6 @@ import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
 import path from 'path';
-import { setInterval as nodeSetInterval } from 'timers';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
@@ -684,8 +683,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     void reply.status(404).send(notFound('There is nothing here.').reply());
   });
 
-  const purgeTimer = nodeSetInterval(() => store.purgeExpired(now()), 3600 * 1000);
-  purgeTimer.unref();
+  const purgeTimer = setInterval(() => store.purgeExpired(now()), 3600 * 1000);
+  // Never keeps the process alive on its own.
+  (purgeTimer as unknown as { unref?: () => void }).unref?.();
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   boundPort = Number(new URL(address).port);

@@ -1,0 +1,182 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import * as esbuild from 'esbuild';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { findJanus } from './ensureJanus';
+import { MediaEngine, type MediaRole } from './MediaEngine';
+
+/**
+ * A stand-in for the channel server, for tests and benchmarks of live audio alone:
+ * it serves a page that runs the client's AudioSession in Chromium and relays the
+ * page's media frames to a MediaEngine. The role comes from the page's address,
+ * as the real channel server would take it from its own records.
+ */
+
+export function findChromium(): string | null {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export function audioPrerequisites(): { ok: boolean; missing: string } {
+  const missing = [!findJanus() && 'Janus (apt-get install -y janus)', !findChromium() && 'Chromium (apt-get install -y chromium)'].filter(Boolean);
+  return { ok: missing.length === 0, missing: missing.join(' and ') };
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+];
+
+/** A 16-bit mono WAV of a steady tone: the fake microphone's voice. */
+export function writeToneWav(file: string, seconds = 30, hz = 440): void {
+  const rate = 48000;
+  const n = rate * seconds;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 16000), 44 + i * 2);
+  fs.writeFileSync(file, buf);
+}
+
+async function bundleClient(): Promise<string> {
+  // esbuild comes with tsx; it bundles the real client module for the page.
+  const result = await esbuild.build({
+    stdin: {
+      contents: "import { AudioSession } from './AudioSession'; import { HtmlAudioPlayer } from './HtmlAudioPlayer'; Object.assign(window, { AudioSession, HtmlAudioPlayer });",
+      resolveDir: path.resolve(__dirname, '../../client/media/audio'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+// Page side: one AudioSession per call of addClient, each on its own socket.
+const PAGE_SCRIPT = `
+window.clients = {};
+window.addClient = (userId, role, opts) => new Promise((resolve) => {
+  opts = opts || {};
+  const ws = new WebSocket('ws://' + location.host + '/ws?user=' + userId + '&role=' + role);
+  const events = [];
+  const player = opts.play === false ? null : new HtmlAudioPlayer();
+  const session = new AudioSession({
+    send: (f) => ws.send(JSON.stringify(f)),
+    emit: (e) => events.push(e),
+    log: { debug: () => {}, error: (m) => console.log('ERR ' + m) },
+    getPlayer: () => player,
+  });
+  ws.onmessage = (m) => session.handleSignal(JSON.parse(m.data));
+  ws.onopen = () => { window.clients[userId] = { session, events, player, ws }; resolve(); };
+});
+window.startAudio = (userId) => window.clients[userId].session.startAudio();
+window.inbound = async (userId) => {
+  const pc = window.clients[userId].session.peerConnection;
+  if (!pc) return null;
+  const stats = await pc.getStats();
+  let out = null;
+  stats.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'audio') out = { bytes: s.bytesReceived || 0, packets: s.packetsReceived || 0, lost: s.packetsLost || 0, level: s.audioLevel || 0 }; });
+  return out;
+};
+window.outputLevel = (userId) => {
+  const c = window.clients[userId];
+  const el = document.querySelector('audio');
+  return c && c.player ? { muted: c.player.getOutputVolume() === 0 } : null;
+};
+`;
+
+export interface AudioHarness {
+  url: string;
+  engine: MediaEngine;
+  channelId: string;
+  /** Milliseconds from each client's MediaStart to its engine reply, by user id. */
+  close(): Promise<void>;
+}
+
+export async function startAudioHarness(opts: { channelId?: string; dataDir?: string } = {}): Promise<AudioHarness> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'audio-harness-'));
+  const engine = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) } });
+  if (!engine) throw new Error(MediaEngine.unavailableMessage);
+  const channelId = opts.channelId ?? 'harness-room';
+  let bundle: string;
+  try {
+    await engine.openChannel(channelId);
+    bundle = await bundleClient();
+  } catch (err) {
+    await engine.stop();
+    throw err;
+  }
+  const page = `<!doctype html><html><body><script>${bundle}</script><script>${PAGE_SCRIPT}</script></body></html>`;
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
+  const wss = new WebSocketServer({ server, path: '/ws' });
+  const sockets = new Set<WebSocket>();
+  wss.on('connection', (ws, req) => {
+    sockets.add(ws);
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const userId = Number(q.get('user'));
+    const role: MediaRole = q.get('role') === 'speaker' ? 'speaker' : 'listener';
+    const client = { channelId, userId, role, send: (f: unknown) => ws.readyState === ws.OPEN && ws.send(JSON.stringify(f)) };
+    ws.on('message', (raw) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      void engine.handleClientMessage(client, (frame as { data?: unknown }).data);
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      void engine.leave(channelId, userId);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    engine,
+    channelId,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await engine.stop();
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

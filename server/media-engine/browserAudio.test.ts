@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from './audioHarness';
+
+const pre = audioPrerequisites();
+if (!pre.ok) console.warn(`Skipping the browser audio check: ${pre.missing} missing.`);
+const describeIfReady = pre.ok ? describe : describe.skip;
+
+jest.setTimeout(60000);
+
+interface Inbound {
+  bytes: number;
+  packets: number;
+  level: number;
+}
+
+const SPEAKER = 1;
+const LISTENER = 2;
+const OTHER_LISTENER = 3;
+
+/** Polls the page until `pred` holds; fails with the last value after `tries` polls. */
+async function until<T>(read: () => Promise<T>, pred: (v: T) => boolean, tries = 100): Promise<T> {
+  let last = await read();
+  for (let i = 0; i < tries && !pred(last); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await read();
+  }
+  if (!pred(last)) throw new Error(`condition not met; last value ${JSON.stringify(last)}`);
+  return last;
+}
+
+describeIfReady('live audio between two browsers', () => {
+  let harness: AudioHarness;
+  let browser: Browser;
+  let speaker: Page;
+  let listener: Page;
+  let tmp: string;
+
+  const inbound = (page: Page, user: number) => page.evaluate((u) => (window as unknown as { inbound(u: number): Promise<Inbound | null> }).inbound(u), user);
+  const level = async (page: Page, user: number) => (await inbound(page, user))?.level ?? 0;
+  const call = (page: Page, script: string) => page.evaluate(script);
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-audio-'));
+    const wav = path.join(tmp, 'tone.wav');
+    writeToneWav(wav);
+    harness = await startAudioHarness({ dataDir: tmp });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+    speaker = await browser.newPage();
+    listener = await browser.newPage();
+    await Promise.all([speaker.goto(harness.url), listener.goto(harness.url)]);
+    await call(speaker, `addClient(${SPEAKER}, 'speaker')`);
+    await call(listener, `addClient(${LISTENER}, 'listener'); addClient(${OTHER_LISTENER}, 'listener')`);
+    await call(speaker, `clients[${SPEAKER}].session.startAudio().then(() => clients[${SPEAKER}].session.setMicrophoneState(true))`);
+    await call(listener, `clients[${LISTENER}].session.startAudio(); clients[${OTHER_LISTENER}].session.startAudio()`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('carries the speaker to the listener: bytes grow, the level is above zero, the state is playing', async () => {
+    const first = await until(() => inbound(listener, LISTENER), (s) => (s?.bytes ?? 0) > 0);
+    await until(() => inbound(listener, LISTENER), (s) => (s?.bytes ?? 0) > (first?.bytes ?? 0) && (s?.level ?? 0) > 0.01);
+    const events = (await call(listener, `clients[${LISTENER}].events`)) as { action: string; data: { state?: string } }[];
+    expect(events.filter((e) => e.action === 'AudioState').map((e) => e.data.state)).toEqual(['connecting', 'playing']);
+  });
+
+  it('marks the speaker as speaking on the listener, from the engine talking events', async () => {
+    const sparks = await until(
+      () => call(listener, `clients[${LISTENER}].session.getSparkLines([${SPEAKER}, 99])`) as Promise<{ sparks: Record<string, number[]> }>,
+      (r) => (r.sparks[String(SPEAKER)]?.[0] ?? 0) > 1,
+    );
+    expect(sparks.sparks['99']).toEqual([0]);
+  });
+
+  it('silences the listener when the speaker turns the microphone off, and back on', async () => {
+    await call(speaker, `clients[${SPEAKER}].session.setMicrophoneState(false)`);
+    await until(() => level(listener, LISTENER), (l) => l < 0.001);
+    await call(speaker, `clients[${SPEAKER}].session.setMicrophoneState(true)`);
+    await until(() => level(listener, LISTENER), (l) => l > 0.01);
+  });
+
+  it('silences the listener after a moderator mute on the engine, which the speaker cannot undo', async () => {
+    await harness.engine.setMuted(harness.channelId, SPEAKER, true);
+    await until(() => level(listener, LISTENER), (l) => l < 0.001);
+    // The speaker's own microphone switch changes nothing on the engine.
+    await call(speaker, `clients[${SPEAKER}].session.setMicrophoneState(false).then(() => clients[${SPEAKER}].session.setMicrophoneState(true))`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await level(listener, LISTENER)).toBeLessThan(0.001);
+    await harness.engine.setMuted(harness.channelId, SPEAKER, false);
+    await until(() => level(listener, LISTENER), (l) => l > 0.01);
+  });
+
+  it('mutes playback for one user only', async () => {
+    await call(listener, `clients[${LISTENER}].session.setOutputVolume(0)`);
+    const state = (await call(
+      listener,
+      `(() => { const c = clients[${LISTENER}]; const s = c.session.peerConnection.getReceivers()[0].track; return { enabled: s.enabled, muted: c.player.getOutputVolume() === 0, last: c.events.filter((e) => e.action === 'OutputVolume').pop() }; })()`,
+    )) as { enabled: boolean; muted: boolean; last: { data: { volume: number } } };
+    expect(state).toEqual({ enabled: false, muted: true, last: { action: 'OutputVolume', data: { volume: 0 } } });
+    // The other listener still hears the speaker.
+    await until(() => level(listener, OTHER_LISTENER), (l) => l > 0.01);
+    await call(listener, `clients[${LISTENER}].session.setOutputVolume(1)`);
+    expect(await call(listener, `clients[${LISTENER}].session.peerConnection.getReceivers()[0].track.enabled`)).toBe(true);
+  });
+
+  it('stops the audio on request', async () => {
+    await call(listener, `clients[${OTHER_LISTENER}].session.stopAudio()`);
+    expect(await call(listener, `clients[${OTHER_LISTENER}].session.audioState`)).toBe('stopped');
+    expect(await inbound(listener, OTHER_LISTENER)).toBeNull();
+  });
+});

@@ -3,8 +3,8 @@
 // Records and the contracts of the platform layer
 export * from './contracts';
 
-// Vocabularies
-export * from './session/vocabularies';
+// Session state: vocabularies, stores, event registry, users cache, internal bus
+export * from './session';
 
 // Utilities
 export { VaskLogger, consoleSink } from './services/VaskLogger';

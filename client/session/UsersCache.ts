@@ -1,0 +1,86 @@
+// Process-wide cache of user profiles by id and image size, in front of the
+// users service. Entries live in CacheStorage; nothing is held here.
+import type { UserId, UserImageSize, UserModel } from '../contracts/models';
+import { CacheStorage } from '../services/CacheStorage';
+import { UsersService } from '../services/UsersService';
+import { VaskLogger } from '../services/VaskLogger';
+
+const DEFAULT_IMAGE_SIZE = 'large';
+
+function isUserRecord(value: unknown): value is UserModel {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'number' &&
+    Number.isInteger((value as { id: number }).id)
+  );
+}
+
+export class UsersCache {
+  static readonly ttlSeconds = 1000000;
+  static readonly defaultImageSize = DEFAULT_IMAGE_SIZE;
+
+  static getKey(id: UserId, size: UserImageSize): string {
+    return 'UsersCache_' + id + '_' + size;
+  }
+
+  // Cached records first, in the order of the ids, then the fetched ones in
+  // the service's order. Never fails: without the service, what was cached.
+  static async getUsers(ids: readonly UserId[], size: UserImageSize = DEFAULT_IMAGE_SIZE): Promise<UserModel[]> {
+    const found: UserModel[] = [];
+    const foundIds = new Set<UserId>();
+    for (const id of ids) {
+      const record = CacheStorage.getData(UsersCache.getKey(id, size), true);
+      if (isUserRecord(record)) {
+        found.push(record);
+        foundIds.add(record.id);
+      }
+    }
+    const missing: UserId[] = [];
+    const asked = new Set<UserId>();
+    for (const id of ids) {
+      if (foundIds.has(id) || asked.has(id)) continue;
+      asked.add(id);
+      missing.push(id);
+    }
+    if (missing.length === 0) return found;
+
+    let fetched: unknown;
+    try {
+      fetched = await UsersService.getUsersMultiple(missing, size);
+    } catch (error) {
+      VaskLogger.error(error);
+      return found;
+    }
+    if (!Array.isArray(fetched)) {
+      VaskLogger.error('[UsersCache] users service reply is not a list; dropped');
+      return found;
+    }
+    let malformed = 0;
+    for (const record of fetched as unknown[]) {
+      if (!isUserRecord(record)) {
+        malformed++;
+        continue;
+      }
+      CacheStorage.setData(UsersCache.getKey(record.id, size), record, UsersCache.ttlSeconds);
+      found.push(record);
+    }
+    if (malformed > 0) {
+      VaskLogger.error('[UsersCache] dropped ' + malformed + ' user record(s) without a numeric id');
+    }
+    return found;
+  }
+
+  // Not written to the cache when it comes from the single request.
+  static async getUser(id: UserId, size: UserImageSize = DEFAULT_IMAGE_SIZE): Promise<UserModel> {
+    const records = await UsersCache.getUsers([id], size);
+    if (records.length > 0) return records[0];
+    const record: unknown = await UsersService.getUser(id, size);
+    if (!isUserRecord(record)) throw new Error('The users service returned no user record for id ' + id);
+    return record;
+  }
+
+  static async invalidateCache(id: UserId, size: UserImageSize): Promise<void> {
+    CacheStorage.clearData(UsersCache.getKey(id, size));
+  }
+}

@@ -1,0 +1,124 @@
+// Process-wide bus for library pieces that do not know each other: HTTP
+// request outcomes, phone calls, auth token changes and channel logins.
+import type { Remover } from '../contracts/media';
+import type { UserId } from '../contracts/models';
+import { VaskLogger } from '../services/VaskLogger';
+import type { VaskHttpResponse } from './VaskHttp';
+
+export interface PhoneCallInitializedPayload {
+  channelUuid: string;
+  userId: UserId;
+  userNumber: string;
+  whisperCall: boolean;
+}
+
+export interface ChannelLoginPayload {
+  channelId: string;
+  channelSessionId: string;
+}
+
+// The outcome of a request as reported on the bus; never the request's
+// headers.
+export interface HttpRequestOutcomeModel {
+  method: string;
+  url: string;
+  status: number;
+  data: unknown;
+}
+
+export interface VaskInternalEventMap {
+  HttpRequestSuccess: HttpRequestOutcomeModel | VaskHttpResponse;
+  HttpRequestError: unknown;
+  PhoneCallInitialized: PhoneCallInitializedPayload;
+  // The new token. Never log it.
+  AuthTokenChanged: string;
+  ChannelLogin: ChannelLoginPayload;
+}
+
+export type VaskInternalEventName = keyof VaskInternalEventMap;
+
+export type VaskInternalEventListener<K extends VaskInternalEventName> = (
+  payload: VaskInternalEventMap[K],
+) => void;
+
+type ListenersRecord = { [K in VaskInternalEventName]: Set<VaskInternalEventListener<K>> };
+
+const EVENT_NAMES: readonly VaskInternalEventName[] = [
+  'HttpRequestSuccess',
+  'HttpRequestError',
+  'PhoneCallInitialized',
+  'AuthTokenChanged',
+  'ChannelLogin',
+];
+
+const SECRET_KEY = /^(authorization|authtoken|token|accesstoken|refreshtoken|password|secret|headers)$/i;
+
+// JSON text of a reported outcome with anything secret-looking blanked out.
+export function redactedJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, (key, entry: unknown) =>
+      key !== '' && SECRET_KEY.test(key) ? '[redacted]' : entry,
+    );
+    return text === undefined ? String(value) : text;
+  } catch {
+    return String(value);
+  }
+}
+
+function isEventName(name: unknown): name is VaskInternalEventName {
+  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name);
+}
+
+export class VaskInternalEventsManager {
+  static isInitialized = false;
+
+  static readonly listeners: ListenersRecord = {
+    HttpRequestSuccess: new Set(),
+    HttpRequestError: new Set(),
+    PhoneCallInitialized: new Set(),
+    AuthTokenChanged: new Set(),
+    ChannelLogin: new Set(),
+  };
+
+  static initalize(): void {
+    if (VaskInternalEventsManager.isInitialized) return;
+    VaskInternalEventsManager.onEvent('HttpRequestError', (payload) => {
+      VaskLogger.error('[HttpRequestError] ' + redactedJson(payload));
+    });
+    VaskInternalEventsManager.isInitialized = true;
+  }
+
+  static onEvent<K extends VaskInternalEventName>(
+    eventName: K,
+    listener: VaskInternalEventListener<K>,
+  ): Remover {
+    if (!isEventName(eventName)) {
+      VaskLogger.warn('[VaskInternalEventsManager] unknown event ' + JSON.stringify(eventName));
+      return () => {};
+    }
+    const set = VaskInternalEventsManager.listeners[eventName] as Set<VaskInternalEventListener<K>>;
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  static fireEvent<K extends VaskInternalEventName>(eventName: K, payload: VaskInternalEventMap[K]): void {
+    if (!isEventName(eventName)) {
+      VaskLogger.warn('[VaskInternalEventsManager] unknown event ' + JSON.stringify(eventName));
+      return;
+    }
+    const set = VaskInternalEventsManager.listeners[eventName] as Set<VaskInternalEventListener<K>>;
+    if (set.size === 0) return;
+    for (const listener of Array.from(set)) {
+      if (!set.has(listener)) continue;
+      try {
+        listener(payload);
+      } catch (error) {
+        VaskLogger.error('[VaskInternalEventsManager] listener of ' + eventName + ' failed', error);
+      }
+    }
+  }
+}
+
+VaskInternalEventsManager.initalize();

@@ -1,0 +1,9 @@
+export * from './vocabularies';
+export * from './DataHolder';
+export * from './VaskSessionData';
+export { VaskConnectionSession } from './VaskConnectionSession';
+export * from './VaskPluginCache';
+export * from './VaskConnectionEventManager';
+export * from './VaskHttp';
+export * from './VaskInternalEventsManager';
+export * from './UsersCache';

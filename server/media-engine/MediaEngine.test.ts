@@ -202,3 +202,26 @@ describeWithJanus('MediaEngine with a real Janus', () => {
     expect(exists.exists).toBe(false);
   });
 });
+
+describe('MediaEngine without a working Janus', () => {
+  it.each([
+    ['not installed', () => ({ env: '/nonexistent/janus', binary: undefined }), /not installed\. Install it with: sudo apt-get install -y janus/],
+    ['broken', () => ({ env: undefined, binary: '/bin/false' }), /did not start/],
+  ])('resolves with null and says why when Janus is %s', async (_name, make, message) => {
+    const { env, binary } = make();
+    const saved = process.env.JANUS_BIN;
+    if (env) process.env.JANUS_BIN = env;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-engine-off-'));
+    const lines: string[] = [];
+    try {
+      const engine = await MediaEngine.start({ dataDir, binary, log: { info: () => {}, warn: (m) => lines.push(m), error: (m) => lines.push(m) } });
+      expect(engine).toBeNull();
+      expect(MediaEngine.unavailableMessage).toMatch(message);
+      expect(lines).toEqual([MediaEngine.unavailableMessage]);
+    } finally {
+      if (saved === undefined) delete process.env.JANUS_BIN;
+      else process.env.JANUS_BIN = saved;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

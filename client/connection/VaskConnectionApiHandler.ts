@@ -1,0 +1,990 @@
+// The middle of the connection chain: turns what the media session reports
+// into session writes and listener calls, reacts to every session change,
+// and keeps the user lists and the channel-settings lists fresh.
+import type {
+  ChannelDetailsModel,
+  ChannelSettingsModel,
+  ChannelSettingsUserModel,
+  ChannelSettingsUsersListName,
+  ChannelSettingsUsersListsModel,
+  ChannelStateModel,
+  ChannelUserModel,
+  ConnectionStateModel,
+  DisconnectedReasonModel,
+  PluginCommandModel,
+  PluginEventModel,
+  PresenceUserModel,
+  UserId,
+  UserModel,
+  WebSocketMessageModel,
+} from '../contracts/models';
+import {
+  CHANNEL_SETTINGS_USERS_LIST_NAMES,
+  createChannelSettingsUsersListsModel,
+  isChannelSettingsUsersListName,
+} from '../contracts/models';
+import { PhoneCallManager } from '../media/PhoneCallManager';
+import type { VaskAPI } from '../media/VaskAPI';
+import { WhisperCallManager } from '../media/WhisperCallManager';
+import { ChannelsService } from '../services/ChannelsService';
+import { VaskLogger } from '../services/VaskLogger';
+import { VaskUtils } from '../services/VaskUtils';
+import { UsersCache } from '../session/UsersCache';
+import type { DataChangeOf } from '../session/DataHolder';
+import type { VaskConnectionSession, VaskSessionData } from '../session/VaskConnectionSession';
+import { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
+import type { EventsListeners } from '../session/VaskConnectionEventManager';
+import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import type { VaskPluginCache } from '../session/VaskPluginCache';
+import {
+  DisconnectedReasonKind,
+  EChannelErrorMessageDispositionType,
+  EUserKinds,
+  HandRaisedOptions,
+  MicStateOptions,
+  WebSocketErrorMessageCode,
+} from '../session/vocabularies';
+import { jsonText } from './jsonText';
+import {
+  describeIssues,
+  externalMessageSchemas,
+  isRecord,
+  outgoingMessageSchemas,
+  phoneCallInitializedSchema,
+  pluginActionSchemas,
+  type UnknownRecord,
+} from './pluginEventSchemas';
+
+export type UsersListKey = 'speakers' | 'lobbyUsers';
+
+export type MicStateMap = Record<UserId, MicStateOptions>;
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+const TAG = '[VaskConnectionApiHandler] ';
+
+// The own listener list of each channel-settings list.
+const SETTINGS_LIST_LISTENERS = {
+  muted: 'onUsersListChangedMuted',
+  banned: 'onUsersListChangedBanned',
+  allowed: 'onUsersListChangedAllowed',
+  operators: 'onUsersListChangedOperators',
+  panelists: 'onUsersListChangedPanelists',
+  videoSenders: 'onUsersListChangedVideoSenders',
+} as const satisfies Record<ChannelSettingsUsersListName, keyof EventsListeners>;
+
+const LISTENER_TO_SETTINGS_LIST = new Map<string, ChannelSettingsUsersListName>(
+  CHANNEL_SETTINGS_USERS_LIST_NAMES.map((name) => [SETTINGS_LIST_LISTENERS[name], name]),
+);
+
+const SOFT_RESET_KEPT_KEYS: (keyof VaskSessionData)[] = [
+  'connectionState',
+  'currentUser',
+  'currentChannelDetails',
+  'currentChannelSettings',
+  'currentAudioState',
+  'currentUserOperator',
+  'currentMicState',
+];
+
+const SIP_TERMINATIONS: Record<string, string> = {
+  SipBusy: 'BUSY',
+  SipCallRejected: 'REJECTION',
+  SipError: 'ERROR',
+  SipCallHungUp: 'HANGUP',
+  SipCallTimeout: 'TIMEOUT',
+  SipNumberNotFound: 'ERROR_WRONG_NUMBER',
+};
+
+function ignoreFailure(): void {
+  // A step that was started and not waited for does not affect the flow.
+}
+
+export class VaskConnectionApiHandler extends VaskConnectionEventManager {
+  vaskApi: VaskAPI;
+  currentSession: VaskConnectionSession | null = null;
+  pluginCache: VaskPluginCache | null = null;
+  refreshUsersListTimeouts: Record<UsersListKey, TimerHandle | null> = {
+    speakers: null,
+    lobbyUsers: null,
+  };
+
+  constructor(vaskApi: VaskAPI) {
+    super();
+    this.vaskApi = vaskApi;
+    this.vaskApi.onEvent(this.handleApiEvent);
+    this.vaskApi.setPluginCommandInterceptor(this.interceptPluginCommand);
+  }
+
+  // ---------------------------------------------------------------------
+  // Plugin events
+
+  // Bound, because the media session calls it as a plain function. Nothing
+  // thrown here may reach the media session.
+  handleApiEvent = (event: PluginEventModel): void => {
+    try {
+      this.dispatchApiEvent(event);
+    } catch (error) {
+      this.errorMessage('Plugin event handling failed: ' + jsonText(error));
+    }
+  };
+
+  private dispatchApiEvent(event: PluginEventModel): void {
+    if (!isRecord(event) || typeof event.action !== 'string') {
+      this.errorMessage('Malformed plugin event dropped: action missing');
+      return;
+    }
+    const action = event.action;
+    const schema = pluginActionSchemas[action];
+    if (schema === undefined) return;
+    const data: unknown = event.data;
+    const checked = schema.safeParse(data);
+    if (!checked.success) {
+      this.errorMessage(`Malformed plugin event dropped: action ${action}: ${describeIssues(checked.error)}`);
+      return;
+    }
+    // The originals are passed on, so records keep every field as sent.
+    const record = isRecord(data) ? data : {};
+    const session = this.currentSession;
+    switch (action) {
+      case 'InviteTimedOut':
+        this.notifyListeners(this.eventsListeners.onExcluded);
+        break;
+      case 'MicrophoneLevel':
+        this.notifyListeners(this.eventsListeners.onMicLevel, record.level as number);
+        break;
+      case 'MicrophoneState': {
+        const enabled = record.isEnabled as boolean;
+        this.notifyListeners(this.eventsListeners.onMicStateChanged, enabled);
+        session?.set('currentMicState', enabled ? MicStateOptions.on : MicStateOptions.off);
+        break;
+      }
+      case 'MicrophonePermissionStatus':
+        this.pluginCache?.set('currentMicrophonePermissionStatus', record.status as string);
+        break;
+      case 'CameraPermissionStatus':
+        this.pluginCache?.set('currentCameraPermissionStatus', record.status as string);
+        break;
+      case 'AudioSources':
+        this.notifyListeners(this.eventsListeners.onAudioOutputsChanged, record.sources as unknown[]);
+        break;
+      case 'AudioInputs':
+        this.notifyListeners(this.eventsListeners.onAudioInputsChanged, record.inputs as unknown[]);
+        break;
+      case 'SelectedAudioSource':
+        this.notifyListeners(this.eventsListeners.onSelectedAudioOutputChanged, record);
+        break;
+      case 'SelectedAudioInput':
+        this.notifyListeners(this.eventsListeners.onSelectedAudioInputChanged, record);
+        break;
+      case 'AudioState':
+        session?.set('currentAudioState', record.state as string);
+        break;
+      case 'OutputVolume':
+        session?.set('currentOutputVolume', record.volume as number);
+        break;
+      case 'FullScreenToggle':
+        this.notifyListeners(this.eventsListeners.onVideoFullScreenToggle, record.streamName as string);
+        break;
+      case 'WebSocket':
+        this.handleWebSocketMessage(record as unknown as WebSocketMessageModel);
+        break;
+      case 'ConnectionState':
+        session?.set('connectionState', record as unknown as ConnectionStateModel);
+        break;
+    }
+  }
+
+  private handleWebSocketMessage(message: WebSocketMessageModel): void {
+    if (message.type !== 'external') {
+      this.notifyListeners(this.eventsListeners.onWebSocketMessage, message);
+      return;
+    }
+    const data = message.data;
+    const messageType = data.messageType;
+    const schema = externalMessageSchemas[messageType];
+    if (schema !== undefined) {
+      const checked = schema.safeParse(data);
+      if (!checked.success) {
+        this.errorMessage(
+          `Malformed plugin event dropped: action WebSocket, messageType ${messageType}: ${describeIssues(checked.error)}`,
+        );
+        return;
+      }
+    }
+    this.notifyListeners(this.eventsListeners.onWebSocketMessage, message);
+    if (schema !== undefined) this.handleExternalMessage(message, data);
+  }
+
+  private handleExternalMessage(message: WebSocketMessageModel, data: UnknownRecord): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    const listeners = this.eventsListeners;
+    const messageType = data.messageType as string;
+    switch (messageType) {
+      case 'Presence': {
+        session.set('presenceUsers', data.users as PresenceUserModel[]);
+        session.set('presenceTotal', data.total as number);
+        const details = session.get('currentChannelDetails');
+        if (details?.serviceMode === 'panel' && session.get('currentUserOperator') === true) {
+          void this.refreshSessionChannelSettingsUsersLists('panelists');
+        }
+        break;
+      }
+      case 'ChannelState':
+        this.handleChannelState(data);
+        break;
+      case 'HandStateUpdate': {
+        const first = (data.details as UnknownRecord[])[0];
+        if (first === undefined) break;
+        const id = first.id as UserId;
+        if (first.state === HandRaisedOptions.up) {
+          this.handleHandRaised(id, typeof first.message === 'string' ? first.message : '');
+        } else if (first.state === HandRaisedOptions.down) {
+          this.handleHandLowered(id);
+        }
+        break;
+      }
+      case 'OperatorStatus':
+        session.set('currentUserOperator', data.isOperator as boolean);
+        break;
+      case 'LockMuted':
+        session.set('currentUserLockMuted', true);
+        break;
+      case 'UnLockMuted':
+        session.set('currentUserLockMuted', false);
+        break;
+      case 'Panelist':
+        session.set('currentUserPanelist', data.isPanelist as boolean);
+        break;
+      case 'CallFrom':
+        WhisperCallManager.createNewIncoming(data.caller as UserId, session.get('currentUser')).then(
+          (call) => this.notifyListeners(listeners.onWhisperCall, call),
+          ignoreFailure,
+        );
+        break;
+      case 'CallStarted':
+        WhisperCallManager.handleCallStarted(data.second as UserId);
+        this.notifyListeners(listeners.onCallStart);
+        break;
+      case 'CallTerminated':
+        WhisperCallManager.handleCallTerminated(data.second as UserId);
+        this.notifyListeners(listeners.onCallEnd);
+        break;
+      case 'CallRejected':
+        WhisperCallManager.handleCallRejected(data.second as UserId, data.reason as string);
+        break;
+      case 'Mute':
+        this.notifyListeners(listeners.onMute);
+        break;
+      case 'MicStateUpdate': {
+        const update = this.createMicStateMap(data.details as { id: UserId; state: MicStateOptions }[]);
+        session.set('othersMicStates', { ...session.get('othersMicStates'), ...update });
+        break;
+      }
+      case 'InLobby':
+        session.set('lobbyPresenceUsers', data.users as PresenceUserModel[]);
+        break;
+      case 'Invited':
+        this.notifyListeners(listeners.onInvited);
+        break;
+      case 'Excluded':
+        this.notifyListeners(listeners.onExcluded);
+        session.set('presenceUsers', []);
+        session.set('presenceTotal', 0);
+        break;
+      case 'Midi':
+        this.notifyListeners(listeners.onMidiMessage, data.data, data.userId as UserId);
+        break;
+      case 'DataSuppressed':
+        this.notifyListeners(listeners.onDataSuppressed, data.kind);
+        break;
+      case 'DataSuppressDropped':
+        this.notifyListeners(listeners.onDataSuppressDropped, data.kind);
+        break;
+      case 'DataSuppressedUsers':
+        this.notifyListeners(listeners.onDataSuppressedUsers, data.users as unknown[]);
+        break;
+      case 'TextMessageStatus':
+        this.notifyListeners(listeners.onTextMessageStatus, data.scope as number, data.status, data.recipient);
+        break;
+      case 'TextMessageReceived':
+        this.notifyListeners(listeners.onTextMessageReceived, data);
+        break;
+      case 'ClearWallMessages':
+        this.notifyListeners(listeners.onWallClearRequest);
+        break;
+      case 'Censored':
+        session.censorModeStart(data.duration as number, () => this.notifyListeners(listeners.onCensorModeStop));
+        this.notifyListeners(listeners.onCensorModeStart);
+        break;
+      case 'SoloModeActive':
+        session.set('currentSoloUserId', data.soloId as UserId);
+        break;
+      case 'SoloModeEnded':
+        session.set('currentSoloUserId', 0);
+        break;
+      case 'OffAir':
+        this.refreshChannelDetailsData(session.get('currentChannelDetails').channelUuid).catch(ignoreFailure);
+        break;
+      case 'RefreshNotice':
+        this.handleRefreshNotice(data.update as string[]);
+        break;
+      case 'ActiveVideoSenders':
+        this.notifyListeners(listeners.onActiveVideoSendersListChanged, data.senders as unknown[]);
+        break;
+      case 'VideoSendingStarted':
+        this.notifyListeners(listeners.onVideoSendingStarted, data.streamName as string);
+        break;
+      case 'ReceivingVideoStarted':
+        this.notifyListeners(listeners.onVideoReceivingStarted, data.streamName as string);
+        break;
+      case 'VideoSendingStopped':
+        this.notifyListeners(listeners.onVideoSendingStopped, data.streamName as string);
+        break;
+      case 'ReceivingVideoStopped':
+        this.notifyListeners(listeners.onVideoReceivingStopped, data.streamName as string);
+        break;
+      case 'ErrorMessage':
+        if (data.disposition === EChannelErrorMessageDispositionType.STAY) {
+          this.notifyListeners(
+            listeners.onNonCriticalWebSocketError,
+            data.code as WebSocketErrorMessageCode,
+            data.error,
+          );
+        }
+        break;
+      case 'SipBusy':
+      case 'SipCallRejected':
+      case 'SipError':
+      case 'SipCallHungUp':
+      case 'SipCallTimeout':
+      case 'SipNumberNotFound':
+        if (messageType === 'SipError') this.errorMessage('SipError occur: ' + jsonText(message));
+        PhoneCallManager.handleSipTerminated(data.sipUserId as UserId, SIP_TERMINATIONS[messageType]);
+        break;
+      case 'SipConnected':
+        PhoneCallManager.handleSipConnected(data.sipUserId as UserId);
+        break;
+      case 'Notification':
+        this.notifyListeners(listeners.onNotification, data.key as string);
+        break;
+      case 'UsersByVoiceActivity':
+        this.notifyListeners(listeners.onUsersByVoiceActivity, data.activeUsers as unknown[]);
+        break;
+    }
+  }
+
+  private handleChannelState(data: UnknownRecord): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    const { messageType: _messageType, ...fields } = data;
+    const state = fields as ChannelStateModel;
+    const stored = session.get('currentChannelState');
+    if (stored === null || stored === undefined || this.channelStateChangeAffectsChannelDetails(state)) {
+      this.refreshChannelDetailsData(session.get('currentChannelDetails').channelUuid).catch(ignoreFailure);
+    }
+    session.set('currentChannelState', state);
+  }
+
+  private handleRefreshNotice(update: string[]): void {
+    this.notifyListeners(this.eventsListeners.onChannelSettingsUsersListsUpdateRequest, update);
+    const kept: ChannelSettingsUsersListName[] = [];
+    for (const name of update) {
+      if (isChannelSettingsUsersListName(name) && this.channelSettingsUsersListChangeListenerExists(name)) {
+        kept.push(name);
+      }
+    }
+    void this.refreshSessionChannelSettingsUsersLists(...kept);
+  }
+
+  // ---------------------------------------------------------------------
+  // Outgoing commands
+
+  // Bound, like handleApiEvent. Fails only when an outgoing call cannot be made.
+  interceptPluginCommand = (command: PluginCommandModel): Promise<unknown> => {
+    try {
+      return this.interceptCommand(command);
+    } catch (error) {
+      this.errorMessage('Plugin command interception failed: ' + jsonText(error));
+      return Promise.resolve();
+    }
+  };
+
+  private interceptCommand(command: PluginCommandModel): Promise<unknown> {
+    if (!isRecord(command) || command.action !== 'SendWebSocket') return Promise.resolve();
+    const message = command.data;
+    if (!isRecord(message) || message.type !== 'external' || !isRecord(message.data)) {
+      return Promise.resolve();
+    }
+    const data = message.data;
+    const messageType = data.messageType;
+    if (typeof messageType !== 'string') return Promise.resolve();
+    const schema = outgoingMessageSchemas[messageType];
+    if (schema === undefined) return Promise.resolve();
+    const checked = schema.safeParse(data);
+    if (!checked.success) {
+      const text = `Malformed plugin command: action SendWebSocket, messageType ${messageType}: ${describeIssues(checked.error)}`;
+      this.errorMessage(text);
+      return messageType === 'CallUser' ? Promise.reject(new Error(text)) : Promise.resolve();
+    }
+    const session = this.currentSession;
+    if (session === null) return Promise.resolve();
+    const currentUser = session.get('currentUser');
+    switch (messageType) {
+      case 'CallUser':
+        return WhisperCallManager.createNewOutgoing(data.callee as UserId, currentUser).then((call) => {
+          this.notifyListeners(this.eventsListeners.onWhisperCall, call);
+          return call;
+        });
+      case 'HandUp':
+        this.handleHandRaised(currentUser.id, typeof data.message === 'string' ? data.message : '');
+        return Promise.resolve();
+      case 'HandDown':
+        this.handleHandLowered(typeof data.targetUser === 'number' ? data.targetUser : currentUser.id);
+        return Promise.resolve();
+      default:
+        return Promise.resolve();
+    }
+  }
+
+  // ---------------------------------------------------------------------
+  // Internal events
+
+  handleInternalEvents(): void {
+    VaskInternalEventsManager.onEvent('PhoneCallInitialized', (payload: unknown) => {
+      try {
+        this.handlePhoneCallInitialized(payload);
+      } catch (error) {
+        this.errorMessage('PhoneCallInitialized handling failed: ' + jsonText(error));
+      }
+    });
+    PhoneCallManager.onCallsListChanged(() => {
+      this.notifyListeners(this.eventsListeners.onPhoneCallsListChanged, PhoneCallManager.getCurrentCalls());
+    });
+  }
+
+  private handlePhoneCallInitialized(payload: unknown): void {
+    const checked = phoneCallInitializedSchema.safeParse(payload);
+    if (!checked.success) {
+      this.errorMessage('Malformed internal event dropped: PhoneCallInitialized: ' + describeIssues(checked.error));
+      return;
+    }
+    const session = this.currentSession;
+    if (session === null) return;
+    const { channelUuid, userId, userNumber, whisperCall } = checked.data;
+    if (channelUuid !== session.get('currentChannelDetails').channelUuid) return;
+    PhoneCallManager.addNewCall(userId, userNumber);
+    if (!whisperCall) return;
+    WhisperCallManager.createNewOutgoing(userId, session.get('currentUser')).then((call) => {
+      PhoneCallManager.assignWhisperCall(userId, call);
+      this.notifyListeners(this.eventsListeners.onWhisperCall, call);
+    }, ignoreFailure);
+  }
+
+  handleHandRaised(userId: UserId, message = ''): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    session.set('currentHandsRaised', { ...session.get('currentHandsRaised'), [userId]: message });
+  }
+
+  handleHandLowered(userId: UserId): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    const hands = { ...session.get('currentHandsRaised') };
+    delete hands[userId];
+    session.set('currentHandsRaised', hands);
+  }
+
+  // ---------------------------------------------------------------------
+  // Session reactions
+
+  override refreshDataForListeners(name: string): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    if (session.getConnectionStateName() !== 'Connected' || session.get('currentUserOperator') !== true) return;
+    const listName = LISTENER_TO_SETTINGS_LIST.get(name);
+    if (listName !== undefined) {
+      void this.refreshSessionChannelSettingsUsersLists(listName);
+    } else if (name === 'onChannelSettingsUsersListsChanged') {
+      void this.refreshSessionChannelSettingsUsersListsAll();
+    }
+  }
+
+  hardResetSession(): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    this.debugMessage('hardResetSession');
+    session.resetAllExcept(['connectionState']);
+    for (const name of CHANNEL_SETTINGS_USERS_LIST_NAMES) {
+      session.setChannelSettingsUsersList(name, []);
+      this.notifyListeners(this.getChannelSettingsUsersListsChangeListeners(name), []);
+      this.notifyListeners(
+        this.eventsListeners.onChannelSettingsUsersListsChanged,
+        createChannelSettingsUsersListsModel(),
+      );
+    }
+  }
+
+  softResetSession(): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    this.debugMessage('softResetSession');
+    session.resetAllExcept(SOFT_RESET_KEPT_KEYS);
+  }
+
+  async refreshChannelDetailsData(channelUuid: string): Promise<ChannelDetailsModel> {
+    const details = await ChannelsService.getChannelDetails(channelUuid);
+    const session = this.currentSession;
+    if (session !== null) {
+      const stored = session.get('currentChannelDetails');
+      if (!VaskUtils.equalObjects(details, stored)) {
+        session.set('currentChannelDetails', details);
+        this.notifyChannelDetailsSinglePropListeners(stored, details);
+      }
+    }
+    return details;
+  }
+
+  async refreshChannelSettingsData(channelUuid: string): Promise<ChannelSettingsModel> {
+    const settings = await ChannelsService.getSettings(channelUuid);
+    const session = this.currentSession;
+    if (session !== null && !VaskUtils.equalObjects(settings, session.get('currentChannelSettings'))) {
+      session.set('currentChannelSettings', settings);
+    }
+    return settings;
+  }
+
+  channelSettingsUsersListChangeListenerExists(name?: string): boolean {
+    if (name !== undefined && isChannelSettingsUsersListName(name)) {
+      if (this.getChannelSettingsUsersListsChangeListeners(name).length > 0) return true;
+    }
+    return this.eventsListeners.onChannelSettingsUsersListsChanged.length > 0;
+  }
+
+  notifyChannelDetailsSinglePropListeners(
+    previous: ChannelDetailsModel | null | undefined,
+    next: ChannelDetailsModel,
+  ): void {
+    if (previous === null || previous === undefined || previous.offAir !== next.offAir) {
+      this.notifyListeners(this.eventsListeners.onOffAirChanged, next.offAir);
+    }
+  }
+
+  getChannelSettingsUsersListsChangeListeners(
+    name: ChannelSettingsUsersListName,
+  ): Listener<[ChannelSettingsUserModel[]]>[] {
+    return this.eventsListeners[SETTINGS_LIST_LISTENERS[name]];
+  }
+
+  refreshSessionChannelSettingsUsersListsAll(): Promise<void> {
+    return this.refreshSessionChannelSettingsUsersLists(...CHANNEL_SETTINGS_USERS_LIST_NAMES);
+  }
+
+  async refreshSessionChannelSettingsUsersLists(...names: ChannelSettingsUsersListName[]): Promise<void> {
+    await Promise.all(names.map((name) => this.refreshSessionChannelSettingsUsersListSingle(name)));
+    const session = this.currentSession;
+    const lists: ChannelSettingsUsersListsModel =
+      session === null ? createChannelSettingsUsersListsModel() : session.getChannelSettingsUsersListsAll();
+    this.notifyListeners(this.eventsListeners.onChannelSettingsUsersListsChanged, lists);
+  }
+
+  async refreshSessionChannelSettingsUsersListSingle(name: ChannelSettingsUsersListName): Promise<void> {
+    const session = this.currentSession;
+    if (session === null) return;
+    try {
+      const list = await ChannelsService.getChannelSettingsUsersList(
+        session.get('currentChannelDetails').channelUuid,
+        name,
+      );
+      const sorted = VaskUtils.sortObjectsByAttribute(list, 'handle');
+      if (!VaskUtils.equalArrays(sorted, session.getChannelSettingsUsersList(name))) {
+        session.setChannelSettingsUsersList(name, sorted);
+        this.notifyChannelSettingsUsersListsChangeListeners(name, sorted);
+      }
+    } catch (error) {
+      this.errorMessage(jsonText(error));
+    }
+  }
+
+  notifyChannelSettingsUsersListsChangeListeners(
+    name: ChannelSettingsUsersListName,
+    list: ChannelSettingsUserModel[],
+  ): void {
+    this.notifyListeners(this.getChannelSettingsUsersListsChangeListeners(name), list);
+  }
+
+  getDisconnectionReason(state: ConnectionStateModel): DisconnectedReasonModel {
+    switch (state.reason) {
+      case 'UserLogout':
+        return { kind: DisconnectedReasonKind.LOGOUT_SUCCESSFUL };
+      case 'BrowserError':
+        return { kind: DisconnectedReasonKind.BROWSER_ERROR };
+      case 'WebSocketMessage':
+        return this.getWebSocketDisconnectionReason(state.message);
+      default:
+        return { kind: DisconnectedReasonKind.UNKNOWN_ERROR };
+    }
+  }
+
+  private getWebSocketDisconnectionReason(message: WebSocketMessageModel | undefined): DisconnectedReasonModel {
+    if (!isRecord(message) || message.type !== 'external' || !isRecord(message.data)) {
+      return { kind: DisconnectedReasonKind.UNKNOWN_ERROR };
+    }
+    const data = message.data as UnknownRecord;
+    switch (data.messageType) {
+      case 'ErrorMessage':
+        if (data.code === WebSocketErrorMessageCode.SECOND_LOGIN) {
+          return { kind: DisconnectedReasonKind.SECOND_LOGIN };
+        }
+        this.errorMessage('Unhandled WebSocket critical disconnection error code: ' + String(data.code));
+        return { kind: DisconnectedReasonKind.UNKNOWN_ERROR };
+      case 'Booted':
+        return { kind: DisconnectedReasonKind.BOOTED };
+      case 'Banned':
+        return { kind: DisconnectedReasonKind.BANNED };
+      case 'ChannelIsPrivate':
+        return { kind: DisconnectedReasonKind.CHANNEL_IS_PRIVATE };
+      case 'SessionEnded': {
+        const requesterId = data.requesterId;
+        const reason: DisconnectedReasonModel = { kind: DisconnectedReasonKind.SESSION_ENDED };
+        if (typeof requesterId === 'number' && requesterId !== 0) {
+          const speaker = this.currentSession?.get('speakers').find((entry) => entry.id === requesterId);
+          if (speaker !== undefined) {
+            reason.requester = {
+              id: speaker.id,
+              handle: speaker.handle,
+              imageUrl: typeof speaker.imageUrl === 'string' ? speaker.imageUrl : '',
+            };
+          }
+        }
+        return reason;
+      }
+      default:
+        return { kind: DisconnectedReasonKind.UNKNOWN_ERROR };
+    }
+  }
+
+  getChannelUuidFromWebSocketMessage(message: WebSocketMessageModel | undefined): string {
+    if (isRecord(message) && message.type === 'external' && isRecord(message.data)) {
+      const data = message.data as UnknownRecord;
+      if (data.messageType === 'Redirect' && typeof data.channel === 'string') return data.channel;
+    }
+    this.errorMessage('Cannot get channel uuid from WebSocket message: ' + jsonText(message));
+    return '';
+  }
+
+  refreshSpeakers(delay = 0): void {
+    this.setRefreshTimeoutForUsersList('speakers', delay);
+  }
+
+  refreshLobbyUsers(delay = 0): void {
+    this.setRefreshTimeoutForUsersList('lobbyUsers', delay);
+  }
+
+  setRefreshTimeoutForUsersList(listKey: UsersListKey, delay = 0): void {
+    const pending = this.refreshUsersListTimeouts[listKey];
+    if (pending !== null) clearTimeout(pending);
+    this.refreshUsersListTimeouts[listKey] = setTimeout(() => this.refreshUsersList(listKey), delay);
+  }
+
+  getCurrentMicStateForUsers(): MicStateMap {
+    const session = this.currentSession;
+    if (session === null) return {};
+    const states: MicStateMap = { ...session.get('othersMicStates') };
+    const ownId = session.get('currentUser').id;
+    states[ownId] = session.get('currentMicState');
+    for (const entry of session.get('presenceUsers')) {
+      if (entry.lockMuted === true) states[entry.id] = MicStateOptions.locked;
+    }
+    if (session.get('currentUserLockMuted') === true) states[ownId] = MicStateOptions.locked;
+    return states;
+  }
+
+  refreshUsersList(listKey: UsersListKey): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    this.debugMessage('refreshUsersList:' + listKey);
+    const sourceKey = listKey === 'speakers' ? 'presenceUsers' : 'lobbyPresenceUsers';
+    const source = session.get(sourceKey);
+    const ids = new Array<UserId>(source.length);
+    for (let i = 0; i < source.length; i++) ids[i] = source[i].id;
+    this.validateUsersListCache(listKey, source);
+    UsersCache.getUsers(ids, 'large')
+      .then((profiles) => this.storeUsersList(session, listKey, sourceKey, profiles))
+      .catch((error: unknown) => {
+        VaskLogger.error(error);
+        this.setRefreshTimeoutForUsersList(listKey, 1000);
+      });
+  }
+
+  // The join of presence entries, profiles and microphone states. Indexed by
+  // id throughout, so it stays linear in the size of the channel.
+  private storeUsersList(
+    session: VaskConnectionSession,
+    listKey: UsersListKey,
+    sourceKey: 'presenceUsers' | 'lobbyPresenceUsers',
+    profiles: (UserModel | null | undefined)[],
+  ): void {
+    const profilesById = new Map<UserId, UserModel>();
+    for (const profile of profiles) {
+      if (profile) profilesById.set(profile.id, profile);
+    }
+    let micStates: MicStateMap = {};
+    if (listKey === 'speakers') {
+      micStates = this.createMicStateMap(
+        session.get('speakers').map((entry) => ({ id: entry.id, state: entry.micState })),
+      );
+      Object.assign(micStates, this.getCurrentMicStateForUsers());
+    }
+    const source = session.get(sourceKey);
+    const built = new Array<ChannelUserModel>(source.length);
+    let missing = false;
+    for (let i = 0; i < source.length; i++) {
+      const entry = source[i];
+      let profile = profilesById.get(entry.id);
+      if (profile === undefined) {
+        profile = this.placeholderProfile(entry);
+        missing = true;
+      }
+      built[i] = { ...entry, ...profile, micState: micStates[entry.id] ?? MicStateOptions.on };
+    }
+    if (missing) this.setRefreshTimeoutForUsersList(listKey, 5000);
+    session.set(listKey, built);
+  }
+
+  private placeholderProfile(entry: PresenceUserModel): UserModel {
+    // Without languages: the cache had nothing to say about this user yet.
+    return {
+      id: entry.id,
+      handle: entry.handle,
+      description: '',
+      imageUrl: '',
+      reputation: 0,
+      status: '',
+      statusMessage: '',
+      unregistered: false,
+      invited: false,
+      kind: EUserKinds.Regular,
+    } as UserModel;
+  }
+
+  validateUsersListCache(listKey: UsersListKey, users: PresenceUserModel[], size = 'large'): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    const stored = new Map<UserId, ChannelUserModel>();
+    for (const entry of session.get(listKey)) stored.set(entry.id, entry);
+    for (const user of users) {
+      const known = stored.get(user.id);
+      if (known === undefined || known.handle !== user.handle) {
+        UsersCache.invalidateCache(user.id, size).catch(ignoreFailure);
+      }
+    }
+  }
+
+  channelStateChangeAffectsChannelDetails(state: ChannelStateModel): boolean {
+    const stored = this.currentSession?.get('currentChannelState');
+    if (stored === null || stored === undefined) return true;
+    return (
+      stored.premiumAudio !== state.premiumAudio ||
+      stored.public !== state.public ||
+      stored.range !== state.range ||
+      stored.record !== state.record
+    );
+  }
+
+  handleSessionChanges = (): void => {
+    this.currentSession?.onChange((change) => this.handleSessionChange(change));
+  };
+
+  handlePluginCacheChanges = (): void => {
+    this.pluginCache?.onChange((change) => {
+      if (change.type === 'currentMicrophonePermissionStatus') {
+        this.notifyListeners(this.eventsListeners.onMicrophonePermissionStatusChanged, change.value as string);
+      } else if (change.type === 'currentCameraPermissionStatus') {
+        this.notifyListeners(this.eventsListeners.onCameraPermissionStatusChanged, change.value as string);
+      }
+    });
+  };
+
+  private handleSessionChange(change: DataChangeOf<VaskSessionData>): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    // The record can hold a whole channel's presence; only build it when read.
+    if (VaskLogger.getMinimumLevel() === 'debug') this.debugMessage('currentSession:' + jsonText(change));
+    const listeners = this.eventsListeners;
+    const value: unknown = change.value;
+    switch (change.type) {
+      case 'currentUser':
+        break;
+      case 'sessionId':
+        if (typeof value === 'string' && value !== '') {
+          VaskInternalEventsManager.fireEvent('ChannelLogin', {
+            channelId: session.get('currentChannelDetails').channelUuid,
+            channelSessionId: value,
+          });
+        }
+        break;
+      case 'connectionState':
+        this.handleConnectionStateChange(
+          value as ConnectionStateModel,
+          change.previousValue as ConnectionStateModel | null,
+        );
+        break;
+      case 'currentChannelDetails': {
+        const details = value as ChannelDetailsModel | null;
+        this.notifyListeners(listeners.onChannelDetailsChanged, details as ChannelDetailsModel);
+        if (details) session.set('currentUserOperator', details.isOperator);
+        break;
+      }
+      case 'currentChannelSettings':
+        this.notifyListeners(listeners.onChannelSettingsChanged, value as ChannelSettingsModel);
+        break;
+      case 'presenceUsers':
+        this.notifyListeners(listeners.onPresenceChanged, value as PresenceUserModel[]);
+        this.refreshSpeakers();
+        break;
+      case 'lobbyPresenceUsers':
+        this.refreshLobbyUsers();
+        break;
+      case 'presenceTotal':
+        this.notifyListeners(listeners.onUsersTotalChanged, value as number);
+        break;
+      case 'speakers':
+        this.notifyListeners(listeners.onSpeakersChanged, value as ChannelUserModel[]);
+        break;
+      case 'lobbyUsers':
+        this.notifyListeners(listeners.onLobbyUsersChanged, value as ChannelUserModel[]);
+        break;
+      case 'currentHandsRaised':
+        this.notifyListeners(listeners.onHandStateUpdate, value as Record<UserId, string>);
+        break;
+      case 'currentUserLockMuted':
+        this.handleLockMuteChange(value as boolean);
+        break;
+      case 'currentUserOperator':
+        this.notifyListeners(listeners.onOperatorStatusChanged, value as boolean);
+        if (value === true && this.channelSettingsUsersListChangeListenerExists()) {
+          void this.refreshSessionChannelSettingsUsersListsAll();
+        }
+        break;
+      case 'currentUserPanelist':
+        this.notifyListeners(listeners.onPanelistChanged, value as boolean);
+        break;
+      case 'currentAudioState':
+        this.notifyListeners(listeners.onAudioStateChanged, value as string);
+        break;
+      case 'currentOutputVolume':
+        this.notifyListeners(listeners.onOutputVolumeChanged, value as number);
+        break;
+      case 'currentChannelState':
+        this.notifyListeners(listeners.onChannelStateChanged, value as ChannelStateModel);
+        break;
+      case 'currentSoloUserId':
+        if (typeof value === 'number' && value > 0) this.notifyListeners(listeners.onSoloModeStart, value);
+        else this.notifyListeners(listeners.onSoloModeStop);
+        break;
+      case 'currentMicState':
+        if (session.get('currentUserLockMuted') !== true) {
+          this.vaskApi.updateMicState(value as MicStateOptions).catch(ignoreFailure);
+        }
+        this.refreshSpeakers();
+        break;
+      case 'othersMicStates':
+        this.refreshSpeakers();
+        break;
+      default:
+        VaskLogger.error(new Error('Unhandled session data changed: ' + jsonText(change)));
+    }
+  }
+
+  private handleConnectionStateChange(
+    state: ConnectionStateModel,
+    previous: ConnectionStateModel | null | undefined,
+  ): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    const listeners = this.eventsListeners;
+    switch (state.state) {
+      case 'Connected': {
+        if (previous?.state !== 'Disconnected') this.softResetSession();
+        const sessionId = state.sessionId ?? '';
+        session.set('sessionId', sessionId);
+        this.notifyListeners(listeners.onConnected, sessionId);
+        break;
+      }
+      case 'Redirecting':
+        this.notifyListeners(listeners.onRedirecting);
+        if (state.reason === 'WebSocketMessage') {
+          this.refreshChannelDetailsData(this.getChannelUuidFromWebSocketMessage(state.message)).catch(
+            ignoreFailure,
+          );
+        } else {
+          this.errorMessage('Unsupported Redirecting state: ' + jsonText(state));
+        }
+        break;
+      case 'Reconnecting':
+        this.notifyListeners(listeners.onReconnecting);
+        break;
+      case 'Disconnected': {
+        const reason = this.getDisconnectionReason(state);
+        this.notifyListeners(listeners.onDisconnected, reason);
+        this.hardResetSession();
+        break;
+      }
+      default:
+        VaskLogger.warn('Unhandled ConnectionState.state: ' + jsonText(state));
+    }
+  }
+
+  private handleLockMuteChange(lockMuted: boolean): void {
+    const session = this.currentSession;
+    if (session === null) return;
+    if (lockMuted) {
+      this.vaskApi.setMicrophoneState(false).catch(ignoreFailure);
+    } else {
+      this.vaskApi.updateMicState(session.get('currentMicState')).catch(ignoreFailure);
+    }
+    this.notifyListeners(this.eventsListeners.onUserLockMuteChanged, lockMuted);
+    const ownId = session.get('currentUser').id;
+    const presence = session.get('presenceUsers').map((entry) =>
+      entry.id === ownId ? { ...entry, lockMuted } : entry,
+    );
+    session.set('presenceUsers', presence);
+    this.refreshSpeakers();
+  }
+
+  // ---------------------------------------------------------------------
+  // Helpers
+
+  // Calls a snapshot of the list, so a listener that detaches itself or
+  // another during the call does not make the loop skip anyone. A failing
+  // listener is logged and does not stop the others.
+  notifyListeners<A extends unknown[]>(list: readonly Listener<A>[], ...args: A): void {
+    if (list.length === 0) return;
+    const snapshot = list.length === 1 ? list : list.slice();
+    for (let i = 0; i < snapshot.length; i++) {
+      try {
+        snapshot[i](...args);
+      } catch (error) {
+        this.errorMessage('A listener failed: ' + jsonText(error));
+      }
+    }
+  }
+
+  createMicStateMap(entries: readonly { id: UserId; state: MicStateOptions }[]): MicStateMap {
+    const map: MicStateMap = {};
+    for (const entry of entries) map[entry.id] = entry.state;
+    return map;
+  }
+
+  debugMessage(text: string): void {
+    VaskLogger.debug(TAG + text);
+  }
+
+  errorMessage(text: string): void {
+    VaskLogger.error(TAG + text);
+  }
+}

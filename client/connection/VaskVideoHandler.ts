@@ -1,0 +1,82 @@
+// Keeps the shared video service in step with the connection and relays its
+// WebSocket traffic through the media session.
+import type { VideoServiceContract } from '../contracts/media';
+import { VideoService } from '../media/VideoService';
+import type { VaskConnection } from './VaskConnection';
+
+function ignoreFailure(): void {
+  // Not waited for; the video service reports its own trouble.
+}
+
+export class VaskVideoHandler {
+  readonly connection: VaskConnection;
+  readonly videoService: VideoServiceContract;
+  isEnabled = true;
+
+  constructor(connection: VaskConnection, videoService: VideoServiceContract = VideoService.get()) {
+    this.connection = connection;
+    this.videoService = videoService;
+
+    connection.onConnected(() => {
+      if (!this.isEnabled) return;
+      this.videoService.destroy(false).catch(ignoreFailure);
+      this.videoService
+        .initialize(this.connection.getChannelUuid(), this.connection.getCurrentUser())
+        .catch(ignoreFailure);
+      this.videoService.restoreVideoSendingConnections();
+    });
+    connection.onRedirecting(() => this.parkConnections());
+    connection.onReconnecting(() => this.parkConnections());
+    connection.onDisconnected(() => {
+      if (!this.isEnabled) return;
+      this.videoService.destroy(true).catch(ignoreFailure);
+    });
+    connection.onWebSocketMessage((message) => {
+      if (!this.isEnabled) return;
+      this.videoService.handleWebSocketMessage(message);
+    });
+    this.videoService.onWebSocketMessageSendRequest((message) => {
+      if (!this.isEnabled) return;
+      this.connection.getAPI().sendDirectWebSocketMessage(message).catch(ignoreFailure);
+    });
+    // The sender status is reported even while disabled.
+    this.videoService.onSendersChange(() => this.reportSenderStatus());
+    this.videoService.onBroadcastersChange(() => this.reportSenderStatus());
+  }
+
+  // For good: nothing enables the handler again.
+  disable(): void {
+    this.isEnabled = false;
+    this.videoService.destroy(true).catch(ignoreFailure);
+  }
+
+  isCurrentUserABroadcaster(): boolean {
+    const userId = this.connection.getCurrentUserId() ?? 0;
+    if (userId === 0) return false;
+    return this.videoService.getBroadcasters().some((broadcaster) => broadcaster.senderId === userId);
+  }
+
+  isCurrentUserAbleToSend(): boolean {
+    return this.videoService.isSender(this.connection.getCurrentUserId() ?? 0);
+  }
+
+  isCurrentUserAbleToReceive(): boolean {
+    const userId = this.connection.getCurrentUserId() ?? 0;
+    if (userId === 0) return false;
+    return this.videoService.getBroadcasters().some((broadcaster) => broadcaster.senderId !== userId);
+  }
+
+  private parkConnections(): void {
+    if (!this.isEnabled) return;
+    this.videoService.saveVideoSendingConnections();
+    this.videoService.resetInternalState();
+    this.videoService.destroyAllConnections();
+  }
+
+  private reportSenderStatus(): void {
+    this.connection
+      .getAPI()
+      .setUserVideoSenderStatus(this.isCurrentUserAbleToSend(), this.isCurrentUserABroadcaster())
+      .catch(ignoreFailure);
+  }
+}

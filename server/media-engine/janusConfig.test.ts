@@ -54,7 +54,7 @@ describe('Janus configuration', () => {
   });
 
   it('picks the first non-loopback IPv4 interface, or none', () => {
-    const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({ address, family, internal, netmask: '', mac: '', cidr: null });
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
     expect(pickIceInterface({ lo: [info('127.0.0.1', 'IPv4', true)], eth0: [info('fe80::1', 'IPv6', false), info('192.0.2.2', 'IPv4', false)] })).toEqual({ name: 'eth0', address: '192.0.2.2' });
     expect(pickIceInterface({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
   });

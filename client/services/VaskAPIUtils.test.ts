@@ -1,0 +1,55 @@
+import { VaskAPIUtils, VaskServiceError, isServiceErrorModel, serviceNotConfiguredError } from './VaskAPIUtils';
+
+describe('VaskAPIUtils.cloneObject', () => {
+  it('copies at every depth', () => {
+    const original = { lists: { muted: [{ id: 1, handle: 'a', tags: ['x'] }] }, when: new Date(3) };
+    const copy = VaskAPIUtils.cloneObject(original);
+    expect(copy).toEqual(original);
+    copy.lists.muted[0].tags.push('y');
+    copy.lists.muted.push({ id: 2, handle: 'b', tags: [] });
+    copy.when.setTime(9);
+    expect(original.lists.muted).toEqual([{ id: 1, handle: 'a', tags: ['x'] }]);
+    expect(original.when.getTime()).toBe(3);
+  });
+
+  it('returns primitives as they are', () => {
+    expect(VaskAPIUtils.cloneObject(5)).toBe(5);
+    expect(VaskAPIUtils.cloneObject(null)).toBeNull();
+    expect(VaskAPIUtils.cloneObject('t')).toBe('t');
+  });
+});
+
+describe('VaskAPIUtils.cleanToken', () => {
+  it.each([
+    ['abc.def', 'abc.def'],
+    ['Bearer abc.def', 'abc.def'],
+    ['  bearer   abc.def  ', 'abc.def'],
+    ['"abc.def"', 'abc.def'],
+    ['', ''],
+  ])('%j becomes %j', (input, expected) => {
+    expect(VaskAPIUtils.cleanToken(input)).toBe(expected);
+  });
+
+  it('gives an empty text for no token', () => {
+    expect(VaskAPIUtils.cleanToken(null)).toBe('');
+    expect(VaskAPIUtils.cleanToken(undefined)).toBe('');
+  });
+});
+
+describe('service errors', () => {
+  it('carry the reply in the shape callers read', () => {
+    const error = new VaskServiceError(403, 'Not allowed', 'NOT_PERMITTED');
+    expect(error).toBeInstanceOf(Error);
+    expect(error.response).toEqual({ status: 403, data: { message: 'Not allowed', error: 'NOT_PERMITTED' } });
+    expect(isServiceErrorModel(error)).toBe(true);
+    expect(isServiceErrorModel(new Error('plain'))).toBe(false);
+    expect(isServiceErrorModel({ response: { status: '403', data: {} } })).toBe(false);
+  });
+
+  it('name the operation that is not configured', () => {
+    const error = serviceNotConfiguredError('UsersService.getUser');
+    expect(error.message).toContain('not configured');
+    expect(error.message).toContain('UsersService.getUser');
+    expect(error.response.status).toBe(0);
+  });
+});

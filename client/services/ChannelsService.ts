@@ -12,62 +12,63 @@ import type {
   UserId,
 } from '../contracts/models';
 import type { ChannelsServiceContract } from '../contracts/services';
-import { serviceNotConfiguredError } from './VaskAPIUtils';
+import { anyReply, HttpTransport } from './http';
+import { activeChannelsSchema, channelDetailsSchema, channelSettingsSchema, createdChannelSchema, settingsUsersSchema } from './replies';
+
+const channelPath = (uuid: string, rest = '') => `channels/${encodeURIComponent(uuid)}${rest}`;
 
 export class ChannelsService {
   static async getChannelDetails(channelUuid: string): Promise<ChannelDetailsModel> {
-    throw serviceNotConfiguredError('ChannelsService.getChannelDetails');
+    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid) }, channelDetailsSchema);
   }
 
   static async getSettings(channelUuid: string): Promise<ChannelSettingsModel> {
-    throw serviceNotConfiguredError('ChannelsService.getSettings');
+    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid, '/settings') }, channelSettingsSchema);
   }
 
-  static async getChannelSettingsUsersList(
-    channelUuid: string,
-    listName: ChannelSettingsUsersListName,
-  ): Promise<ChannelSettingsUserModel[]> {
-    throw serviceNotConfiguredError('ChannelsService.getChannelSettingsUsersList');
+  static async getChannelSettingsUsersList(channelUuid: string, listName: ChannelSettingsUsersListName): Promise<ChannelSettingsUserModel[]> {
+    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid, `/lists/${encodeURIComponent(listName)}`) }, settingsUsersSchema);
   }
 
   static async listActiveChannels(): Promise<ActiveChannelModel[]> {
-    throw serviceNotConfiguredError('ChannelsService.listActiveChannels');
+    return HttpTransport.request({ method: 'GET', path: 'channels/active' }, activeChannelsSchema);
   }
 
   static async createChannel(name: string, description: string): Promise<string> {
-    throw serviceNotConfiguredError('ChannelsService.createChannel');
+    const reply = await HttpTransport.request({ method: 'POST', path: 'channels', json: { name, description } }, createdChannelSchema);
+    return reply.channelUuid;
   }
 
   static async switchServiceMode(channelUuid: string, serviceMode: ChannelServiceMode): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.switchServiceMode');
+    await HttpTransport.request({ method: 'PUT', path: channelPath(channelUuid, '/service-mode'), json: { serviceMode } }, anyReply);
   }
 
   static async setChannelImage(channelUuid: string, image: ImageBytes): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.setChannelImage');
+    await HttpTransport.request({ method: 'PUT', path: channelPath(channelUuid, '/image'), bytes: image }, anyReply);
   }
 
   static async addPanelist(channelUuid: string, userId: UserId): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.addPanelist');
+    await HttpTransport.request({ method: 'POST', path: channelPath(channelUuid, '/panelists'), json: { userId } }, anyReply);
   }
 
   static async removePanelist(channelUuid: string, userId: UserId): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.removePanelist');
+    await HttpTransport.request({ method: 'DELETE', path: channelPath(channelUuid, `/panelists/${encodeURIComponent(String(userId))}`) }, anyReply);
   }
 
   static async makeUserOperator(channelUuid: string, userId: UserId): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.makeUserOperator');
+    await HttpTransport.request({ method: 'POST', path: channelPath(channelUuid, '/operators'), json: { userId } }, anyReply);
   }
 
   static async removeOperatorStatus(channelUuid: string, userId: UserId): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.removeOperatorStatus');
+    await HttpTransport.request({ method: 'DELETE', path: channelPath(channelUuid, `/operators/${encodeURIComponent(String(userId))}`) }, anyReply);
   }
 
   static async addBannedUser(channelUuid: string, userId: UserId): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.addBannedUser');
+    await HttpTransport.request({ method: 'POST', path: channelPath(channelUuid, '/banned'), json: { userId } }, anyReply);
   }
 
   static async removeSelfFromPanel(channelUuid: string): Promise<void> {
-    throw serviceNotConfiguredError('ChannelsService.removeSelfFromPanel');
+    await HttpTransport.request({ method: 'DELETE', path: channelPath(channelUuid, '/panelists/me') }, anyReply);
   }
 }
 

@@ -1,0 +1,213 @@
+import http from 'http';
+import type { AddressInfo } from 'net';
+
+import type { RunningService } from '../../server/service';
+import { startTestService } from '../../server/testSupport';
+import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { AppSessionsService } from './AppSessionsService';
+import { AuthenticationService } from './AuthenticationService';
+import { ChannelsService } from './ChannelsService';
+import { SearchService } from './SearchService';
+import { UsersService } from './UsersService';
+import { VaskConfiguration } from './VaskConfiguration';
+import { VaskLogger } from './VaskLogger';
+
+const CLIENT_ID = 'vask-social-audio';
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
+
+/** A real sign-in: the address from getAuthUrl, the page's form, the redirect back. */
+async function signInThroughPage(handle: string, code = '', redirect?: string): Promise<string> {
+  const back = redirect ?? `${VaskConfiguration.getConfiguration().endpoint}/signed-in`;
+  const address = AuthenticationService.getAuthUrl(CLIENT_ID, 'google', back, code, true, true);
+  const html = await (await fetch(address)).text();
+  const attempt = /name="attempt" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const reply = await fetch(new URL(address).origin + new URL(address).pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `attempt=${encodeURIComponent(attempt)}&handle=${encodeURIComponent(handle)}`,
+    redirect: 'manual',
+  });
+  return reply.headers.get('location') ?? '';
+}
+
+describe('service clients against the local service', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    VaskLogger.setMinimumLevel('silent');
+    service = await startTestService({ inviteCodesRequired: true, inviteCodesSeed: 3 });
+  });
+  beforeEach(() => VaskConfiguration.configure({ endpoint: service.url, authToken: '' }));
+  afterAll(async () => {
+    await service.stop();
+    VaskLogger.setMinimumLevel('debug');
+  });
+
+  describe('sign-in', () => {
+    it('lists the providers and signs a new user in with a code', async () => {
+      expect((await AuthenticationService.getEnabledAuthProviders(CLIENT_ID)).providers.map((p) => p.name)).toEqual(['google', 'reddit', 'twitter']);
+      const result = AuthenticationService.getAuthResult(await signInThroughPage('coded', service.inviteCodes[0]));
+      expect(result).toEqual({ token: expect.any(String), expiryDate: expect.any(Number) });
+      VaskConfiguration.configure({ authToken: result.token });
+      expect(await UsersService.getUserSelfData()).toMatchObject({ handle: 'coded', kind: 'Regular', languages: { header: '', list: [] } });
+      expect(await AuthenticationService.getProviderProfileData()).toMatchObject({ imageUrl: '' });
+    });
+
+    it('hands back the failure of a new user without a code, "+" kept for blanks', async () => {
+      const result = AuthenticationService.getAuthResult(await signInThroughPage('nocode'));
+      expect(result.error).toBe('USER_NOT_REGISTERED');
+      expect(result.message).toBe('An+invitation+code+is+needed+to+create+an+account.');
+    });
+
+    it('takes a result only once, and only for a sign-in started here', async () => {
+      const location = await signInThroughPage('coded');
+      expect(AuthenticationService.getAuthResult(location).token).toBeTruthy();
+      expect(AuthenticationService.getAuthResult(location)).toMatchObject({ error: 'INVALID_STATE' });
+      const forged = `${service.url}/signed-in?token=abc&expiryDate=9999999999&state=made-up-state`;
+      expect(AuthenticationService.getAuthResult(forged)).toMatchObject({ error: 'INVALID_STATE' });
+      expect(AuthenticationService.getAuthResult(`${service.url}/signed-in?token=abc&expiryDate=9999999999`).token).toBeUndefined();
+    });
+
+    it('says "Unknown authorization error" for an address without a result', () => {
+      expect(() => AuthenticationService.getAuthResult(`${service.url}/?foo=bar#x`)).toThrow(/Unknown authorization error/);
+    });
+  });
+
+  describe('with a signed-in user', () => {
+    let ownerToken: string;
+    let guestToken: string;
+    let guestId: number;
+
+    beforeAll(async () => {
+      VaskConfiguration.configure({ endpoint: service.url });
+      ownerToken = AuthenticationService.getAuthResult(await signInThroughPage('chanowner', service.inviteCodes[1])).token!;
+      guestToken = AuthenticationService.getAuthResult(await signInThroughPage('changuest', service.inviteCodes[2])).token!;
+      VaskConfiguration.configure({ authToken: guestToken });
+      guestId = (await UsersService.getUserSelfData()).id;
+    });
+
+    it('creates, configures and lists a channel', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel(' Evening ', 'Talks');
+      await ChannelsService.switchServiceMode(uuid, 'panel');
+      await ChannelsService.setChannelImage(uuid, PNG.buffer);
+      const details = await ChannelsService.getChannelDetails(uuid);
+      expect(details).toMatchObject({ channelUuid: uuid, channelName: 'Evening', serviceMode: 'panel', isOwner: true, isOperator: true });
+      expect(details.imageUrl).toMatch(/\/channels\/.+\/image\?v=1$/);
+      expect(await ChannelsService.getSettings(uuid)).toMatchObject({ midi: false, offAir: false });
+      const live = await ChannelsService.listActiveChannels();
+      expect(live.find((c) => c.channelUuid === uuid)).toMatchObject({ channelName: 'Evening', participants: { count: 0 } });
+      await ChannelsService.addPanelist(uuid, guestId);
+      expect((await ChannelsService.getChannelSettingsUsersList(uuid, 'panelists')).map((u) => u.handle)).toEqual(['chanowner', 'changuest']);
+      await ChannelsService.makeUserOperator(uuid, guestId);
+      await ChannelsService.removeOperatorStatus(uuid, guestId);
+      await ChannelsService.removePanelist(uuid, guestId);
+      expect(await SearchService.getActiveUsersInChannel(uuid, '', 100)).toEqual([]);
+    });
+
+    it('rejects a moderation without the right with the reply of the service', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel('Guarded', '');
+      VaskConfiguration.configure({ authToken: guestToken });
+      const attempts = [
+        ChannelsService.addPanelist(uuid, guestId),
+        ChannelsService.addBannedUser(uuid, guestId),
+        ChannelsService.makeUserOperator(uuid, guestId),
+        ChannelsService.switchServiceMode(uuid, 'panel'),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt).rejects.toMatchObject({
+          response: { status: 403, data: { error: 'FORBIDDEN', reason: 'NOT_PERMITTED', message: expect.any(String) } },
+        });
+      }
+      await expect(ChannelsService.createChannel('x'.repeat(61), '')).rejects.toMatchObject({
+        response: { status: 400, data: { error: 'BAD_REQUEST', reason: 'TEXT_TOO_LONG' } },
+      });
+    });
+
+    it('uploads an avatar and finds users by id', async () => {
+      VaskConfiguration.configure({ authToken: guestToken });
+      await UsersService.setProfileImageFromFile(PNG);
+      const me = await UsersService.getUserSelfData();
+      const served = await fetch(me.imageUrl);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      await UsersService.setProfileImageFromUrl('https://img.example/me.png');
+      expect((await UsersService.getUser(me.id, 'large')).imageUrl).toBe('https://img.example/me.png');
+      expect((await UsersService.getUsersMultiple([me.id, 999999], 'large')).map((u) => u.id)).toEqual([me.id]);
+      expect(await UsersService.getUsersMultiple([], 'large')).toEqual([]);
+      await expect(UsersService.getUser(999999, 'large')).rejects.toMatchObject({ response: { status: 404 } });
+    });
+
+    it('registers the app without passing on a sign-in result in the address', async () => {
+      await expect(AppSessionsService.registerApp(CLIENT_ID, `${service.url}/?token=secret-value&x=1#state=abc`)).resolves.toBeDefined();
+      const stored = service.store.db.prepare('SELECT app_url FROM app_sessions').all() as { app_url: string }[];
+      expect(stored.some((row) => row.app_url.includes('secret-value'))).toBe(false);
+    });
+
+    it('reports outcomes and token changes on the bus without the token', async () => {
+      const seen: string[] = [];
+      const removers = [
+        VaskInternalEventsManager.onEvent('HttpRequestSuccess', (p) => seen.push(`ok ${JSON.stringify(p)}`)),
+        VaskInternalEventsManager.onEvent('HttpRequestError', (p) => seen.push(`error ${JSON.stringify(p)}`)),
+        VaskInternalEventsManager.onEvent('AuthTokenChanged', (p) => seen.push(`token ${JSON.stringify(p)}`)),
+      ];
+      try {
+        VaskConfiguration.configure({ authToken: ownerToken });
+        await UsersService.getUserSelfData();
+        VaskConfiguration.configure({ authToken: 'not-a-valid-token-at-all' });
+        await expect(UsersService.getUserSelfData()).rejects.toMatchObject({ response: { status: 401, data: { error: 'UNAUTHORIZED' } } });
+      } finally {
+        for (const remove of removers) remove();
+      }
+      expect(seen.some((line) => line.startsWith('ok '))).toBe(true);
+      expect(seen.some((line) => line.startsWith('error ') && line.includes('"status":401'))).toBe(true);
+      expect(seen.filter((line) => line.startsWith('token '))).not.toHaveLength(0);
+      expect(seen.join('\n')).not.toContain(ownerToken);
+      expect(seen.join('\n')).not.toContain('not-a-valid-token-at-all');
+    });
+  });
+});
+
+describe('service clients when the service fails', () => {
+  const errors: string[] = [];
+  let restoreSink: () => void;
+  beforeAll(() => {
+    restoreSink = VaskLogger.setSink((level, args) => {
+      if (level === 'error') errors.push(args.map(String).join(' '));
+    });
+  });
+  beforeEach(() => {
+    errors.length = 0;
+  });
+  afterAll(() => restoreSink());
+
+  it('rejects with status 0 when no reply arrives, and when no endpoint is set', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    VaskConfiguration.configure({ endpoint: `http://127.0.0.1:${port}`, authToken: '' });
+    await expect(ChannelsService.listActiveChannels()).rejects.toMatchObject({ response: { status: 0, data: { error: 'NO_NETWORK' } } });
+    VaskConfiguration.configure({ endpoint: '' });
+    await expect(ChannelsService.listActiveChannels()).rejects.toMatchObject({ response: { status: 0, data: { error: 'NO_NETWORK' } } });
+  });
+
+  it.each([
+    ['a reply that is no JSON', 200, 'text/plain', 'hello', 'BAD_GATEWAY', 1],
+    ['a record of the wrong shape', 200, 'application/json', '{"id":"seven"}', 'BAD_GATEWAY', 1],
+    ['a failure without our error shape', 503, 'text/html', '<h1>down</h1>', 'SERVICE_UNAVAILABLE', 0],
+  ])('rejects %s, logging a malformed reply once', async (_label, status, type, body, error, errorLines) => {
+    const broken = http.createServer((_req, res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    try {
+      VaskConfiguration.configure({ endpoint: `http://127.0.0.1:${(broken.address() as AddressInfo).port}`, authToken: 't' });
+      await expect(UsersService.getUserSelfData()).rejects.toMatchObject({ response: { status, data: { error } } });
+      expect(errors.filter((line) => line.includes('Malformed reply'))).toHaveLength(errorLines);
+    } finally {
+      await new Promise((resolve) => broken.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,163 @@
+// Live audio on loopback, at the media layer (client AudioSession <-> MediaEngine <->
+// Janus): a listener's time from asking for audio to its first received packet, and
+// one speaker with 50 listeners: CPU of Janus and of the service per listener, and
+// the share of expected packets each listener received.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav } from '../server/media-engine/audioHarness';
+
+const JOIN_RUNS = 20;
+const LISTENERS = 50;
+const PER_PAGE = 10;
+const WINDOW_MS = 10000;
+const PACKETS_PER_SECOND = 50; // 20 ms opus frames
+
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime + stime, in clock ticks of 1/100 s on Linux
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function serviceCpuSeconds(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// In the page: ask for audio, then poll the receiver's stats until the first packet.
+const TIME_TO_FIRST_PACKET = `async (id) => {
+  await addClient(id, 'listener', { play: false });
+  const s = clients[id].session;
+  const t0 = performance.now();
+  await s.startAudio();
+  for (;;) {
+    const pc = s.peerConnection;
+    if (pc) {
+      let packets = 0;
+      (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'audio') packets = r.packetsReceived || 0; });
+      if (packets > 0) break;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    if (performance.now() - t0 > 10000) return -1;
+  }
+  const ms = performance.now() - t0;
+  await s.stopAudio();
+  clients[id].ws.close();
+  return ms;
+}`;
+
+async function packetsOf(pages: Page[]): Promise<Record<string, number>> {
+  const all: Record<string, number> = {};
+  for (const page of pages) {
+    const part = (await page.evaluate(`(async () => {
+      const out = {};
+      for (const id of Object.keys(clients)) { const s = await inbound(Number(id)); if (s) out[id] = s.packets; }
+      return out;
+    })()`)) as Record<string, number>;
+    Object.assign(all, part);
+  }
+  return all;
+}
+
+async function measureWindow(janusPid: number, pages: Page[]) {
+  // Packet counts are read around the window; their interval is taken from the middle
+  // of one reading to the middle of the next.
+  const r0 = Date.now();
+  const before = await packetsOf(pages);
+  const j0 = cpuSeconds(janusPid);
+  const s0 = serviceCpuSeconds();
+  const t0 = Date.now();
+  await sleep(WINDOW_MS);
+  const elapsed = (Date.now() - t0) / 1000;
+  const janus = (cpuSeconds(janusPid) - j0) / elapsed;
+  const service = (serviceCpuSeconds() - s0) / elapsed;
+  const r1 = Date.now();
+  const after = await packetsOf(pages);
+  const counted = (Date.now() + r1 - (t0 + r0)) / 2000;
+  const shares = Object.keys(after).map((id) => (after[id] - (before[id] ?? 0)) / (PACKETS_PER_SECOND * counted));
+  return { janus, service, shares };
+}
+
+export async function run(): Promise<void> {
+  const pre = audioPrerequisites();
+  if (!pre.ok) {
+    console.log(`audio-engine: skipped, ${pre.missing} missing`);
+    return;
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audio-'));
+  const wav = path.join(tmp, 'tone.wav');
+  writeToneWav(wav, 120);
+  const harness = await startAudioHarness({ dataDir: tmp });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+  try {
+    const janusPid = harness.engine.janusPid;
+    if (!janusPid) throw new Error('no Janus process');
+    const speaker = await browser.newPage();
+    await speaker.goto(harness.url);
+    await speaker.evaluate(`addClient(1, 'speaker', { play: false }).then(() => clients[1].session.startAudio()).then(() => clients[1].session.setMicrophoneState(true))`);
+    await sleep(1000);
+
+    // 1. Join to first packet.
+    const probe = await browser.newPage();
+    await probe.goto(harness.url);
+    const times: number[] = [];
+    for (let i = 0; i < JOIN_RUNS; i++) {
+      const ms = (await probe.evaluate(`(${TIME_TO_FIRST_PACKET})(${1000 + i})`)) as number;
+      if (ms >= 0) times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`audio-engine: listener join to first packet over ${times.length}/${JOIN_RUNS} runs: p50 ${percentile(times, 50).toFixed(0)} ms, p90 ${percentile(times, 90).toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`);
+    await probe.close();
+
+    // 2. One speaker, then 1 and 50 listeners, measured side by side.
+    const pages: Page[] = [];
+    const addListeners = async (from: number, count: number) => {
+      for (let i = 0; i < count; i += PER_PAGE) {
+        const page = await browser.newPage();
+        await page.goto(harness.url);
+        const ids = Array.from({ length: Math.min(PER_PAGE, count - i) }, (_, k) => from + i + k);
+        await page.evaluate(`Promise.all(${JSON.stringify(ids)}.map((id) => addClient(id, 'listener', { play: false }).then(() => clients[id].session.startAudio())))`);
+        pages.push(page);
+      }
+    };
+    const idle = await measureWindow(janusPid, []);
+    await addListeners(2000, 1);
+    await sleep(2000);
+    const one = await measureWindow(janusPid, pages);
+    await addListeners(3000, LISTENERS - 1);
+    await sleep(3000);
+    const many = await measureWindow(janusPid, pages);
+
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    // "service" is this process: the engine control, the stand-in channel server and the browser driver.
+    console.log(`audio-engine: CPU of one core, speaker only: Janus ${pct(idle.janus)}, service ${pct(idle.service)}`);
+    console.log(`audio-engine: CPU with 1 listener: Janus ${pct(one.janus)}, service ${pct(one.service)}`);
+    console.log(`audio-engine: CPU with ${LISTENERS} listeners: Janus ${pct(many.janus)}, service ${pct(many.service)}`);
+    const perListener = Math.max(0, many.janus - idle.janus) / LISTENERS;
+    const perListenerService = Math.max(0, many.service - one.service) / (LISTENERS - 1);
+    console.log(`audio-engine: per listener: Janus ${pct(perListener)}, service ${pct(perListenerService)}; ${LISTENERS} listeners cost ${(many.janus / Math.max(one.janus, 1e-6)).toFixed(1)}x the Janus CPU of one`);
+    const shares = many.shares.sort((a, b) => a - b);
+    const under = shares.filter((s) => s < 0.95).length;
+    console.log(`audio-engine: packets received of expected, over ${shares.length} listeners: min ${pct(shares[0])}, median ${pct(percentile(shares, 50))}; below 95 %: ${under}`);
+  } finally {
+    await browser.close();
+    await harness.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

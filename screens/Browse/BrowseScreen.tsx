@@ -1,0 +1,126 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { AppContext } from '../../app/context/AppContext';
+import { Icon } from '../../app/icons';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { ChannelsService, VaskLogger, VaskUtils } from '../../client';
+import { ChannelListItem } from './ChannelListItem';
+import { filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
+import { SearchHeader } from './SearchHeader';
+
+export const BROWSE_REFRESH_MS = 1000;
+
+export function BrowseScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const { channels, setChannels, searchTerm } = useContext(AppContext);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const shown = useRef<readonly unknown[]>(channels);
+  useEffect(() => {
+    shown.current = channels;
+  }, [channels]);
+
+  // Completes with true once a list has arrived; a failure leaves the list as it was.
+  const refresh = useCallback(async (): Promise<boolean> => {
+    try {
+      const list = readChannelList(await ChannelsService.listActiveChannels());
+      if (!list) {
+        VaskLogger.error('[BrowseScreen] The list of live channels is malformed; keeping the shown list');
+        return false;
+      }
+      if (list.dropped > 0) {
+        VaskLogger.error(`[BrowseScreen] Dropped ${list.dropped} live channel records without a channel id`);
+      }
+      // An unchanged reply keeps the held list, so nothing is redrawn.
+      if (!VaskUtils.equalArrays(shown.current as unknown[], list.channels)) setChannels(list.channels);
+      return true;
+    } catch (failure) {
+      console.error('Refreshing the live channels failed', failure);
+      return false;
+    }
+  }, [setChannels]);
+
+  useFocusEffect(
+    useCallback(() => {
+      VaskLogger.log('Browse gets focused. Refreshing channels..');
+      void refresh();
+      const timer = setInterval(() => void refresh(), BROWSE_REFRESH_MS);
+      return () => clearInterval(timer);
+    }, [refresh]),
+  );
+
+  const onPull = useCallback(async () => {
+    setRefreshing(true);
+    await refresh();
+    // Cleared after a failed pull too, so the indicator never hangs.
+    setRefreshing(false);
+  }, [refresh]);
+
+  const goToChannel = useCallback(
+    (channelUuid: string) => navigation.navigate('Channel', { id: channelUuid }, { pop: true }),
+    [navigation],
+  );
+
+  const listed = channels as ListedChannel[];
+  const visible = useMemo(() => filterChannels(listed, searchTerm), [listed, searchTerm]);
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <SearchHeader title="Current Conversations" />
+      <FlatList
+        style={styles.list}
+        data={listed.length === 0 ? [] : visible}
+        keyExtractor={(channel) => channel.channelUuid}
+        renderItem={({ item }) => (
+          <ChannelListItem channel={item} goToChannel={goToChannel} viewers={formatViewers(item.participants.count)} />
+        )}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={onPull} colors={['teal']} tintColor="teal" />
+        }
+        ListEmptyComponent={listed.length === 0 ? <NoChannels /> : null}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Create a new channel"
+        onPress={() => navigation.navigate('CreateChannel', undefined, { pop: true })}
+        style={styles.addButton}
+      >
+        <Icon name="add-outline" size={40} color="white" />
+      </Pressable>
+    </View>
+  );
+}
+
+function NoChannels() {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyTitle}>No Current Channels Available</Text>
+      <Text style={styles.emptyHint}>Start your own with the button below.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { flex: 1 },
+  empty: { height: 300, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  emptyTitle: { color: 'grey', fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
+  emptyHint: { color: 'grey', fontSize: 20, textAlign: 'center', marginTop: 8 },
+  addButton: {
+    position: 'absolute',
+    right: 10,
+    bottom: 60,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: 'orchid',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+});

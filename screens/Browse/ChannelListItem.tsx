@@ -1,0 +1,84 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Icon } from '../../app/icons';
+import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
+import { Text } from '../../app/widgets/Themed';
+import { VaskUtils } from '../../client';
+import { channelPanel, type ListedChannel } from './channels';
+
+export interface ChannelListItemProps {
+  channel: ListedChannel;
+  goToChannel: (channelUuid: string) => void;
+  viewers: string;
+}
+
+function ChannelListItemView({ channel, goToChannel, viewers }: ChannelListItemProps) {
+  const panel = channelPanel(channel);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${channel.channelName || 'Channel'}, ${viewers} listening`}
+      onPress={() => goToChannel(channel.channelUuid)}
+      style={styles.card}
+    >
+      <View style={styles.row}>
+        <View style={styles.thumbnail}>
+          <ThumbnailPlaceholder imageUrl={channel.imageUrl} handle={channel.channelName} smallSize />
+        </View>
+        <Text style={styles.name}>{channel.channelName}</Text>
+        <View style={styles.badge}>
+          <Icon name="people-outline" size={16} color="white" />
+          <Text style={styles.viewers} lightColor="white" darkColor="white" numberOfLines={1}>
+            {viewers}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.panel}>
+        {panel.map((member) => (
+          <View key={member.id} style={styles.member}>
+            <ThumbnailPlaceholder imageUrl={member.imageUrl} handle={member.handle} smallSize />
+            <Text style={styles.memberHandle} numberOfLines={1}>
+              {member.handle}
+            </Text>
+          </View>
+        ))}
+      </View>
+      <Text style={styles.description}>{channel.description}</Text>
+    </Pressable>
+  );
+}
+
+// A refresh that brings the same channel back redraws nothing.
+export const ChannelListItem = memo(
+  ChannelListItemView,
+  (before, after) =>
+    before.viewers === after.viewers &&
+    before.goToChannel === after.goToChannel &&
+    VaskUtils.equalObjects(before.channel, after.channel),
+);
+
+const styles = StyleSheet.create({
+  card: {
+    width: '100%',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'silver',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  thumbnail: { width: 40, marginRight: 10 },
+  name: { flex: 1, fontWeight: '500', fontSize: 18 },
+  badge: {
+    width: 40,
+    borderRadius: 8,
+    backgroundColor: 'teal',
+    alignItems: 'center',
+    paddingVertical: 4,
+  },
+  viewers: { color: 'white', fontSize: 10 },
+  panel: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  member: { width: 60, alignItems: 'center', marginBottom: 6 },
+  memberHandle: { fontSize: 10, textAlign: 'center' },
+  description: { fontSize: 14, textAlign: 'left', marginTop: 4 },
+});

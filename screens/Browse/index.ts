@@ -1,0 +1,3 @@
+export { BrowseScreen } from './BrowseScreen';
+export { ChannelListItem } from './ChannelListItem';
+export { SearchHeader } from './SearchHeader';

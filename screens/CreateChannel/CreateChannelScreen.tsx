@@ -1,0 +1,196 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useContext, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AppContext } from '../../app/context/AppContext';
+import { Icon } from '../../app/icons';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { ChannelsService } from '../../client';
+import { BackHeader } from '../Channel/components/BackHeader';
+import { readFileBytes } from '../platform/fileBytes';
+import { pickSquareImage, resizeImage } from '../platform/imagePicker';
+import { ensurePhotoLibraryPermission } from '../platform/permissions';
+
+export const ROOM_NAME_MAX_LENGTH = 60;
+
+export function CreateChannelScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const { user, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [imageUri, setImageUri] = useState('');
+  const [isBusy, setIsBusy] = useState(false);
+  // Two presses can land before the busy state is drawn; this guard sees both.
+  const creating = useRef(false);
+
+  const clearAndGoBack = () => {
+    setName('');
+    setDescription('');
+    setImageUri('');
+    setIsBusy(false);
+    navigation.goBack();
+  };
+
+  const create = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '' || creating.current) return;
+    creating.current = true;
+    setIsBusy(true);
+    try {
+      const channelId: unknown = await ChannelsService.createChannel(trimmed, description);
+      if (typeof channelId !== 'string' || channelId === '') throw new Error('The service gave no channel id');
+      await ChannelsService.switchServiceMode(channelId, 'panel');
+      await ChannelsService.addPanelist(channelId, user.id);
+      if (imageUri !== '') {
+        const bytes = await readFileBytes(imageUri);
+        await ChannelsService.setChannelImage(channelId, bytes);
+      }
+      creating.current = false;
+      clearAndGoBack();
+    } catch (failure) {
+      // What was done stays done; the user may press again.
+      console.error('Creating the channel failed', failure);
+      creating.current = false;
+      setIsBusy(false);
+    }
+  };
+
+  const chooseImage = async () => {
+    try {
+      if (!(await ensurePhotoLibraryPermission())) {
+        void showInformationDialog({
+          title: 'You have not granted permissions.',
+          description: 'You may do so in the settings of your phone.',
+          closeLabel: 'Ok',
+        });
+        return;
+      }
+      const picked = await pickSquareImage();
+      if (picked === null) return;
+      setImageUri(await resizeImage(picked));
+    } catch (failure) {
+      // A failing picker or resize leaves the screen as it was.
+      console.error('Choosing the channel image failed', failure);
+    }
+  };
+
+  const leave = async () => {
+    if (name !== '' || description !== '' || imageUri !== '') {
+      const confirmed = await showConfirmationDialog({
+        title: 'You have started creating a channel.',
+        description: 'Are you sure you want to leave?',
+        closeLabel: 'Cancel',
+        proceedLabel: 'Leave',
+      });
+      if (!confirmed) return;
+    }
+    clearAndGoBack();
+  };
+
+  const canCreate = name !== '' && !isBusy;
+
+  return (
+    <View style={styles.page}>
+      <BackHeader title="Create Channel" icon="chevron-back-outline" onBackPress={() => void leave()} />
+      <LinearGradient colors={['teal', 'orchid']} style={styles.gradient}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Create New Channel
+          </Text>
+          <View style={styles.form}>
+            <Text style={styles.label}>Room Name</Text>
+            <TextInput
+              accessibilityLabel="Room Name"
+              style={styles.field}
+              value={name}
+              maxLength={ROOM_NAME_MAX_LENGTH}
+              onChangeText={(text) => setName(text.slice(0, ROOM_NAME_MAX_LENGTH))}
+            />
+            <Text style={styles.label}>Description</Text>
+            <TextInput
+              accessibilityLabel="Description"
+              style={[styles.field, styles.area]}
+              value={description}
+              placeholder="(Optional)"
+              multiline
+              numberOfLines={5}
+              textAlignVertical="top"
+              onChangeText={setDescription}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Choose Image"
+              onPress={() => void chooseImage()}
+              style={[styles.button, styles.enabled]}
+            >
+              <Icon name="image" size={20} color="white" />
+              <Text style={styles.buttonText}>Choose Image</Text>
+            </Pressable>
+            {imageUri !== '' && (
+              <Image
+                accessibilityLabel="Chosen channel image"
+                source={{ uri: imageUri }}
+                style={styles.preview}
+              />
+            )}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add New Room"
+              accessibilityState={{ disabled: !canCreate, busy: isBusy }}
+              disabled={!canCreate}
+              onPress={() => void create()}
+              style={[styles.button, canCreate ? styles.enabled : styles.disabled]}
+            >
+              <Icon name="add-circle-outline" size={20} color="white" />
+              <Text style={styles.buttonText}>Add New Room</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </LinearGradient>
+      {isBusy && <LoadingModal />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  gradient: { flex: 1 },
+  content: { alignItems: 'center', paddingVertical: 24 },
+  title: { color: 'white', fontSize: 26, fontWeight: 'bold', marginBottom: 16 },
+  form: { width: '92%', backgroundColor: 'white', borderRadius: 12, padding: 16 },
+  label: { fontSize: 14, fontWeight: '500', marginBottom: 4, color: '#333' },
+  field: {
+    borderWidth: 1,
+    borderColor: 'silver',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    marginBottom: 12,
+  },
+  area: { minHeight: 100 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 8,
+    paddingVertical: 12,
+    marginVertical: 6,
+  },
+  enabled: { backgroundColor: 'teal' },
+  disabled: { backgroundColor: 'silver' },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
+  preview: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignSelf: 'center',
+    marginVertical: 10,
+    borderWidth: 2,
+    borderColor: 'silver',
+  },
+});

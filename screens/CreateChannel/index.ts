@@ -1,0 +1,1 @@
+export { CreateChannelScreen } from './CreateChannelScreen';

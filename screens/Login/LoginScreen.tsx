@@ -1,0 +1,386 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { z } from 'zod';
+
+import { AppConfig } from '../../app/AppConfig';
+import { AppContext } from '../../app/context/AppContext';
+import { Icon } from '../../app/icons';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { VaskLogo } from '../../app/widgets/VaskLogo';
+import { AuthenticationService, UsersService, VaskConfiguration, VaskLogger } from '../../client';
+import { isWebBuild } from '../platform/isWebBuild';
+import { ensureRecordingAndLibraryPermissions } from '../platform/permissions';
+import {
+  closeOwnWindow,
+  openSignInPage,
+  postToOpener,
+  signInPopupAddress,
+  signInRedirectAddress,
+  subscribeToRedirects,
+  subscribeToWindowMessages,
+} from '../platform/signInBrowser';
+import {
+  authWindowMessage,
+  describeAuthFailure,
+  isAuthFailure,
+  isReusableAuthResult,
+  isUnknownAuthError,
+  parseAuthResult,
+  readAuthWindowMessage,
+  serverReplyMessage,
+  type AuthResult,
+} from './authResult';
+import { enabledProviders, withoutInvitationCode, type ProviderEntry } from './providers';
+import { readStoredAuthResult, removeStoredAuthResult, storeAuthResult } from './storedAuth';
+
+const AUTH_FAILED = 'Authentication Failed';
+
+const providersReplySchema = z.looseObject({
+  providers: z.array(z.looseObject({ name: z.string() })),
+});
+
+const ownRecordSchema = z.looseObject({
+  id: z.number(),
+  handle: z.string().nullish(),
+  imageUrl: z.string().nullish(),
+});
+
+const providerProfileSchema = z.looseObject({ imageUrl: z.string().nullish() });
+
+type Navigation = StackNavigationProp<RootStackParamList>;
+
+function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return JSON.stringify(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+async function loadOwnUser() {
+  const parsed = ownRecordSchema.safeParse(await UsersService.getUserSelfData());
+  if (!parsed.success) throw new Error('The own user record is malformed');
+  return { id: parsed.data.id, handle: parsed.data.handle ?? '', imageUrl: parsed.data.imageUrl ?? '' };
+}
+
+function forgetStoredResult(): void {
+  removeStoredAuthResult().catch((failure: unknown) => {
+    VaskLogger.error(`[LoginScreen] Could not remove the stored sign-in record: ${errorText(failure)}`);
+  });
+}
+
+// A redirect address that came back to the app, read into a result. Null for
+// an address without a result, and for anything that is not a result record.
+function resultFromAddress(address: string): AuthResult | null {
+  let value: unknown;
+  try {
+    value = AuthenticationService.getAuthResult(address);
+  } catch (failure) {
+    if (!isUnknownAuthError(failure)) {
+      VaskLogger.error(`[LoginScreen] Could not read the sign-in result: ${errorText(failure)}`);
+    }
+    return null;
+  }
+  if (isUnknownAuthError(value)) return null;
+  const result = parseAuthResult(value);
+  if (!result) VaskLogger.error('[LoginScreen] The sign-in result is malformed; ignoring it');
+  return result;
+}
+
+export function LoginScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { setUser, showInformationDialog } = useContext(AppContext);
+
+  const [invitationCode, setInvitationCode] = useState('');
+  const [pathChosen, setPathChosen] = useState(false);
+  const [withCode, setWithCode] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [providers, setProviders] = useState<ProviderEntry[]>([]);
+
+  // Results and presses read the form as it is at that moment.
+  const form = useRef({ invitationCode, withCode });
+  useLayoutEffect(() => {
+    form.current = { invitationCode, withCode };
+  }, [invitationCode, withCode]);
+
+  const resetForm = useCallback(() => {
+    setPathChosen(false);
+    setWithCode(false);
+    setInvitationCode('');
+  }, []);
+
+  const handleAuthResult = useCallback(
+    async (result: AuthResult): Promise<void> => {
+      if (isAuthFailure(result)) {
+        void showInformationDialog({ title: AUTH_FAILED, description: describeAuthFailure(result) });
+        VaskLogger.error(`[LoginScreen] Sign-in failed: ${JSON.stringify(result)}`);
+        forgetStoredResult();
+        return;
+      }
+      VaskConfiguration.configure({ authToken: result.token ?? '' });
+      try {
+        let own = await loadOwnUser();
+        if (form.current.withCode) {
+          const profile = providerProfileSchema.safeParse(await AuthenticationService.getProviderProfileData());
+          const imageUrl = profile.success ? (profile.data.imageUrl ?? '') : '';
+          if (imageUrl !== '') {
+            await UsersService.setProfileImageFromUrl(imageUrl);
+            own = await loadOwnUser();
+          }
+        }
+        setUser(own);
+        storeAuthResult(result).catch((failure: unknown) => {
+          VaskLogger.error(`[LoginScreen] Could not store the sign-in record: ${errorText(failure)}`);
+        });
+        resetForm();
+        navigation.navigate('Browse', undefined, { pop: true });
+      } catch (failure) {
+        void showInformationDialog({ title: AUTH_FAILED, description: serverReplyMessage(failure) });
+        VaskLogger.error(`[LoginScreen] Loading the signed-in user failed: ${errorText(failure)}`);
+        forgetStoredResult();
+      }
+    },
+    [navigation, resetForm, setUser, showInformationDialog],
+  );
+
+  const latestHandler = useRef(handleAuthResult);
+  useLayoutEffect(() => {
+    latestHandler.current = handleAuthResult;
+  }, [handleAuthResult]);
+
+  const runAuthentication = useCallback((providerName: string) => {
+    const code = form.current.withCode ? form.current.invitationCode : '';
+    const address = AuthenticationService.getAuthUrl(
+      AppConfig.clientId,
+      providerName,
+      signInRedirectAddress(),
+      code,
+      true,
+      true,
+    );
+    VaskLogger.debug(`runAuthentication: ${withoutInvitationCode(address, code)}`);
+    openSignInPage(address);
+  }, []);
+
+  // Results come back for as long as the screen exists: deep links on the
+  // phone, window messages on the web.
+  useEffect(() => {
+    const removeRedirects = subscribeToRedirects((url) => {
+      const result = resultFromAddress(url);
+      if (result) void latestHandler.current(result);
+    });
+    const removeMessages = subscribeToWindowMessages((data) => {
+      const outcome = readAuthWindowMessage(data);
+      if (outcome.kind === 'result') void latestHandler.current(outcome.result);
+      else if (outcome.kind === 'malformed') VaskLogger.error('[LoginScreen] A sign-in message is malformed; ignoring it');
+    });
+    return () => {
+      removeRedirects();
+      removeMessages();
+    };
+  }, []);
+
+  const firstFocus = useRef(true);
+
+  useFocusEffect(
+    useCallback(() => {
+      const isFirstFocus = firstFocus.current;
+      firstFocus.current = false;
+
+      // A sign-in popup that came back with a result hands it to its opener and closes.
+      if (isFirstFocus) {
+        const popupAddress = signInPopupAddress();
+        const result = popupAddress === null ? null : resultFromAddress(popupAddress);
+        if (result) {
+          postToOpener(authWindowMessage(result));
+          closeOwnWindow();
+          return;
+        }
+      }
+
+      const run = async () => {
+        if (!isWebBuild) {
+          try {
+            await ensureRecordingAndLibraryPermissions();
+          } catch (failure) {
+            VaskLogger.error(`[LoginScreen] Permission request failed: ${errorText(failure)}`);
+            void showInformationDialog({
+              title: 'Permissions are not set',
+              description: 'Check in your system settings that you have allowed the correct.',
+            });
+          }
+        }
+
+        let stored: AuthResult | null = null;
+        try {
+          stored = await readStoredAuthResult();
+        } catch (failure) {
+          VaskLogger.error(`[LoginScreen] Could not read the stored sign-in record: ${errorText(failure)}`);
+        }
+        if (isReusableAuthResult(stored, Date.now() / 1000) && stored) {
+          await latestHandler.current(stored);
+          return;
+        }
+
+        try {
+          const reply = providersReplySchema.safeParse(
+            await AuthenticationService.getEnabledAuthProviders(AppConfig.clientId),
+          );
+          if (!reply.success) {
+            VaskLogger.error('[LoginScreen] The list of sign-in providers is malformed');
+            return;
+          }
+          setProviders(enabledProviders(reply.data.providers.map((provider) => provider.name)));
+          setLoading(false);
+        } catch (failure) {
+          VaskLogger.error(`[LoginScreen] Loading the sign-in providers failed: ${errorText(failure)}`);
+        }
+      };
+      void run();
+    }, [showInformationDialog]),
+  );
+
+  const showProviders = pathChosen && (!withCode || invitationCode !== '');
+
+  return (
+    <LinearGradient colors={['teal', 'orchid']} style={styles.page}>
+      <StatusBar style="light" />
+      <VaskLogo />
+      <Text style={styles.title} accessibilityRole="header">
+        Login
+      </Text>
+      <View style={styles.panel}>
+        {loading ? (
+          <View style={styles.loadingArea}>
+            <LoadingModal />
+          </View>
+        ) : (
+          <>
+            {!pathChosen && (
+              <>
+                <FormButton
+                  label="I have a code"
+                  onPress={() => {
+                    setPathChosen(true);
+                    setWithCode(true);
+                  }}
+                />
+                <FormButton
+                  label="I have an account"
+                  onPress={() => {
+                    setPathChosen(true);
+                    setWithCode(false);
+                  }}
+                />
+              </>
+            )}
+            {pathChosen && withCode && (
+              <>
+                <StepHeader title="Enter your Invitation Code" onBack={resetForm} />
+                <Text style={styles.fieldLabel}>Invitation Code</Text>
+                <TextInput
+                  accessibilityLabel="Invitation Code"
+                  style={styles.field}
+                  value={invitationCode}
+                  onChangeText={setInvitationCode}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                />
+              </>
+            )}
+            {showProviders && (
+              <>
+                {!withCode && <StepHeader title="" onBack={resetForm} />}
+                {providers.length === 0 ? (
+                  <View style={styles.loadingArea}>
+                    <LoadingModal />
+                  </View>
+                ) : (
+                  providers.map((provider) => (
+                    <ProviderButton key={provider.name} provider={provider} onPress={runAuthentication} />
+                  ))
+                )}
+              </>
+            )}
+          </>
+        )}
+      </View>
+    </LinearGradient>
+  );
+}
+
+function FormButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.formButton}>
+      <Text style={styles.formButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.stepHeader}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.stepBack}>
+        <Icon name="chevron-back-outline" size={28} color="orchid" />
+      </Pressable>
+      <Text style={styles.stepTitle}>{title}</Text>
+    </View>
+  );
+}
+
+function ProviderButton({ provider, onPress }: { provider: ProviderEntry; onPress: (name: string) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={provider.label}
+      onPress={() => onPress(provider.name)}
+      style={[styles.providerButton, { backgroundColor: provider.color }]}
+    >
+      <Icon name={provider.icon} size={22} color="white" />
+      <Text style={styles.providerText}>{provider.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { color: 'white', fontWeight: 'bold', fontSize: 35, marginVertical: 16 },
+  panel: { width: '95%', backgroundColor: 'white', borderRadius: 12, padding: 16 },
+  loadingArea: { height: 100 },
+  formButton: {
+    backgroundColor: 'teal',
+    borderRadius: 8,
+    paddingVertical: 12,
+    marginVertical: 6,
+    alignItems: 'center',
+  },
+  formButtonText: { color: 'white', fontSize: 16, fontWeight: '500' },
+  stepHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 36, marginBottom: 8 },
+  stepBack: { position: 'absolute', left: 0, padding: 4 },
+  stepTitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  fieldLabel: { fontSize: 14, marginBottom: 4, color: '#333' },
+  field: {
+    borderWidth: 1,
+    borderColor: 'silver',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    marginBottom: 10,
+  },
+  providerButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    marginVertical: 5,
+  },
+  providerText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 12 },
+});

@@ -1,0 +1,166 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { useContext, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { z } from 'zod';
+
+import { AppContext, contextDefaultValues } from '../../app/context/AppContext';
+import { Icon } from '../../app/icons';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { UsersService, VaskLogger } from '../../client';
+import { BackHeader } from '../Channel/components/BackHeader';
+import { logoutUser } from '../Login';
+import { readFileBytes } from '../platform/fileBytes';
+import { isWebBuild } from '../platform/isWebBuild';
+import { pickSquareImage, resizeImage } from '../platform/imagePicker';
+import { ensurePhotoLibraryPermission } from '../platform/permissions';
+
+const ownRecordSchema = z.looseObject({
+  id: z.number(),
+  handle: z.string().nullish(),
+  imageUrl: z.string().nullish(),
+});
+
+function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return JSON.stringify(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+export function ProfileScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const { user, setUser, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+  const [isBusy, setIsBusy] = useState(false);
+
+  const changeAvatar = async () => {
+    let granted = false;
+    try {
+      granted = await ensurePhotoLibraryPermission();
+    } catch (failure) {
+      VaskLogger.error(`[ProfileScreen] The photo library permission failed: ${errorText(failure)}`);
+      granted = isWebBuild;
+    }
+    if (!granted) {
+      void showInformationDialog({
+        title: 'You have not granted permissions.',
+        description: 'You may do so in the settings of your phone.',
+        closeLabel: 'Ok',
+      });
+      return;
+    }
+
+    setIsBusy(true);
+    try {
+      const picked = await pickSquareImage();
+      if (picked === null) {
+        setIsBusy(false);
+        return;
+      }
+      const resized = await resizeImage(picked);
+      await UsersService.setProfileImageFromFile(await readFileBytes(resized));
+    } catch (failure) {
+      // The old avatar stays; nothing is shown.
+      VaskLogger.error(`[ProfileScreen] Changing the avatar failed: ${errorText(failure)}`);
+      setIsBusy(false);
+      return;
+    }
+
+    try {
+      const own = ownRecordSchema.parse(await UsersService.getUserSelfData());
+      setUser({ id: own.id, handle: own.handle ?? '', imageUrl: own.imageUrl ?? '' });
+    } catch (failure) {
+      // The context keeps the old record until the next load.
+      VaskLogger.error(`[ProfileScreen] Reloading the own user failed: ${errorText(failure)}`);
+    }
+    setIsBusy(false);
+  };
+
+  const logOut = async () => {
+    const confirmed = await showConfirmationDialog({
+      title: 'Are you sure you want to leave?',
+      description: 'You will be logged out.',
+      closeLabel: 'Cancel',
+      proceedLabel: 'Log Out',
+    });
+    if (!confirmed) return;
+    setUser(contextDefaultValues.user);
+    logoutUser();
+    navigation.navigate('Login', undefined, { pop: true });
+  };
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <BackHeader title={user.handle} icon="chevron-back-outline" onBackPress={() => navigation.goBack()} />
+      <LinearGradient colors={['teal', 'orchid']} style={styles.gradient}>
+        <Text style={styles.handle} accessibilityRole="header">
+          {user.handle}
+        </Text>
+        <View style={styles.avatar} accessibilityLabel={`Avatar of ${user.handle}`}>
+          {/* The letter stays visible until the image has loaded, or when it fails. */}
+          <Text style={styles.letter}>{user.handle.charAt(0)}</Text>
+          {user.imageUrl !== '' && <Image source={{ uri: user.imageUrl }} style={styles.image} />}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Change Avatar"
+          onPress={() => void changeAvatar()}
+          style={[styles.button, styles.change]}
+        >
+          <Icon name="image-outline" size={20} color="white" />
+          <Text style={styles.buttonText}>Change Avatar</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          onPress={() => void logOut()}
+          style={[styles.button, styles.logout]}
+        >
+          <Icon name="log-out-outline" size={20} color="white" />
+          <Text style={styles.buttonText}>Logout</Text>
+        </Pressable>
+      </LinearGradient>
+      {isBusy && <LoadingModal />}
+    </View>
+  );
+}
+
+const AVATAR_SIZE = 160;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  gradient: { flex: 1, alignItems: 'center', paddingTop: 30 },
+  handle: { color: 'white', fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginBottom: 20 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: 'orchid',
+    borderWidth: 3,
+    borderColor: 'silver',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginBottom: 30,
+  },
+  letter: { color: 'white', fontSize: 64 },
+  image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: '80%',
+    borderRadius: 8,
+    paddingVertical: 12,
+    marginVertical: 8,
+  },
+  change: { backgroundColor: 'teal' },
+  logout: { backgroundColor: 'orchid' },
+  buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
+});

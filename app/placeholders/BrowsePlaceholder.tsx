@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function BrowsePlaceholder() {
+  return <PlaceholderScreen name="Browse" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function ChannelPlaceholder() {
+  return <PlaceholderScreen name="Channel" />;
+}

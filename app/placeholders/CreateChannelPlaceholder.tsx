@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function CreateChannelPlaceholder() {
+  return <PlaceholderScreen name="CreateChannel" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function LoginPlaceholder() {
+  return <PlaceholderScreen name="Login" />;
+}

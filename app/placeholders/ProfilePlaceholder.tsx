@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function ProfilePlaceholder() {
+  return <PlaceholderScreen name="Profile" />;
+}

@@ -2,9 +2,14 @@ import { VaskLogger } from '../../client';
 import { readSecureItem, removeSecureItem, writeSecureItem } from '../platform/authStorage';
 import { AUTH_STORAGE_KEY, parseAuthResult, type AuthResult } from './authResult';
 
+// A removal nobody waits for (logout) must still land before the next read,
+// or Login would sign straight back in with the record just forgotten.
+let pendingRemoval: Promise<void> | null = null;
+
 // A record that does not parse is treated as absent; it stays until the next
 // sign-in replaces it.
 export async function readStoredAuthResult(): Promise<AuthResult | null> {
+  if (pendingRemoval) await pendingRemoval.catch(() => undefined);
   const text = await readSecureItem(AUTH_STORAGE_KEY);
   if (text === null || text === '') return null;
   let value: unknown;
@@ -24,7 +29,13 @@ export function storeAuthResult(result: AuthResult): Promise<void> {
 }
 
 export function removeStoredAuthResult(): Promise<void> {
-  return removeSecureItem(AUTH_STORAGE_KEY);
+  const removal = removeSecureItem(AUTH_STORAGE_KEY);
+  pendingRemoval = removal;
+  const settled = () => {
+    if (pendingRemoval === removal) pendingRemoval = null;
+  };
+  removal.then(settled, settled);
+  return removal;
 }
 
 // Forgets the stored sign-in; the removal is not waited for.

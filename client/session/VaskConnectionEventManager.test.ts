@@ -83,4 +83,15 @@ describe('VaskConnectionEventManager', () => {
     expect(calls).toEqual(['a', 'b']);
     expect(manager.eventsListeners.onSpeakersChanged).toHaveLength(2);
   });
+
+  it('types each listener by its event, so a wrong listener does not compile', () => {
+    const manager = new VaskConnectionEventManager();
+    const received: unknown[] = [];
+    // @ts-expect-error presence listeners take the list of presence users
+    manager.onPresenceChanged((total: number) => received.push(total));
+    // @ts-expect-error error listeners take a code and an error, not a text first
+    manager.onNonCriticalWebSocketError((text: string, code: number) => received.push(text, code));
+    manager.onNonCriticalWebSocketError((code, error) => received.push(code, error));
+    expect(manager.eventsListeners.onNonCriticalWebSocketError).toHaveLength(2);
+  });
 });

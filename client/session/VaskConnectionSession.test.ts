@@ -48,6 +48,15 @@ describe('VaskConnectionSession defaults', () => {
 });
 
 describe('VaskConnectionSession writes', () => {
+  it('accepts only values of the key\'s type', () => {
+    const session = new VaskConnectionSession();
+    // @ts-expect-error presenceTotal is a number
+    session.set('presenceTotal', '3');
+    // @ts-expect-error not a session key
+    session.get('noSuchKey');
+    expect(session.get('presenceTotal')).toBe('3');
+  });
+
   it('keeps the held instance and stays silent on a deep-equal write', () => {
     const session = new VaskConnectionSession();
     const changes = recordChanges(session);

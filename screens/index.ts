@@ -1,6 +1,6 @@
 // The screens of the routes. Each line points at its screen's own module.
 export { LoginPlaceholder as LoginScreen } from '../app/placeholders/LoginPlaceholder';
-export { BrowsePlaceholder as BrowseScreen } from '../app/placeholders/BrowsePlaceholder';
+export { BrowseScreen } from './Browse';
 export { ChannelPlaceholder as ChannelScreen } from '../app/placeholders/ChannelPlaceholder';
 export { CreateChannelPlaceholder as CreateChannelScreen } from '../app/placeholders/CreateChannelPlaceholder';
 export { ProfilePlaceholder as ProfileScreen } from '../app/placeholders/ProfilePlaceholder';

@@ -24,9 +24,7 @@ class FakeStream {
 
 class FakePeer {
   static all: FakePeer[] = [];
-  onicecandidate: ((e: { candidate: { candidate: string; sdpMid: string; sdpMLineIndex: number } | null }) => void) | null = null;
-  ontrack: ((e: { track: FakeTrack; streams: FakeStream[] }) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
+  listeners: Record<string, ((e: unknown) => void)[]> = {};
   connectionState = 'new';
   closed = false;
   remote: { type: string; sdp: string } | null = null;
@@ -34,6 +32,12 @@ class FakePeer {
   transceivers: string[] = [];
   constructor() {
     FakePeer.all.push(this);
+  }
+  addEventListener(type: string, fn: (e: unknown) => void) {
+    (this.listeners[type] ??= []).push(fn);
+  }
+  fire(type: string, e: unknown = {}) {
+    for (const fn of this.listeners[type] ?? []) fn(e);
   }
   addTrack(track: FakeTrack) {
     this.added.push(track);
@@ -57,7 +61,7 @@ class FakePeer {
   // test helpers
   connect(state: string) {
     this.connectionState = state;
-    this.onconnectionstatechange?.();
+    this.fire('connectionstatechange');
   }
 }
 
@@ -106,15 +110,15 @@ describe('AudioSession', () => {
     expect(pc.remote).toEqual({ type: 'offer', sdp: 'v=0 server' });
     expect(sent[1]).toEqual(media({ messageType: 'MediaAnswer', ref: 4, sdp: 'v=0 answer' }));
 
-    pc.onicecandidate?.({ candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } });
-    pc.onicecandidate?.({ candidate: null });
+    pc.fire('icecandidate', { candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } });
+    pc.fire('icecandidate', { candidate: null });
     expect(sent.slice(2).map((f) => f.data)).toEqual([
       { messageType: 'MediaCandidate', ref: 4, candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } },
       { messageType: 'MediaCandidate', ref: 4, candidate: null },
     ]);
 
     const stream = new FakeStream();
-    pc.ontrack?.({ track: stream.getAudioTracks()[0], streams: [stream] });
+    pc.fire('track', { track: stream.getAudioTracks()[0], streams: [stream] });
     expect(player.useStream).toHaveBeenCalledWith(stream);
     pc.connect('connected');
     expect(session.audioState).toBe('playing');
@@ -135,6 +139,9 @@ describe('AudioSession', () => {
     session.handleSignal(media({ messageType: 'MediaOffer', ref: 3, sdp: 'v=0 b' }));
     await flush();
     expect(FakePeer.all[0].closed).toBe(true);
+    // The replaced connection reports nothing any more.
+    FakePeer.all[0].connect('failed');
+    expect(session.audioState).toBe('connecting');
     // A stop of the replaced negotiation leaves the new one alone.
     session.handleSignal(media({ messageType: 'MediaStopped', ref: 2, reason: 'replaced' }));
     await flush();
@@ -190,7 +197,7 @@ describe('AudioSession', () => {
     session.handleSignal(media({ messageType: 'MediaOffer', ref: 1, sdp: 'v=0' }));
     await flush();
     const stream = new FakeStream();
-    FakePeer.all[0].ontrack?.({ track: stream.getAudioTracks()[0], streams: [stream] });
+    FakePeer.all[0].fire('track', { track: stream.getAudioTracks()[0], streams: [stream] });
     await session.setOutputVolume(0);
     expect(stream.getAudioTracks()[0].enabled).toBe(false);
     expect(player.setOutputVolume).toHaveBeenLastCalledWith(0);

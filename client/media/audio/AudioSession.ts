@@ -250,12 +250,13 @@ export class AudioSession {
     this.ref = ref;
     this.role = role;
     this.setState('connecting');
-    pc.onicecandidate = (e) => {
+    // Listeners rather than on* attributes: react-native-webrtc has only the former.
+    pc.addEventListener('icecandidate', (e: RTCPeerConnectionIceEvent) => {
       if (this.pc !== pc) return;
       const c = e.candidate;
       this.opts.send(mediaFrame({ messageType: 'MediaCandidate', ref, candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null }));
-    };
-    pc.ontrack = (e) => {
+    });
+    pc.addEventListener('track', (e: RTCTrackEvent) => {
       if (this.pc !== pc || e.track.kind !== 'audio') return;
       this.remoteStream = e.streams[0] ?? new MediaStream([e.track]);
       this.applyVolume();
@@ -265,12 +266,12 @@ export class AudioSession {
         player.setOutputVolume(this.volume);
         player.play().catch((err: unknown) => this.opts.log.error(`${TAG}playback did not start: ${String(err)}`));
       }
-    };
-    pc.onconnectionstatechange = () => {
+    });
+    pc.addEventListener('connectionstatechange', () => {
       if (this.pc !== pc) return;
       if (pc.connectionState === 'connected') this.setState('playing');
       else if (pc.connectionState === 'failed') this.fail();
-    };
+    });
     return pc;
   }
 
@@ -304,12 +305,8 @@ export class AudioSession {
     this.pc = null;
     this.role = null;
     this.ref = -1;
-    if (pc) {
-      pc.onicecandidate = null;
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      pc.close();
-    }
+    // Its listeners check `this.pc` first, so a closed connection reports nothing.
+    pc?.close();
     if (this.remoteStream) {
       this.remoteStream = null;
       this.opts.getPlayer?.()?.useStream(null);

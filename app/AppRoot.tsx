@@ -1,0 +1,33 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useSyncExternalStore } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppContextProvider } from './context/AppContext';
+import { AppNavigation } from './navigation/AppNavigation';
+import { appStartup, type Startup } from './startup';
+import { useCurrentColorScheme } from './theme/useThemeColor';
+
+export function StartupGate({ startup }: { startup: Startup }) {
+  const state = useSyncExternalStore(startup.subscribe, startup.getSnapshot, startup.getSnapshot);
+  const colorScheme = useCurrentColorScheme();
+
+  useEffect(() => {
+    startup.start();
+  }, [startup]);
+
+  // Blank until both the fonts and the configuration are done, in either order.
+  if (!state.resourcesReady || state.configurationPending) return null;
+
+  return (
+    <AppContextProvider>
+      <SafeAreaProvider>
+        <AppNavigation colorScheme={colorScheme} />
+        <StatusBar style="light" />
+      </SafeAreaProvider>
+    </AppContextProvider>
+  );
+}
+
+export function AppRoot() {
+  return <StartupGate startup={appStartup} />;
+}

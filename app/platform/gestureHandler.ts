@@ -1,0 +1,2 @@
+// The web build has no native gesture handler to load.
+export {};

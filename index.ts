@@ -1,0 +1,9 @@
+// The WHATWG URL parser must be in place before anything else loads.
+import 'react-native-url-polyfill/auto';
+import './app/platform/gestureHandler';
+
+import { registerRootComponent } from 'expo';
+
+import { AppRoot } from './app/AppRoot';
+
+registerRootComponent(AppRoot);

@@ -6,6 +6,8 @@ import { renderWithApp, setContextUser } from '../testing/renderWithApp';
 import { fakeChannel, participant } from '../testing/serviceDoubles';
 import { BrowseScreen } from './BrowseScreen';
 
+jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
+
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 
 const music = fakeChannel('c-music', 'Late Night Music', {

@@ -1,5 +1,7 @@
 import { channelPanel, filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
 
+jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
+
 const person = (id: number, handle: string) => ({ id, handle, imageUrl: '' });
 
 function channel(channelUuid: string, channelName: string, panel: Partial<ListedChannel['participants']> = {}): ListedChannel {

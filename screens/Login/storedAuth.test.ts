@@ -1,6 +1,8 @@
 import { authStorageDouble, putStoredItem, resetPlatformDoubles, storedItem } from '../testing/platformDoubles';
 import { logoutUser, readStoredAuthResult } from './storedAuth';
 
+jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
+
 jest.mock('../platform/authStorage', () => jest.requireActual('../testing/platformDoubles').authStorageDouble);
 
 const KEY = 'vask-social-audio-auth-data';

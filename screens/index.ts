@@ -1,5 +1,5 @@
 // The screens of the routes. Each line points at its screen's own module.
-export { LoginPlaceholder as LoginScreen } from '../app/placeholders/LoginPlaceholder';
+export { LoginScreen } from './Login';
 export { BrowseScreen } from './Browse';
 export { ChannelPlaceholder as ChannelScreen } from '../app/placeholders/ChannelPlaceholder';
 export { CreateChannelPlaceholder as CreateChannelScreen } from '../app/placeholders/CreateChannelPlaceholder';

@@ -18,8 +18,6 @@ import { LoginScreen } from './LoginScreen';
 
 jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
 
-// Until the logo lands, a stand-in.
-jest.mock('../../app/widgets/VaskLogo', () => ({ VaskLogo: () => null }), { virtual: true });
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 jest.mock('../platform/authStorage', () => jest.requireActual('../testing/platformDoubles').authStorageDouble);
 jest.mock('../platform/signInBrowser', () => jest.requireActual('../testing/platformDoubles').signInBrowserDouble);

@@ -14,8 +14,6 @@ jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAud
 // The web build's own modules, over a fake browser window.
 jest.mock('../platform/signInBrowser', () => jest.requireActual('../platform/signInBrowser.web'));
 jest.mock('../platform/isWebBuild', () => ({ isWebBuild: true }));
-// Until the logo lands, a stand-in.
-jest.mock('../../app/widgets/VaskLogo', () => ({ VaskLogo: () => null }), { virtual: true });
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 jest.mock('../platform/authStorage', () => jest.requireActual('../testing/platformDoubles').authStorageDouble);
 jest.mock('../platform/permissions', () => jest.requireActual('../testing/platformDoubles').permissionsDouble);

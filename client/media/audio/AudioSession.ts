@@ -1,3 +1,4 @@
+import type { MediaStreamLike, VaskAudioPlayer } from '../../contracts/media';
 import {
   isMediaFrame,
   mediaFrame,
@@ -9,17 +10,7 @@ import {
 import { queryMicrophonePermission, statusOfMicrophoneError, type MicrophonePermissionStatus } from './microphonePermission';
 
 /** The player the app hands in (the Channel screen's on the phone, an audio element on the web). */
-export interface AudioPlayer {
-  setOutputVolume(volume: number): void;
-  getOutputVolume(): number;
-  useStream(stream: MediaStream | null): void;
-  isPlaying(): boolean;
-  play(): Promise<void>;
-  pause(): void;
-  setAudioOutput(outputId: string): Promise<string>;
-  initialize(): void;
-  destroy(): void;
-}
+export type AudioPlayer = VaskAudioPlayer;
 
 /** Where the received audio stands, as reported in "AudioState" events. */
 export type AudioStateText = 'not_started' | 'connecting' | 'playing' | 'stopped' | 'failed' | 'unavailable';
@@ -43,7 +34,7 @@ export interface AudioSessionOptions {
   /** The player of the moment, if any; asked whenever a stream arrives. */
   getPlayer?: () => AudioPlayer | null;
   /** A microphone stream the app supplies in place of the device's. */
-  getMicrophoneStream?: () => MediaStream | null;
+  getMicrophoneStream?: () => MediaStreamLike | null;
   createPeerConnection?: () => RTCPeerConnection;
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   queryPermission?: () => Promise<MicrophonePermissionStatus>;
@@ -277,7 +268,8 @@ export class AudioSession {
 
   private async microphoneTrack(): Promise<MediaStreamTrack | null> {
     if (this.micTrack && this.micTrack.readyState === 'live') return this.micTrack;
-    const supplied = this.opts.getMicrophoneStream?.();
+    // An app-supplied stream is the platform's own MediaStream behind the narrow type.
+    const supplied = (this.opts.getMicrophoneStream?.() ?? null) as MediaStream | null;
     try {
       const stream = supplied ?? (await (this.opts.getUserMedia ?? defaultGetUserMedia)({ audio: true, video: false }));
       if (!supplied) this.ownMicStream = stream;

@@ -1,3 +1,4 @@
+import type { MediaStreamLike } from '../../contracts/media';
 import type { AudioPlayer } from './AudioSession';
 
 /** The web build's player: a hidden audio element bound to the received stream. */
@@ -17,10 +18,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element = el;
   }
 
-  useStream(stream: MediaStream | null): void {
+  useStream(stream: MediaStreamLike | null): void {
     this.initialize();
-    this.stream = stream;
-    if (this.element) this.element.srcObject = stream;
+    // On the web every stream we get is a browser MediaStream.
+    this.stream = stream as MediaStream | null;
+    if (this.element) this.element.srcObject = this.stream;
     this.applyVolume();
   }
 

@@ -61,6 +61,12 @@ export type MicStateMap = Record<UserId, MicStateOptions>;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
+interface BuiltUsersList {
+  list: ChannelUserModel[];
+  entries: PresenceUserModel[];
+  profiles: UserModel[];
+}
+
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 const TAG = '[VaskConnectionApiHandler] ';
@@ -98,6 +104,43 @@ const SIP_TERMINATIONS: Record<string, string> = {
   SipNumberNotFound: 'ERROR_WRONG_NUMBER',
 };
 
+// The presence entry's fields, overlaid by the profile's, plus the
+// microphone state. A plain copy loop: object spread of two records is an
+// order of magnitude slower on lists of this size.
+function joinUserEntry(entry: PresenceUserModel, profile: UserModel, micState: MicStateOptions): ChannelUserModel {
+  const joined: Record<string, unknown> = {};
+  for (const key in entry) {
+    if (hasOwn.call(entry, key)) joined[key] = entry[key];
+  }
+  for (const key in profile) {
+    if (hasOwn.call(profile, key)) joined[key] = (profile as unknown as Record<string, unknown>)[key];
+  }
+  joined.micState = micState;
+  return joined as ChannelUserModel;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// Finds the entry with an id in a list, trying the same position first: the
+// lists compared here are mostly in the same order, and the index by id is
+// built only on the first miss.
+function indexedLookup<T extends { id: UserId }>(
+  list: readonly T[],
+): (position: number, id: UserId) => T | undefined {
+  let byId: Map<UserId, T> | null = null;
+  return (position, id) => {
+    const sameSlot = list[position];
+    if (sameSlot !== undefined && sameSlot.id === id) return sameSlot;
+    if (byId === null) {
+      byId = new Map<UserId, T>();
+      for (const entry of list) {
+        if (!byId.has(entry.id)) byId.set(entry.id, entry);
+      }
+    }
+    return byId.get(id);
+  };
+}
+
 function ignoreFailure(): void {
   // A step that was started and not waited for does not affect the flow.
 }
@@ -107,6 +150,11 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   currentSession: VaskConnectionSession | null = null;
   pluginCache: VaskPluginCache | null = null;
   refreshUsersListTimeouts: Record<UsersListKey, TimerHandle | null> = {
+    speakers: null,
+    lobbyUsers: null,
+  };
+  // What the last stored user list of each kind was built from.
+  private lastBuiltUsersLists: Record<UsersListKey, BuiltUsersList | null> = {
     speakers: null,
     lobbyUsers: null,
   };
@@ -691,16 +739,29 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   }
 
   getCurrentMicStateForUsers(): MicStateMap {
+    const states = new Map<UserId, MicStateOptions>();
+    this.collectCurrentMicStates(states);
+    const record: MicStateMap = {};
+    for (const [id, state] of states) record[id] = state;
+    return record;
+  }
+
+  // Writes the current states into the given map: the others' states, the
+  // own state, then "locked" for every lock-muted user.
+  private collectCurrentMicStates(states: Map<UserId, MicStateOptions>): void {
     const session = this.currentSession;
-    if (session === null) return {};
-    const states: MicStateMap = { ...session.get('othersMicStates') };
-    const ownId = session.get('currentUser').id;
-    states[ownId] = session.get('currentMicState');
-    for (const entry of session.get('presenceUsers')) {
-      if (entry.lockMuted === true) states[entry.id] = MicStateOptions.locked;
+    if (session === null) return;
+    const others = session.get('othersMicStates');
+    for (const key in others) {
+      if (hasOwn.call(others, key)) states.set(Number(key), others[Number(key)]);
     }
-    if (session.get('currentUserLockMuted') === true) states[ownId] = MicStateOptions.locked;
-    return states;
+    const ownId = session.get('currentUser').id;
+    states.set(ownId, session.get('currentMicState'));
+    const presence = session.get('presenceUsers');
+    for (let i = 0; i < presence.length; i++) {
+      if (presence[i].lockMuted === true) states.set(presence[i].id, MicStateOptions.locked);
+    }
+    if (session.get('currentUserLockMuted') === true) states.set(ownId, MicStateOptions.locked);
   }
 
   refreshUsersList(listKey: UsersListKey): void {
@@ -728,31 +789,52 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     sourceKey: 'presenceUsers' | 'lobbyPresenceUsers',
     profiles: (UserModel | null | undefined)[],
   ): void {
-    const profilesById = new Map<UserId, UserModel>();
-    for (const profile of profiles) {
-      if (profile) profilesById.set(profile.id, profile);
-    }
-    let micStates: MicStateMap = {};
-    if (listKey === 'speakers') {
-      micStates = this.createMicStateMap(
-        session.get('speakers').map((entry) => ({ id: entry.id, state: entry.micState })),
-      );
-      Object.assign(micStates, this.getCurrentMicStateForUsers());
-    }
+    // The cache answers in the order asked when it holds everyone.
+    const present: UserModel[] = [];
+    for (const profile of profiles) if (profile) present.push(profile);
+    const profileFor = indexedLookup(present);
+    // Mic states: the stored speakers' states overlaid by the current ones.
+    // Lobby users have none, so they are all "on".
+    const currentStates = new Map<UserId, MicStateOptions>();
+    const storedSpeakers = listKey === 'speakers' ? session.get('speakers') : [];
+    if (listKey === 'speakers') this.collectCurrentMicStates(currentStates);
+    const storedSpeakerAt = indexedLookup(storedSpeakers);
+    // An entry built from an equal presence entry, the same cached profile
+    // and the same mic state is taken over as it is: no copy, and the
+    // store's comparison passes it by identity.
+    const previous = this.lastBuiltUsersLists[listKey];
+    const reusable = previous !== null && previous.list === session.get(listKey) ? previous : null;
     const source = session.get(sourceKey);
     const built = new Array<ChannelUserModel>(source.length);
+    const usedProfiles = new Array<UserModel>(source.length);
     let missing = false;
     for (let i = 0; i < source.length; i++) {
       const entry = source[i];
-      let profile = profilesById.get(entry.id);
+      let profile = profileFor(i, entry.id);
       if (profile === undefined) {
         profile = this.placeholderProfile(entry);
         missing = true;
       }
-      built[i] = { ...entry, ...profile, micState: micStates[entry.id] ?? MicStateOptions.on };
+      const micState =
+        currentStates.get(entry.id) ?? storedSpeakerAt(i, entry.id)?.micState ?? MicStateOptions.on;
+      let joined: ChannelUserModel | undefined;
+      if (reusable !== null && i < reusable.list.length) {
+        const old = reusable.list[i];
+        if (
+          old.id === entry.id &&
+          old.micState === micState &&
+          reusable.profiles[i] === profile &&
+          VaskUtils.equalObjects(reusable.entries[i], entry)
+        ) {
+          joined = old;
+        }
+      }
+      built[i] = joined ?? joinUserEntry(entry, profile, micState);
+      usedProfiles[i] = profile;
     }
     if (missing) this.setRefreshTimeoutForUsersList(listKey, 5000);
     session.set(listKey, built);
+    this.lastBuiltUsersLists[listKey] = { list: session.get(listKey), entries: source, profiles: usedProfiles };
   }
 
   private placeholderProfile(entry: PresenceUserModel): UserModel {
@@ -774,10 +856,10 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   validateUsersListCache(listKey: UsersListKey, users: PresenceUserModel[], size = 'large'): void {
     const session = this.currentSession;
     if (session === null) return;
-    const stored = new Map<UserId, ChannelUserModel>();
-    for (const entry of session.get(listKey)) stored.set(entry.id, entry);
-    for (const user of users) {
-      const known = stored.get(user.id);
+    const storedAt = indexedLookup(session.get(listKey));
+    for (let i = 0; i < users.length; i++) {
+      const user = users[i];
+      const known = storedAt(i, user.id);
       if (known === undefined || known.handle !== user.handle) {
         UsersCache.invalidateCache(user.id, size).catch(ignoreFailure);
       }

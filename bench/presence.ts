@@ -1,0 +1,256 @@
+// Presence handling of the connection engine at channel sizes of 1,000 to
+// 100,000 users, measured against JSON.parse of the same message text in the
+// same run, and the listener churn of the Channel screen.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+import { VaskConnection } from '../client/connection/VaskConnection';
+import type { PluginEventModel, PresenceUserModel, UserId, UserModel } from '../client/contracts/models';
+import { VaskAPI } from '../client/media/VaskAPI';
+import { CacheStorage } from '../client/services/CacheStorage';
+import { ChannelsService } from '../client/services/ChannelsService';
+import { UsersService } from '../client/services/UsersService';
+import { UsersCache } from '../client/session/UsersCache';
+import { VaskLogger } from '../client/services/VaskLogger';
+import { channelDetails, connectedEvent, presenceEvent, userProfile } from '../client/testing/pluginEvents';
+
+const SIZES = [1_000, 10_000, 100_000];
+const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 20, 100_000: 6 };
+
+function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function format(ms: number): string {
+  return ms < 10 ? ms.toFixed(3) : ms.toFixed(1);
+}
+
+// The platform answers at once: every profile exists, the login succeeds.
+let batchRequests = 0;
+// Time spent inside the profile cache's lookup, to tell it apart from the
+// engine's own work.
+let cacheLookupMs = 0;
+function stubPlatform(): void {
+  const getUsers = UsersCache.getUsers.bind(UsersCache);
+  UsersCache.getUsers = async (ids, size) => {
+    const start = now();
+    try {
+      return await getUsers(ids, size);
+    } finally {
+      cacheLookupMs += now() - start;
+    }
+  };
+  UsersService.getUserSelfData = async () => userProfile(1, { handle: 'me' });
+  UsersService.getUsersMultiple = async (ids: UserId[]): Promise<UserModel[]> => {
+    batchRequests += 1;
+    return ids.map((id) => userProfile(id));
+  };
+  ChannelsService.getChannelDetails = async () => channelDetails();
+  const resolved = async (): Promise<void> => undefined;
+  VaskAPI.prototype.loginToChannel = resolved;
+  VaskAPI.prototype.logoutFromChannel = resolved;
+  VaskAPI.prototype.updateMicState = resolved;
+  VaskAPI.prototype.setMicrophoneState = resolved;
+}
+
+function presenceText(size: number, variant: number): string {
+  const users: PresenceUserModel[] = new Array(size);
+  for (let i = 0; i < size; i++) {
+    users[i] = { id: i + 1, handle: `user${i + 1}`, lockMuted: i % 50 === 0, joinedAt: 1_700_000_000 + i };
+  }
+  // The two variants differ in one entry, as a typical update does.
+  users[size >> 1] = { ...users[size >> 1], joinedAt: variant };
+  return JSON.stringify(presenceEvent(users, size));
+}
+
+interface Watch {
+  next(): Promise<void>;
+  refreshes: number;
+}
+
+function watchSpeakers(connection: VaskConnection): Watch {
+  let resolveNext: (() => void) | null = null;
+  const watch: Watch = {
+    refreshes: 0,
+    next: () =>
+      new Promise<void>((resolve) => {
+        resolveNext = resolve;
+      }),
+  };
+  connection.onSpeakersChanged(() => {
+    const resolve = resolveNext;
+    resolveNext = null;
+    resolve?.();
+  });
+  const schedule = connection.setRefreshTimeoutForUsersList.bind(connection);
+  connection.setRefreshTimeoutForUsersList = (listKey, delay) => {
+    watch.refreshes += 1;
+    schedule(listKey, delay);
+  };
+  return watch;
+}
+
+interface SizeResult {
+  changed: number;
+  unchanged: number;
+  parse: number;
+  lookup: number;
+}
+
+async function measureSize(size: number): Promise<SizeResult> {
+  CacheStorage.clearAll();
+  const connection = VaskConnection.get(`bench-presence-${size}`);
+  await connection.start();
+  connection.handleApiEvent(connectedEvent('bench-session'));
+  const watch = watchSpeakers(connection);
+  const texts = [presenceText(size, 1), presenceText(size, 2)];
+
+  // Cold: no profile cached yet, so the refresh asks once for all of them.
+  batchRequests = 0;
+  let speakers = watch.next();
+  connection.handleApiEvent(JSON.parse(texts[0]) as PluginEventModel);
+  await speakers;
+  const coldBatches = batchRequests;
+
+  const rounds = ROUNDS[size];
+  const changed: number[] = [];
+  const lookups: number[] = [];
+  const parse: number[] = [];
+  const unchanged: number[] = [];
+  batchRequests = 0;
+  let unchangedRefreshes = 0;
+  for (let round = 0; round < rounds; round++) {
+    const text = texts[(round + 1) % 2];
+    let start = now();
+    const parsed = JSON.parse(text) as PluginEventModel;
+    parse.push(now() - start);
+
+    speakers = watch.next();
+    cacheLookupMs = 0;
+    start = now();
+    connection.handleApiEvent(parsed);
+    await speakers;
+    changed.push(now() - start);
+    lookups.push(cacheLookupMs);
+
+    // The same text again, as a fresh object the way it arrives.
+    const again = JSON.parse(text) as PluginEventModel;
+    const refreshesBefore = watch.refreshes;
+    start = now();
+    connection.handleApiEvent(again);
+    unchanged.push(now() - start);
+    unchangedRefreshes += watch.refreshes - refreshesBefore;
+  }
+  const warmBatches = batchRequests;
+  const result = {
+    changed: median(changed),
+    unchanged: median(unchanged),
+    parse: median(parse),
+    lookup: median(lookups),
+  };
+  console.log(
+    `  N=${size.toLocaleString('en')}: message ${(texts[0].length / 1e6).toFixed(2)} MB, ` +
+      `JSON.parse ${format(result.parse)} ms, changed presence to speakers ${format(result.changed)} ms ` +
+      `(${(result.changed / result.parse).toFixed(2)}x parse), unchanged ${format(result.unchanged)} ms ` +
+      `(${(result.unchanged / result.parse).toFixed(2)}x parse)`,
+  );
+  console.log(
+    `    of the changed path, UsersCache.getUsers ${format(result.lookup)} ms ` +
+      `(${(result.lookup / result.parse).toFixed(2)}x parse), the rest ${format(result.changed - result.lookup)} ms\n` +
+      `    batch requests: ${coldBatches} for the cold refresh, ${warmBatches} in ${rounds} cached refreshes; ` +
+      `refreshes scheduled by the unchanged message: ${unchangedRefreshes}`,
+  );
+  return result;
+}
+
+const CHANNEL_SCREEN_LISTENERS = [
+  'onConnected',
+  'onReconnecting',
+  'onDisconnected',
+  'onInvited',
+  'onSpeakersChanged',
+  'onChannelDetailsChanged',
+  'onChannelStateChanged',
+  'onMute',
+  'onWebSocketMessage',
+  'onMicStateChanged',
+  'onPanelistChanged',
+  'onOutputVolumeChanged',
+] as const;
+
+function listenerCounts(connection: VaskConnection): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const [name, list] of Object.entries(connection.eventsListeners)) counts[name] = list.length;
+  return counts;
+}
+
+function listenerChurn(): void {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const connection = VaskConnection.get('bench-listeners');
+  const attach = (): (() => void)[] => [
+    connection.onConnected(() => undefined),
+    connection.onReconnecting(() => undefined),
+    connection.onDisconnected(() => undefined),
+    connection.onInvited(() => undefined),
+    connection.onSpeakersChanged(() => undefined),
+    connection.onChannelDetailsChanged(() => undefined),
+    connection.onChannelStateChanged(() => undefined),
+    connection.onMute(() => undefined),
+    connection.onWebSocketMessage(() => undefined),
+    connection.onMicStateChanged(() => undefined),
+    connection.onPanelistChanged(() => undefined),
+    connection.onOutputVolumeChanged(() => undefined),
+  ];
+  // One cycle first, so lazily built code and caches are in the baseline.
+  for (const remove of attach()) remove();
+  const before = listenerCounts(connection);
+  gc();
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  for (let cycle = 0; cycle < 1000; cycle++) {
+    for (const remove of attach()) remove();
+  }
+  gc();
+  gc();
+  const heapAfter = process.memoryUsage().heapUsed;
+  const after = listenerCounts(connection);
+  const grown = Object.keys(before).filter((name) => after[name] !== before[name]);
+  const change = ((heapAfter - heapBefore) / heapBefore) * 100;
+  console.log(
+    `  1,000 cycles of the Channel screen's ${CHANNEL_SCREEN_LISTENERS.length} listeners: ` +
+      `${grown.length === 0 ? 'no listener list grew' : 'lists grown: ' + grown.join(', ')}; ` +
+      `heap ${(heapBefore / 1e6).toFixed(2)} MB before, ${(heapAfter / 1e6).toFixed(2)} MB after (${change >= 0 ? '+' : ''}${change.toFixed(2)} %)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  console.log('Presence (connection engine)');
+  const previousLevel = VaskLogger.getMinimumLevel();
+  // As in production builds with logging off; debug lines would dominate.
+  VaskLogger.setMinimumLevel('error');
+  stubPlatform();
+  try {
+    const results = new Map<number, SizeResult>();
+    for (const size of SIZES) results.set(size, await measureSize(size));
+    const at10k = results.get(10_000)!;
+    const at100k = results.get(100_000)!;
+    console.log(
+      `  ratios: changed at 10,000 = ${(at10k.changed / at10k.parse).toFixed(2)}x parse (goal <= 4); ` +
+        `100,000 / 10,000 = ${(at100k.changed / at10k.changed).toFixed(2)}x (goal <= 12; ` +
+        `JSON.parse itself ${(at100k.parse / at10k.parse).toFixed(2)}x, UsersCache.getUsers ` +
+        `${(at100k.lookup / at10k.lookup).toFixed(2)}x, the rest ` +
+        `${((at100k.changed - at100k.lookup) / (at10k.changed - at10k.lookup)).toFixed(2)}x); ` +
+        `unchanged at 10,000 = ${(at10k.unchanged / at10k.parse).toFixed(2)}x parse, ` +
+        `at 100,000 = ${(at100k.unchanged / at100k.parse).toFixed(2)}x parse (goal <= 1)`,
+    );
+    listenerChurn();
+  } finally {
+    VaskLogger.setMinimumLevel(previousLevel);
+  }
+}

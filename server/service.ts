@@ -314,7 +314,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.post(`${API_PREFIX}/apps/register`, async (request) => {
     const body = parse(registerAppBody, request.body);
     if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
-    store.registerApp(body.clientId, body.appUrl, now());
+    // Only where the app runs: a query or fragment may hold a sign-in result.
+    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now());
     return { registered: true };
   });
 

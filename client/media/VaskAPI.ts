@@ -1,25 +1,73 @@
 // The media session of one connection: channel login, audio and the channel
 // server's WebSocket. It reports everything as plugin events to the handlers
-// given to `onEvent`, and passes every outgoing command through the
-// interceptor first.
-import type {
-  PluginCommandInterceptor,
-  PluginEventHandler,
-  SparkLinesModel,
-  VaskAPIContract,
-} from '../contracts/media';
-import type { PluginEventModel, UserId, WebSocketMessageModel } from '../contracts/models';
-import type { MicStateOptions } from '../session/vocabularies';
-import { VaskLogger } from '../services/VaskLogger';
+// given to `onEvent`, and passes every outgoing message through the
+// interceptor first. Connection states come from the socket's life and from
+// the server's disconnecting messages.
+import { z } from 'zod';
 
-function notConnected(operation: string): Error {
-  return new Error(`The media session is not available: VaskAPI.${operation} cannot run yet.`);
+import type { PluginCommandInterceptor, PluginEventHandler, SparkLinesModel, VaskAPIContract } from '../contracts/media';
+import type { ConnectionStateModel, PluginEventModel, UserId, WebSocketMessageModel } from '../contracts/models';
+import { VaskAPIUtils } from '../services/VaskAPIUtils';
+import { VaskConfiguration } from '../services/VaskConfiguration';
+import { VaskLogger } from '../services/VaskLogger';
+import type { MicStateOptions } from '../session/vocabularies';
+import { AudioSession, type AudioPlayer } from './audio/AudioSession';
+import { HtmlAudioPlayer } from './audio/HtmlAudioPlayer';
+import { dataChannelHub } from './dataChannelHub';
+import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
+import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
+import { platformWebSocket } from './webSocketImpl';
+
+const TAG = '[VaskAPI] ';
+const SOCKET_PATH = 'channel-socket';
+const LOGIN_TIMEOUT_MS = 15000;
+const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
+const BACKOFF_CAP_MS = 10000;
+
+/** Server messages after which the session is over. */
+const DISCONNECTING = new Set(['Booted', 'Banned', 'ChannelIsPrivate', 'SessionEnded']);
+
+const serverFrame = z.object({
+  type: z.string().min(1),
+  data: z.looseObject({ messageType: z.string().min(1) }),
+});
+
+const loggedIn = z.object({ messageType: z.literal('LoggedIn'), sessionId: z.string().min(1) });
+const redirect = z.object({ messageType: z.literal('Redirect'), channel: z.string().min(1) });
+const dataText = z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1), text: z.string() });
+const stopError = z.looseObject({ messageType: z.literal('ErrorMessage'), disposition: z.literal(1) });
+
+interface PendingLogin {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
+type Phase = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+
 export class VaskAPI implements VaskAPIContract {
+  private static socketClass: WebSocketConstructor | null = null;
+
+  /** Replaces the platform's WebSocket class (tests, tools); null restores it. */
+  static useWebSocket(socketClass: WebSocketConstructor | null): void {
+    VaskAPI.socketClass = socketClass;
+  }
+
   protected eventHandlers: PluginEventHandler[] = [];
   protected pluginCommandInterceptor: PluginCommandInterceptor | null = null;
   protected serviceAddress = '';
+
+  private socket: WebSocketLike | null = null;
+  private phase: Phase = 'idle';
+  private channelUuid = '';
+  private sessionId = '';
+  private receiveAudio = true;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingLogin: PendingLogin | null = null;
+  private audio: AudioSession | null = null;
+  private ownPlayer: HtmlAudioPlayer | null = null;
+  private detachData: (() => void) | null = null;
 
   onEvent(handler: PluginEventHandler): void {
     this.eventHandlers.push(handler);
@@ -40,77 +88,347 @@ export class VaskAPI implements VaskAPIContract {
       try {
         handler(event);
       } catch (error) {
-        VaskLogger.error('[VaskAPI] plugin event handler failed', error);
+        VaskLogger.error(`${TAG}plugin event handler failed`, error);
       }
     }
   }
 
-  async loginToChannel(
-    channelUuid: string,
-    receiveAudio: boolean,
-    sendAudio: boolean,
-    joinAsPresenter: boolean,
-  ): Promise<void> {
-    throw notConnected('loginToChannel');
+  // Channel login
+
+  async loginToChannel(channelUuid: string, receiveAudio: boolean, sendAudio: boolean, joinAsPresenter: boolean): Promise<void> {
+    if (this.phase !== 'idle') this.teardown();
+    if (!channelUuid) throw new Error('No channel to log into.');
+    const token = VaskAPIUtils.cleanToken(VaskConfiguration.getConfiguration().authToken);
+    if (!token) throw new Error('Sign in before joining a channel.');
+    this.channelUuid = channelUuid;
+    this.receiveAudio = receiveAudio;
+    this.attempt = 0;
+    this.phase = 'connecting';
+    await this.connect();
   }
 
   async logoutFromChannel(): Promise<void> {
-    throw notConnected('logoutFromChannel');
+    const wasActive = this.phase !== 'idle';
+    const socket = this.socket;
+    if (socket && socket.readyState === SOCKET_OPEN) this.sendRaw({ type: 'external', data: { messageType: 'Logout' } });
+    this.teardown();
+    if (wasActive) this.emitState({ state: 'Disconnected', reason: 'UserLogout' });
   }
 
-  async startAudio(): Promise<void> {
-    throw notConnected('startAudio');
+  private socketUrl(): string {
+    const base = this.serviceAddress || `${VaskConfiguration.getConfiguration().endpoint.replace(/\/+$/, '')}/api/v1_0/`;
+    if (!/^https?:\/\//i.test(base)) throw new Error('The service address is not configured.');
+    return `${base.replace(/^http/i, 'ws').replace(/\/*$/, '/')}${SOCKET_PATH}`;
   }
 
-  async stopAudio(): Promise<void> {
-    throw notConnected('stopAudio');
+  /** Opens a socket and logs in; completes once logged in. */
+  private connect(): Promise<void> {
+    const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
+    if (!SocketClass) return Promise.reject(new Error('This platform has no WebSocket.'));
+    let socket: WebSocketLike;
+    try {
+      socket = new SocketClass(this.socketUrl());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.socket = socket;
+    const channelUuid = this.channelUuid;
+
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingLogin?.timer === timer) this.lostSocket(socket, 'The channel server did not answer the login.');
+      }, LOGIN_TIMEOUT_MS);
+      this.pendingLogin = { resolve, reject, timer };
+
+      socket.onopen = () => {
+        if (this.socket !== socket) return;
+        const token = VaskAPIUtils.cleanToken(VaskConfiguration.getConfiguration().authToken);
+        this.sendRaw({ type: 'external', data: { messageType: 'Login', token, channel: channelUuid } });
+      };
+      socket.onmessage = (event) => {
+        if (this.socket === socket) this.receive(event.data);
+      };
+      socket.onerror = () => {
+        // The close event follows and decides.
+      };
+      socket.onclose = () => {
+        if (this.socket === socket) this.lostSocket(socket, 'The channel server could not be reached.');
+      };
+    });
   }
 
-  async startSoloMode(): Promise<void> {
-    throw notConnected('startSoloMode');
+  /** The socket went away without the session being over. */
+  private lostSocket(socket: WebSocketLike, why: string): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    detach(socket);
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    this.detachData?.();
+    this.detachData = null;
+    this.audio?.close();
+    this.takePendingLogin()?.reject(new Error(why));
+    if (this.phase === 'connecting') {
+      // The first login never got through: the start fails.
+      this.phase = 'idle';
+      this.emitState({ state: 'Disconnected', reason: 'BrowserError' });
+      return;
+    }
+    if (this.phase === 'idle') return;
+    if (this.phase === 'connected') {
+      this.phase = 'reconnecting';
+      this.emitState({ state: 'Reconnecting', reason: 'BrowserError' });
+    }
+    this.scheduleReconnect();
   }
 
-  async stopSoloMode(): Promise<void> {
-    throw notConnected('stopSoloMode');
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) return;
+    const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)] * (this.attempt >= BACKOFF_MS.length ? 2 : 1);
+    const delay = Math.min(BACKOFF_CAP_MS, base) + Math.floor(Math.random() * 250);
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.phase !== 'reconnecting') return;
+      this.connect().catch(() => {
+        // lostSocket has scheduled the next try
+      });
+    }, delay);
   }
 
-  async setMicrophoneState(enabled: boolean): Promise<void> {
-    throw notConnected('setMicrophoneState');
+  private takePendingLogin(): PendingLogin | null {
+    const pending = this.pendingLogin;
+    this.pendingLogin = null;
+    if (pending) clearTimeout(pending.timer);
+    return pending;
   }
 
-  async setOutputVolume(volume: number): Promise<void> {
-    throw notConnected('setOutputVolume');
+  /** Ends the session's socket and timers without any event. */
+  private teardown(): void {
+    this.phase = 'idle';
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const pending = this.takePendingLogin();
+    pending?.reject(new Error('The channel login was cancelled.'));
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      detach(socket);
+      try {
+        socket.close(1000);
+      } catch {
+        // already closed
+      }
+    }
+    this.detachData?.();
+    this.detachData = null;
+    this.audio?.close();
+    this.sessionId = '';
   }
 
-  async updateMicState(state: MicStateOptions): Promise<void> {
-    throw notConnected('updateMicState');
+  // Incoming frames
+
+  private receive(raw: unknown): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      VaskLogger.error(`${TAG}dropped a frame that is not JSON`);
+      return;
+    }
+    if (this.audio?.handleSignal(parsed)) {
+      return;
+    }
+    const frame = serverFrame.safeParse(parsed);
+    if (!frame.success) {
+      VaskLogger.error(`${TAG}dropped a malformed frame`);
+      return;
+    }
+    const message = frame.data as WebSocketMessageModel;
+    const data = message.data;
+    if (message.type === 'external') {
+      if (data.messageType === 'LoggedIn') {
+        const ok = loggedIn.safeParse(data);
+        if (ok.success) {
+          this.emitEvent({ action: 'WebSocket', data: message });
+          this.loggedIn(ok.data.sessionId);
+          return;
+        }
+      } else if (data.messageType === 'DataChannel') {
+        const text = dataText.safeParse(data);
+        if (text.success) dataChannelHub.deliver(this.channelUuid, text.data.channel, text.data.text);
+      }
+    }
+    this.emitEvent({ action: 'WebSocket', data: message });
+    if (message.type !== 'external') return;
+    if (data.messageType === 'Redirect') {
+      const target = redirect.safeParse(data);
+      if (target.success) this.redirect(target.data.channel, message);
+      return;
+    }
+    if (DISCONNECTING.has(data.messageType) || stopError.safeParse(data).success) this.ended(message);
+  }
+
+  private loggedIn(sessionId: string): void {
+    const pending = this.takePendingLogin();
+    this.phase = 'connected';
+    this.attempt = 0;
+    this.sessionId = sessionId;
+    const channelUuid = this.channelUuid;
+    this.detachData?.();
+    this.detachData = dataChannelHub.attachSocket(channelUuid, (channel, text) =>
+      this.sendRaw({ type: 'external', data: { messageType: 'DataChannel', channel, text } }),
+    );
+    pending?.resolve();
+    this.emitState({ state: 'Connected', reason: 'LoggedIn', sessionId });
+    if (this.receiveAudio) {
+      this.audioSession()
+        .startAudio()
+        .catch((error: unknown) => VaskLogger.error(`${TAG}audio did not start`, error));
+    }
+  }
+
+  /** The server ended the session (removed, banned, ended, or a stopping error). */
+  private ended(message: WebSocketMessageModel): void {
+    const pending = this.takePendingLogin();
+    const wasActive = this.phase !== 'idle';
+    this.teardown();
+    pending?.reject(new Error(`The channel server refused the login: ${message.data.messageType}`));
+    if (wasActive || pending) this.emitState({ state: 'Disconnected', reason: 'WebSocketMessage', message });
+  }
+
+  private redirect(channelUuid: string, message: WebSocketMessageModel): void {
+    const receiveAudio = this.receiveAudio;
+    this.teardown();
+    this.emitState({ state: 'Redirecting', reason: 'WebSocketMessage', message });
+    this.channelUuid = channelUuid;
+    this.receiveAudio = receiveAudio;
+    this.attempt = 0;
+    this.phase = 'reconnecting';
+    this.connect().catch(() => {
+      // lostSocket or the server's answer reports what became of it
+    });
+  }
+
+  private emitState(state: ConnectionStateModel): void {
+    this.emitEvent({ action: 'ConnectionState', data: state });
+  }
+
+  // Outgoing messages
+
+  private sendRaw(frame: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) throw new Error('The channel server is not connected.');
+    socket.send(JSON.stringify(frame));
+  }
+
+  /** A channel message: the interceptor sees it first, then it goes out. */
+  private async sendExternal(messageType: string, fields: Record<string, unknown> = {}): Promise<void> {
+    await this.sendDirectWebSocketMessage({ type: 'external', data: { messageType, ...fields } });
   }
 
   async sendDirectWebSocketMessage(message: WebSocketMessageModel): Promise<void> {
-    throw notConnected('sendDirectWebSocketMessage');
+    if (this.pluginCommandInterceptor) await this.pluginCommandInterceptor({ action: 'SendWebSocket', data: message });
+    if (this.phase !== 'connected') throw new Error('The channel server is not connected.');
+    this.sendRaw(message);
   }
 
-  async sendTextMessage(first: unknown, second: unknown, third: unknown, fourth: unknown): Promise<void> {
-    throw notConnected('sendTextMessage');
+  async sendTextMessage(scope: unknown, recipient: unknown, text: unknown, clientId: unknown): Promise<void> {
+    await this.sendExternal('TextMessage', { scope, recipient, text, clientId });
   }
 
   async setUserVideoSenderStatus(ableToSend: boolean, isBroadcaster: boolean): Promise<void> {
-    throw notConnected('setUserVideoSenderStatus');
+    await this.sendExternal('VideoSenderStatus', { canSend: ableToSend, isBroadcaster });
   }
 
   async acceptInvitation(): Promise<void> {
-    throw notConnected('acceptInvitation');
+    await this.sendExternal('AcceptInvitation');
   }
 
   async requestMute(userId: UserId): Promise<void> {
-    throw notConnected('requestMute');
+    await this.sendExternal('RequestMute', { userId });
   }
 
   async bootUsers(userIds: UserId[]): Promise<void> {
-    throw notConnected('bootUsers');
+    await this.sendExternal('BootUsers', { users: userIds });
   }
 
-  async getSparkLines(userIds: UserId[]): Promise<SparkLinesModel> {
-    throw notConnected('getSparkLines');
+  async updateMicState(state: MicStateOptions): Promise<void> {
+    if (this.phase !== 'connected') return;
+    await this.sendExternal('MicState', { state });
   }
+
+  async startSoloMode(): Promise<void> {
+    throw new Error('Solo mode is not available on this service.');
+  }
+
+  async stopSoloMode(): Promise<void> {
+    throw new Error('Solo mode is not available on this service.');
+  }
+
+  // Audio
+
+  private audioSession(): AudioSession {
+    if (!this.audio) {
+      this.audio = new AudioSession({
+        send: (frame) => {
+          if (this.socket?.readyState === SOCKET_OPEN) this.sendRaw(frame);
+        },
+        emit: (event) => this.emitEvent(event),
+        log: { debug: (m) => VaskLogger.debug(m), error: (m) => VaskLogger.error(m) },
+        getPlayer: () => this.player(),
+        getMicrophoneStream: () => VaskWebRTCPluginWeb.get().getMicrophoneStream() as MediaStream | null,
+      });
+    }
+    return this.audio;
+  }
+
+  // The player the app handed over, else (in a browser) a hidden audio element.
+  private player(): AudioPlayer | null {
+    const given = VaskWebRTCPluginWeb.get().getAudioPlayer();
+    // The contract's player takes any stream-like object; the session hands it real streams.
+    if (given) return given as unknown as AudioPlayer;
+    if (typeof document === 'undefined') return null;
+    this.ownPlayer ??= new HtmlAudioPlayer();
+    return this.ownPlayer;
+  }
+
+  async startAudio(): Promise<void> {
+    this.receiveAudio = true;
+    if (this.phase !== 'connected') return;
+    await this.audioSession().startAudio();
+  }
+
+  async stopAudio(): Promise<void> {
+    this.receiveAudio = false;
+    await this.audio?.stopAudio();
+  }
+
+  async setMicrophoneState(enabled: boolean): Promise<void> {
+    await this.audioSession().setMicrophoneState(enabled);
+  }
+
+  async setOutputVolume(volume: number): Promise<void> {
+    await this.audioSession().setOutputVolume(volume);
+  }
+
+  // Zeros until live audio reports levels.
+  async getSparkLines(userIds: UserId[]): Promise<SparkLinesModel> {
+    return this.audioSession().getSparkLines(userIds);
+  }
+
+  /** The channel session id of the current login, "" when not logged in. */
+  getSessionId(): string {
+    return this.sessionId;
+  }
+}
+
+function detach(socket: WebSocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
 }

@@ -1,0 +1,252 @@
+import type { AddressInfo } from 'net';
+import { WebSocketServer } from 'ws';
+
+import type { RunningService } from '../../server/service';
+import { api, signIn, SocketClient, startTestService, tempDataDir } from '../../server/testSupport';
+import type { PluginCommandModel, PluginEventModel } from '../contracts/models';
+import { VaskConfiguration } from '../services/VaskConfiguration';
+import { VaskLogger } from '../services/VaskLogger';
+import { MicStateOptions } from '../session/vocabularies';
+import { DataChannelsService } from './DataChannelsService';
+import { VaskAPI } from './VaskAPI';
+
+/** A media session with a record of every plugin event it reported. */
+function session() {
+  const vaskApi = new VaskAPI();
+  const events: PluginEventModel[] = [];
+  const commands: PluginCommandModel[] = [];
+  const waiters: { test: (e: PluginEventModel) => boolean; resolve: (e: PluginEventModel) => void }[] = [];
+  vaskApi.onEvent((event) => {
+    events.push(event);
+    for (const waiter of waiters.splice(0)) {
+      if (waiter.test(event)) waiter.resolve(event);
+      else waiters.push(waiter);
+    }
+  });
+  vaskApi.setPluginCommandInterceptor(async (command) => {
+    commands.push(command);
+  });
+  // The first event from index `from` on that passes the test, seen already or to come.
+  const next = (test: (e: PluginEventModel) => boolean, timeoutMs = 5000, from = 0) =>
+    new Promise<PluginEventModel>((resolve, reject) => {
+      const seen = events.slice(from).find(test);
+      if (seen) {
+        resolve(seen);
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error(`no such event; got ${events.map(label).join(', ')}`)), timeoutMs);
+      waiters.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  return { vaskApi, events, commands, next };
+}
+
+function label(event: PluginEventModel): string {
+  const data = event.data as { state?: string; data?: { messageType?: string } };
+  return event.action === 'ConnectionState' ? `ConnectionState:${data.state}` : event.action === 'WebSocket' ? `WebSocket:${data.data?.messageType}` : event.action;
+}
+
+const states = (events: PluginEventModel[]) =>
+  events.filter((e) => e.action === 'ConnectionState').map((e) => (e.data as { state: string; reason: string }).state + '/' + (e.data as { reason: string }).reason);
+const isState = (state: string) => (e: PluginEventModel) => e.action === 'ConnectionState' && (e.data as { state: string }).state === state;
+const isFrame = (messageType: string) => (e: PluginEventModel) =>
+  e.action === 'WebSocket' && (e.data as { data: { messageType: string } }).data.messageType === messageType;
+
+describe('VaskAPI against the local service', () => {
+  let service: RunningService;
+  let ownerToken: string;
+  let userToken: string;
+  let userId: number;
+  let uuid: string;
+
+  const asUser = (token: string) => VaskConfiguration.configure({ endpoint: service.url, authToken: token });
+
+  beforeAll(async () => {
+    VaskLogger.setMinimumLevel('silent');
+    service = await startTestService({ reconnectGraceMs: 0 });
+    ownerToken = await signIn(service.url, 'apiowner');
+    userToken = await signIn(service.url, 'apiuser');
+    userId = ((await api(service.url, userToken, 'GET', 'users/me')).data as { id: number }).id;
+    uuid = ((await api(service.url, ownerToken, 'POST', 'channels', { name: 'Media' })).data as { channelUuid: string }).channelUuid;
+  });
+  afterAll(async () => {
+    await service.stop();
+    VaskLogger.setMinimumLevel('debug');
+  });
+
+  it('logs in, reports the channel server, carries commands and logs out', async () => {
+    asUser(userToken);
+    const s = session();
+    s.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+    const host = await new SocketClient(service.url).open();
+    await host.login(ownerToken, uuid);
+
+    await s.vaskApi.loginToChannel(uuid, true, false, false);
+    const connected = await s.next(isState('Connected'));
+    expect(connected.data).toMatchObject({ state: 'Connected', sessionId: expect.any(String) });
+    await s.next(isFrame('Presence'));
+    expect(s.events.some(isFrame('LoggedIn'))).toBe(true);
+    expect(s.events.some(isFrame('ChannelState'))).toBe(true);
+
+    await s.vaskApi.sendDirectWebSocketMessage({ type: 'external', data: { messageType: 'HandUp', message: 'hi' } });
+    expect(s.commands).toContainEqual({ action: 'SendWebSocket', data: { type: 'external', data: { messageType: 'HandUp', message: 'hi' } } });
+    await host.next((f) => f.data.messageType === 'HandStateUpdate');
+    await s.next(isFrame('HandStateUpdate'));
+
+    await s.vaskApi.updateMicState(MicStateOptions.on);
+    expect((await host.next((f) => f.data.messageType === 'MicStateUpdate')).data.details).toEqual([{ id: userId, state: 'on' }]);
+
+    await s.vaskApi.setMicrophoneState(true);
+    await s.vaskApi.setOutputVolume(0);
+    expect(s.events.filter((e) => e.action === 'MicrophoneState' || e.action === 'OutputVolume')).toEqual([
+      { action: 'MicrophoneState', data: { isEnabled: true } },
+      { action: 'OutputVolume', data: { volume: 0 } },
+    ]);
+    expect((await s.vaskApi.getSparkLines([userId])).sparks).toEqual({ [String(userId)]: [0] });
+
+    await s.vaskApi.logoutFromChannel();
+    expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Disconnected/UserLogout']);
+    await expect(s.vaskApi.acceptInvitation()).rejects.toThrow(/not connected/);
+    host.close();
+  });
+
+  it.each([
+    ['banned', 'Banned'],
+    ['booted', 'Booted'],
+  ])('reports Disconnected with the message when %s', async (_label, messageType) => {
+    const target = await signIn(service.url, `target${messageType}`);
+    const targetId = ((await api(service.url, target, 'GET', 'users/me')).data as { id: number }).id;
+    asUser(target);
+    const s = session();
+    await s.vaskApi.loginToChannel(uuid, false, false, false);
+    await s.next(isState('Connected'));
+    if (messageType === 'Banned') {
+      await api(service.url, ownerToken, 'POST', `channels/${uuid}/banned`, { userId: targetId });
+    } else {
+      const host = await new SocketClient(service.url).open();
+      await host.login(ownerToken, uuid);
+      host.send('BootUsers', { users: [targetId] });
+    }
+    const disconnected = await s.next(isState('Disconnected'));
+    expect(disconnected.data).toMatchObject({ reason: 'WebSocketMessage', message: { type: 'external', data: { messageType } } });
+    // The frame came first, as a WebSocket event.
+    expect(s.events.findIndex(isFrame(messageType))).toBeLessThan(s.events.indexOf(disconnected));
+    if (messageType === 'Banned') {
+      const again = session();
+      await expect(again.vaskApi.loginToChannel(uuid, false, false, false)).rejects.toThrow(/Banned/);
+      expect(again.events.find(isState('Disconnected'))?.data).toMatchObject({ message: { data: { messageType: 'Banned' } } });
+    }
+  });
+
+  it('refuses a login without a token, for a missing channel, and after another login', async () => {
+    VaskConfiguration.configure({ endpoint: service.url, authToken: '' });
+    await expect(session().vaskApi.loginToChannel(uuid, false, false, false)).rejects.toThrow(/Sign in/);
+
+    asUser(userToken);
+    const lost = session();
+    await expect(lost.vaskApi.loginToChannel('no-such-channel', false, false, false)).rejects.toThrow();
+    expect(lost.events.find(isState('Disconnected'))?.data).toMatchObject({ message: { data: { messageType: 'ErrorMessage', code: 19 } } });
+
+    const first = session();
+    await first.vaskApi.loginToChannel(uuid, false, false, false);
+    const second = session();
+    await second.vaskApi.loginToChannel(uuid, false, false, false);
+    const kicked = await first.next(isState('Disconnected'));
+    expect(second.events.some(isState('Disconnected'))).toBe(false);
+    expect(kicked.data).toMatchObject({ reason: 'WebSocketMessage', message: { data: { code: 22, disposition: 1 } } });
+    await second.vaskApi.logoutFromChannel();
+  });
+
+  it('carries data channels on the socket only where they may connect', async () => {
+    asUser(userToken);
+    const s = session();
+    await s.vaskApi.loginToChannel(uuid, false, false, false);
+    const data = new DataChannelsService();
+    await data.initialize(uuid, { id: userId } as never, userToken);
+    expect(data.canConnectTo('midi')).toBe(true);
+    expect(data.canConnectTo('video')).toBe(false);
+    // The service has MIDI off for every channel and says so.
+    await data.send('midi', '{"data":[1],"userId":1}');
+    const refused = await s.next((e) => isFrame('ErrorMessage')(e) && (e.data as { data: { code: number } }).data.code === 29);
+    expect(refused).toBeDefined();
+    await expect(data.send('video', 'x')).rejects.toThrow(/not connected/);
+    const down: string[] = [];
+    data.onDisconnected((name) => down.push(name));
+    await s.vaskApi.logoutFromChannel();
+    data.refreshConnections();
+    expect(down).toEqual(['midi']);
+    await expect(data.send('midi', 'x')).rejects.toThrow(/not connected/);
+  });
+});
+
+describe('VaskAPI across a restart of the service', () => {
+  it('reports Reconnecting, then Connected again with a new session', async () => {
+    VaskLogger.setMinimumLevel('silent');
+    const dataDir = tempDataDir();
+    let service = await startTestService({ dataDir });
+    const port = service.port;
+    try {
+      const token = await signIn(service.url, 'survivor');
+      VaskConfiguration.configure({ endpoint: service.url, authToken: token });
+      const s = session();
+      await s.vaskApi.loginToChannel(service.demoChannel!.uuid, false, false, false);
+      const first = (await s.next(isState('Connected'))).data as { sessionId: string };
+
+      const mark = s.events.length;
+      await service.stop();
+      await s.next(isState('Reconnecting'), 5000, mark);
+      service = await startTestService({ dataDir, port });
+      const again = (await s.next(isState('Connected'), 15000, mark)).data as { sessionId: string };
+      expect(again.sessionId).not.toBe(first.sessionId);
+      expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError', 'Connected/LoggedIn']);
+      await s.vaskApi.logoutFromChannel();
+    } finally {
+      await service.stop();
+      VaskLogger.setMinimumLevel('debug');
+    }
+  }, 30000);
+});
+
+// A stand-in peer that misbehaves in ways the real service never does.
+describe('VaskAPI with a misbehaving channel server', () => {
+  it('drops malformed frames with one error line each and follows a Redirect', async () => {
+    const errors: string[] = [];
+    const restore = VaskLogger.setSink((level, args) => {
+      if (level === 'error') errors.push(args.map(String).join(' '));
+    });
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const logins: string[] = [];
+    server.on('connection', (socket) => {
+      socket.on('message', (raw) => {
+        const frame = JSON.parse(raw.toString()) as { data: { messageType: string; channel?: string } };
+        if (frame.data.messageType !== 'Login') return;
+        logins.push(frame.data.channel ?? '');
+        socket.send('not json');
+        socket.send(JSON.stringify({ type: 'external', data: { noMessageType: true } }));
+        socket.send(JSON.stringify({ type: 'external', data: { messageType: 'LoggedIn', sessionId: `s-${logins.length}` } }));
+        if (logins.length === 1) socket.send(JSON.stringify({ type: 'external', data: { messageType: 'Redirect', channel: 'next-channel' } }));
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      VaskConfiguration.configure({ endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, authToken: 'a-token-value' });
+      const s = session();
+      await s.vaskApi.loginToChannel('first-channel', false, false, false);
+      await s.next((e) => isState('Connected')(e) && (e.data as { sessionId: string }).sessionId === 's-2');
+      expect(logins).toEqual(['first-channel', 'next-channel']);
+      expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Redirecting/WebSocketMessage', 'Connected/LoggedIn']);
+      expect(s.events.find(isState('Redirecting'))?.data).toMatchObject({ message: { data: { messageType: 'Redirect', channel: 'next-channel' } } });
+      expect(errors.filter((line) => line.includes('[VaskAPI]'))).toHaveLength(4);
+      expect(errors.join('\n')).not.toContain('a-token-value');
+      await s.vaskApi.logoutFromChannel();
+    } finally {
+      restore();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { ChannelsService, VaskLogger } from '../../client';
 import { navigationDouble } from '../testing/navigation';
@@ -143,6 +144,30 @@ describe('BrowseScreen refresh', () => {
     await tick(1000);
     expect(screen.getByText('No Current Channels Available')).toBeTruthy();
     expect(screen.getByText('Start your own with the button below.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a list arrives', true],
+    ['the pull fails', false],
+  ])('shows the pull indicator until %s', async (_case, succeeds) => {
+    renderWithApp(<BrowseScreen />);
+    await settle();
+    let answer: () => void = () => undefined;
+    list.mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          answer = () => (succeeds ? resolve([news]) : reject(new Error('offline')));
+        }),
+    );
+    const pull = () => screen.UNSAFE_getByType(RefreshControl);
+
+    act(() => {
+      void pull().props.onRefresh();
+    });
+    expect(pull().props.refreshing).toBe(true);
+    await act(async () => answer());
+    expect(pull().props.refreshing).toBe(false);
+    expect(screen.queryByText('Late Night Music') === null).toBe(succeeds);
   });
 
   it('keeps the held list when a reply changes nothing, and draws malformed records with fallbacks', async () => {

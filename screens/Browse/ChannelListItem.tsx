@@ -50,13 +50,15 @@ function ChannelListItemView({ channel, goToChannel, viewers }: ChannelListItemP
 }
 
 // A refresh that brings the same channel back redraws nothing.
-export const ChannelListItem = memo(
-  ChannelListItemView,
-  (before, after) =>
+export function sameChannelItem(before: ChannelListItemProps, after: ChannelListItemProps): boolean {
+  return (
     before.viewers === after.viewers &&
     before.goToChannel === after.goToChannel &&
-    VaskUtils.equalObjects(before.channel, after.channel),
-);
+    VaskUtils.equalObjects(before.channel, after.channel)
+  );
+}
+
+export const ChannelListItem = memo(ChannelListItemView, sameChannelItem);
 
 const styles = StyleSheet.create({
   card: {

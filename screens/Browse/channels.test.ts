@@ -1,3 +1,4 @@
+import { sameChannelItem } from './ChannelListItem';
 import { channelPanel, filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
 
 jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
@@ -71,5 +72,20 @@ describe('reading the live list', () => {
       },
     ]);
     expect(readChannelList({ channels: [] })).toBeNull();
+  });
+});
+
+describe('card redraws', () => {
+  const go = () => undefined;
+  const base = channel('c1', 'Music', { count: 3, panelists: [person(1, 'Alice')] });
+
+  it.each([
+    ['an equal copy of the channel', { channel: JSON.parse(JSON.stringify(base)), goToChannel: go, viewers: '3' }, true],
+    ['a new panelist', { channel: { ...base, participants: { ...base.participants, panelists: [person(1, 'Alice'), person(2, 'Bob')] } }, goToChannel: go, viewers: '3' }, false],
+    ['a renamed channel', { channel: { ...base, channelName: 'Jazz' }, goToChannel: go, viewers: '3' }, false],
+    ['a new count', { channel: base, goToChannel: go, viewers: '4' }, false],
+    ['a new press handler', { channel: base, goToChannel: () => undefined, viewers: '3' }, false],
+  ])('treats %s as the same card: %s', (_case, after, same) => {
+    expect(sameChannelItem({ channel: base, goToChannel: go, viewers: '3' }, after)).toBe(same);
   });
 });

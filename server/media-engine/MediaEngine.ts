@@ -164,7 +164,7 @@ export class MediaEngine {
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    await this.room(channelId);
+    if (this.running) await this.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
@@ -345,7 +345,8 @@ export class MediaEngine {
     const found = this.currentPeer(client, ref);
     if (!found) return;
     const handle = await found.peer.attached;
-    await handle.trickle(candidate ? { ...candidate } : null);
+    // A candidate Janus cannot use costs that candidate, not the connection.
+    await handle.trickle(candidate ? { ...candidate } : null).catch((err: unknown) => this.log.warn(`a candidate of user ${client.userId} was refused: ${errorText(err)}`));
   }
 
   private async closePeer(room: Room, peer: Peer, reason: string, notify = true): Promise<void> {
@@ -408,27 +409,44 @@ export class MediaEngine {
       'create room',
       true,
     );
-    const port = await freeUdpPort();
-    await this.request(
-      this.streamControl,
-      {
-        request: 'create',
-        type: 'rtp',
-        id: channelId,
-        admin_key: adminKey,
-        secret,
-        is_private: true,
-        audio: true,
-        video: false,
-        data: false,
-        audioport: port,
-        audiopt: 111,
-        audiocodec: 'opus',
-        audioiface: '127.0.0.1',
-      },
-      'create mountpoint',
-      true,
-    );
+    try {
+      return await this.createRoomMedia(channelId, secret);
+    } catch (err) {
+      // Leave nothing half made, so that the next attempt starts clean.
+      await this.request(this.streamControl, { request: 'destroy', id: channelId, secret, admin_key: adminKey }, 'clean up mountpoint');
+      await this.request(this.control, { request: 'destroy', room: channelId, secret, admin_key: adminKey }, 'clean up room');
+      throw err;
+    }
+  }
+
+  private async createRoomMedia(channelId: string, secret: string): Promise<Room> {
+    const adminKey = this.janus.secrets.pluginAdminKey;
+    // The port is free when picked; another program may take it before Janus binds it.
+    let port = 0;
+    for (let attempt = 1; !port; attempt++) {
+      const candidate = await freeUdpPort();
+      const created = await this.request(
+        this.streamControl,
+        {
+          request: 'create',
+          type: 'rtp',
+          id: channelId,
+          admin_key: adminKey,
+          secret,
+          is_private: true,
+          audio: true,
+          video: false,
+          data: false,
+          audioport: candidate,
+          audiopt: 111,
+          audiocodec: 'opus',
+          audioiface: '127.0.0.1',
+        },
+        'create mountpoint',
+        attempt >= 3,
+      );
+      if (created) port = candidate;
+    }
     const fwd = await this.request(
       this.control,
       { request: 'rtp_forward', room: channelId, secret, admin_key: adminKey, host: '127.0.0.1', host_family: 'ipv4', port, ptype: 111, codec: 'opus', always_on: true },

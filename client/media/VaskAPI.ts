@@ -12,7 +12,7 @@ import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
 import type { MicStateOptions } from '../session/vocabularies';
 import { AudioSession, type AudioPlayer } from './audio/AudioSession';
-import { HtmlAudioPlayer } from './audio/HtmlAudioPlayer';
+import { createDefaultAudioPlayer } from './audio/defaultAudioPlayer';
 import { dataChannelHub } from './dataChannelHub';
 import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
@@ -66,7 +66,7 @@ export class VaskAPI implements VaskAPIContract {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingLogin: PendingLogin | null = null;
   private audio: AudioSession | null = null;
-  private ownPlayer: HtmlAudioPlayer | null = null;
+  private ownPlayer: AudioPlayer | null | undefined = undefined;
   private detachData: (() => void) | null = null;
 
   onEvent(handler: PluginEventHandler): void {
@@ -386,13 +386,11 @@ export class VaskAPI implements VaskAPIContract {
     return this.audio;
   }
 
-  // The player the app handed over, else (in a browser) a hidden audio element.
+  // The player the app handed over, else the platform's own (an audio element on the web).
   private player(): AudioPlayer | null {
     const given = VaskWebRTCPluginWeb.get().getAudioPlayer();
-    // The contract's player takes any stream-like object; the session hands it real streams.
-    if (given) return given as unknown as AudioPlayer;
-    if (typeof document === 'undefined') return null;
-    this.ownPlayer ??= new HtmlAudioPlayer();
+    if (given) return given;
+    if (this.ownPlayer === undefined) this.ownPlayer = createDefaultAudioPlayer();
     return this.ownPlayer;
   }
 

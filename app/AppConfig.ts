@@ -1,4 +1,6 @@
-import { AppSessionsService, VaskConfiguration, VaskLogger } from '../client';
+import { AppSessionsService } from '../client/services/AppSessionsService';
+import { VaskConfiguration } from '../client/services/VaskConfiguration';
+import { VaskLogger } from '../client/services/VaskLogger';
 import { appUrl } from './platform/appUrl';
 import { configFileUrl } from './platform/configHost';
 import { turnOffLogOverlay } from './platform/logOverlay';

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from './context/AppContext';
 import { AppNavigation } from './navigation/AppNavigation';
@@ -20,7 +20,7 @@ export function StartupGate({ startup }: { startup: Startup }) {
 
   return (
     <AppContextProvider>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <AppNavigation colorScheme={colorScheme} />
         <StatusBar style="light" />
       </SafeAreaProvider>

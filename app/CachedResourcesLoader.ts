@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { VaskLogger } from '../client';
+import { VaskLogger } from '../client/services/VaskLogger';
 import { describeFailure } from './AppConfig';
 
 export const APP_FONTS = {

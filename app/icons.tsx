@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
-import { VaskLogger } from '../client';
+import { VaskLogger } from '../client/services/VaskLogger';
 
 type IoniconsProps = ComponentProps<typeof Ionicons>;
 export type IoniconName = keyof typeof Ionicons.glyphMap;

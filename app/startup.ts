@@ -1,4 +1,4 @@
-import { VaskLogger } from '../client';
+import { VaskLogger } from '../client/services/VaskLogger';
 import { describeFailure, loadAppConfig } from './AppConfig';
 import { CachedResourcesLoader } from './CachedResourcesLoader';
 import { showAlert } from './platform/showAlert';

@@ -1,3 +1,4 @@
+import type { ChannelUserModel } from '../contracts/models';
 import { UsersService } from '../services/UsersService';
 import { UsersCache } from '../session/UsersCache';
 import { MicStateOptions } from '../session/vocabularies';
@@ -33,7 +34,9 @@ describe('a presence change, from the plugin event to the speakers', () => {
     const order: string[] = [];
     const presenceSeen = jest.fn(() => order.push('presence'));
     const totalSeen = jest.fn(() => order.push('total'));
-    const speakersSeen = jest.fn(() => order.push('speakers'));
+    const speakersSeen = jest.fn((_speakers: ChannelUserModel[]) => {
+      order.push('speakers');
+    });
     connection.onPresenceChanged(presenceSeen);
     connection.onUsersTotalAmountChanged(totalSeen);
     connection.onSpeakersChanged(speakersSeen);
@@ -54,7 +57,7 @@ describe('a presence change, from the plugin event to the speakers', () => {
     expect(services.getUsersMultiple).toHaveBeenCalledWith([1, 2, 3], 'large');
     expect(speakersSeen).toHaveBeenCalledTimes(1);
     const speakers = speakersSeen.mock.calls[0][0];
-    expect(speakers.map((entry: { id: number }) => entry.id)).toEqual([1, 2, 3]);
+    expect(speakers.map((entry) => entry.id)).toEqual([1, 2, 3]);
     // Presence fields overlaid by the profile, plus the microphone state.
     expect(speakers[1]).toEqual({ ...presenceUser(2, { seat: 4 }), ...userProfile(2), micState: MicStateOptions.on });
     expect(connection.getSpeakers()).toEqual(speakers);
@@ -66,7 +69,7 @@ describe('a presence change, from the plugin event to the speakers', () => {
     const services = stubServices();
     const connection = freshConnection();
     await startConnected(connection);
-    const speakersSeen = jest.fn();
+    const speakersSeen = jest.fn<void, [ChannelUserModel[]]>();
     connection.onSpeakersChanged(speakersSeen);
 
     connection.handleApiEvent(presenceEvent([presenceUser(5)]));
@@ -75,7 +78,7 @@ describe('a presence change, from the plugin event to the speakers', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(services.getUsersMultiple).toHaveBeenCalledTimes(1);
     expect(speakersSeen).toHaveBeenCalledTimes(1);
-    expect(speakersSeen.mock.calls[0][0].map((entry: { micState: string }) => entry.micState)).toEqual([
+    expect(speakersSeen.mock.calls[0][0].map((entry) => entry.micState)).toEqual([
       'off',
       'on',
     ]);
@@ -107,7 +110,7 @@ describe('a presence change, from the plugin event to the speakers', () => {
     const services = stubServices({ profiles: new Map([[1, userProfile(1)]]) });
     const connection = freshConnection();
     await startConnected(connection);
-    const speakersSeen = jest.fn();
+    const speakersSeen = jest.fn<void, [ChannelUserModel[]]>();
     connection.onSpeakersChanged(speakersSeen);
 
     connection.handleApiEvent(presenceEvent([presenceUser(1), presenceUser(9, { handle: 'guest nine' })]));

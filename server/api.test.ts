@@ -157,6 +157,17 @@ describe('HTTP service', () => {
     expect((await api(base, guest, 'GET', 'users?ids=1;DROP')).status).toBe(400);
   });
 
+  it('drops a channel nobody joined from the live list after the idle time', async () => {
+    const quiet = ((await api(base, owner, 'POST', 'channels', { name: 'Quiet' })).data as { channelUuid: string }).channelUuid;
+    const listed = async () => ((await api(base, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
+    expect(await listed()).toContain(quiet);
+    const idleMs = service.settings.channelIdleSeconds * 1000;
+    service.store.db.prepare('UPDATE channels SET last_active_at = ? WHERE uuid = ?').run(Date.now() - idleMs - 1, quiet);
+    expect(await listed()).not.toContain(quiet);
+    // The demo channel stays.
+    expect(await listed()).toContain(service.demoChannel!.uuid);
+  });
+
   it('registers the app for the known client id', async () => {
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/' })).status).toBe(200);
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'nope', appUrl: 'x' })).status).toBe(404);

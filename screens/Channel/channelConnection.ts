@@ -1,0 +1,53 @@
+// What the Channel screen and its menu use of the shared connection.
+import type {
+  ChannelUserModel,
+  Remover,
+  UserId,
+  VaskAPIContract,
+  VaskAudioPlayer,
+  VaskConnectionEventMap,
+} from '../../client';
+import { VaskConnection } from '../../client/connection/VaskConnection';
+
+export type ChannelMediaSession = Pick<
+  VaskAPIContract,
+  | 'setMicrophoneState'
+  | 'setOutputVolume'
+  | 'acceptInvitation'
+  | 'sendDirectWebSocketMessage'
+  | 'getSparkLines'
+  | 'requestMute'
+  | 'bootUsers'
+>;
+
+type Subscribe<K extends keyof VaskConnectionEventMap> = (listener: VaskConnectionEventMap[K]) => Remover;
+
+export interface ChannelConnection {
+  configure(channelId: string): void;
+  readonly audio: { useAudioPlayer(player: VaskAudioPlayer): void };
+  readonly video: { disable(): void };
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  isConnected(): boolean;
+  getSpeakers(): ChannelUserModel[];
+  getChannelUuid(): string;
+  getCurrentUserId(): UserId | null;
+  getAPI(): ChannelMediaSession;
+  onConnected: Subscribe<'onConnected'>;
+  onReconnecting: Subscribe<'onReconnecting'>;
+  onDisconnected: Subscribe<'onDisconnected'>;
+  onInvited: Subscribe<'onInvited'>;
+  onSpeakersChanged: Subscribe<'onSpeakersChanged'>;
+  onChannelDetailsChanged: Subscribe<'onChannelDetailsChanged'>;
+  onChannelStateChanged: Subscribe<'onChannelStateChanged'>;
+  onMute: Subscribe<'onMute'>;
+  onWebSocketMessage: Subscribe<'onWebSocketMessage'>;
+  onMicStateChanged: Subscribe<'onMicStateChanged'>;
+  onPanelistChanged: Subscribe<'onPanelistChanged'>;
+  onOutputVolumeChanged: Subscribe<'onOutputVolumeChanged'>;
+}
+
+// The app uses the one connection registered under "default".
+export function getChannelConnection(): ChannelConnection {
+  return VaskConnection.get();
+}

@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Icon } from '../../../app/icons';
+import { ChannelAudioButton } from './ChannelAudioButton';
+import { RoomColors } from './colors';
+import { LowerHandImage } from './LowerHandImage';
+import { bottomBarStyles } from './PanelistBottomButtons';
+import { RoundButton } from './RoundButton';
+
+export type ListenerBottomButtonProps = {
+  isHandRaised: boolean;
+  sendHandRaiseToHost: (withMessage: boolean) => void;
+  setSendWithMessage: (open: boolean) => void;
+  cancelHandRaise: () => void;
+  channelAudioMuted: boolean;
+  setChannelAudio: (muted: boolean) => void;
+};
+
+export function ListenerBottomButton({
+  isHandRaised,
+  sendHandRaiseToHost,
+  setSendWithMessage,
+  cancelHandRaise,
+  channelAudioMuted,
+  setChannelAudio,
+}: ListenerBottomButtonProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const color = menuOpen ? RoomColors.orchid : isHandRaised ? RoomColors.teal : RoomColors.tomato;
+  const label = menuOpen ? 'Close hand raise menu' : isHandRaised ? 'Lower hand' : 'Raise hand';
+  const onHandPress = (): void => {
+    if (isHandRaised) cancelHandRaise();
+    else setMenuOpen((open) => !open);
+  };
+
+  return (
+    <View testID="listener-bar" style={bottomBarStyles.bar}>
+      <ChannelAudioButton channelAudioMuted={channelAudioMuted} setChannelAudio={setChannelAudio} />
+      <View style={styles.handArea}>
+        {menuOpen ? (
+          <View testID="hand-menu" style={styles.menu}>
+            <RoundButton
+              size={44}
+              color={RoomColors.teal}
+              label="Raise hand without a message"
+              onPress={() => {
+                sendHandRaiseToHost(false);
+                setMenuOpen(false);
+              }}
+            >
+              <Icon name="hand-left-outline" size={22} color={RoomColors.white} />
+            </RoundButton>
+            <RoundButton
+              size={44}
+              color={RoomColors.teal}
+              label="Raise hand with a message"
+              onPress={() => {
+                setSendWithMessage(true);
+                setMenuOpen(false);
+              }}
+            >
+              <Icon name="chatbubble-outline" size={22} color={RoomColors.white} />
+            </RoundButton>
+          </View>
+        ) : null}
+        <RoundButton testID="hand-button" color={color} label={label} onPress={onHandPress}>
+          {menuOpen ? (
+            <Icon testID="icon-close-outline" name="close-outline" size={28} color={RoomColors.white} />
+          ) : isHandRaised ? (
+            <Icon testID="icon-hand-left-outline" name="hand-left-outline" size={28} color={RoomColors.white} />
+          ) : (
+            <LowerHandImage />
+          )}
+        </RoundButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  handArea: { flexDirection: 'row', alignItems: 'center' },
+  menu: { flexDirection: 'row', gap: 10, marginRight: 10 },
+});

@@ -1,0 +1,11 @@
+// iOS and the web build keep no foreground service: both routines do nothing.
+// Android resolves foregroundService.android.ts instead.
+import type { ChannelDetailsModel } from '../../../client';
+
+export async function startForegroundService(_details: ChannelDetailsModel): Promise<void> {
+  return undefined;
+}
+
+export function stopForegroundService(): void {
+  return undefined;
+}

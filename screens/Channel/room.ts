@@ -1,0 +1,142 @@
+// The room's rules that need no drawing: listing orders, the speaking marks
+// from spark lines, hand-raise updates and the disconnection dialogs.
+import { z } from 'zod';
+
+import { DisconnectedReasonKind, type SparkLinesModel, type UserId } from '../../client';
+
+export interface TileUser {
+  id: UserId;
+  handle: string;
+  imageUrl: string;
+}
+
+// Records from the connection are drawn even when a field is missing.
+export function tileUserOf(record: { id?: unknown; handle?: unknown; imageUrl?: unknown }): TileUser {
+  return {
+    id: typeof record.id === 'number' ? record.id : 0,
+    handle: typeof record.handle === 'string' ? record.handle : '',
+    imageUrl: typeof record.imageUrl === 'string' ? record.imageUrl : '',
+  };
+}
+
+function handleKey(record: { handle?: unknown }): string {
+  return typeof record.handle === 'string' ? record.handle.toLowerCase() : '';
+}
+
+// Case-insensitive, by character code; Array.prototype.sort is stable.
+function byHandle(a: { handle?: unknown }, b: { handle?: unknown }): number {
+  const left = handleKey(a);
+  const right = handleKey(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+// Records of the group first, each group by handle.
+function groupsFirst<T extends { id?: unknown; handle?: unknown }>(list: readonly T[], first: (item: T) => boolean): T[] {
+  const rank = (item: T): number => (first(item) ? 0 : 1);
+  return [...list].sort((a, b) => rank(a) - rank(b) || byHandle(a, b));
+}
+
+export function orderSpeakers<T extends { id?: unknown; handle?: unknown }>(speakers: readonly T[], ownId: UserId): T[] {
+  return groupsFirst(speakers, (speaker) => speaker.id === ownId);
+}
+
+export function orderListeners<T extends { id?: unknown; handle?: unknown }>(
+  listeners: readonly T[],
+  ownId: UserId,
+  raisedHands: ReadonlyMap<UserId, string>,
+  viewerModeratesOrOwns: boolean,
+): T[] {
+  if (viewerModeratesOrOwns) {
+    return groupsFirst(listeners, (listener) => typeof listener.id === 'number' && raisedHands.has(listener.id));
+  }
+  return groupsFirst(listeners, (listener) => listener.id === ownId);
+}
+
+// A speaker speaks while the first level of its spark line is above 1.
+export function speakingIdsFrom(reply: SparkLinesModel | null | undefined): UserId[] {
+  const sparks: unknown = reply?.sparks;
+  if (typeof sparks !== 'object' || sparks === null) return [];
+  const ids: UserId[] = [];
+  for (const [key, line] of Object.entries(sparks as Record<string, unknown>)) {
+    if (!Array.isArray(line)) continue;
+    const level: unknown = line[0];
+    if (typeof level !== 'number' || !(level > 1)) continue;
+    const id = parseInt(key, 10);
+    if (Number.isInteger(id)) ids.push(id);
+  }
+  return ids.sort((a, b) => a - b);
+}
+
+const handStateEntry = z.object({
+  id: z.number().int(),
+  state: z.string(),
+  message: z.string().nullish(),
+});
+
+const handStateUpdate = z.object({
+  messageType: z.literal('HandStateUpdate'),
+  details: z.array(z.unknown()),
+});
+
+export type HandStateEntry = z.infer<typeof handStateEntry>;
+
+export function isHandStateUpdate(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as { messageType?: unknown }).messageType === 'HandStateUpdate';
+}
+
+// The valid entries of a "HandStateUpdate", and whether anything was dropped.
+export function readHandStateUpdate(data: unknown): { entries: HandStateEntry[]; malformed: boolean } {
+  const parsed = handStateUpdate.safeParse(data);
+  if (!parsed.success) return { entries: [], malformed: true };
+  const entries: HandStateEntry[] = [];
+  let malformed = false;
+  for (const detail of parsed.data.details) {
+    const entry = handStateEntry.safeParse(detail);
+    if (entry.success) entries.push(entry.data);
+    else malformed = true;
+  }
+  return { entries, malformed };
+}
+
+export function applyHandStates(
+  hands: ReadonlyMap<UserId, string>,
+  entries: readonly HandStateEntry[],
+): ReadonlyMap<UserId, string> {
+  const next = new Map(hands);
+  for (const entry of entries) {
+    if (entry.state === 'up') next.set(entry.id, entry.message ?? '');
+    else if (entry.state === 'down') next.delete(entry.id);
+  }
+  return next;
+}
+
+export interface DisconnectionDialog {
+  title: string;
+  description?: string;
+}
+
+const REMOVED = 'You have been removed from conversation';
+const ERROR: DisconnectionDialog = {
+  title: 'You have disconnected',
+  description: 'Some error occur and you have been disconnected',
+};
+
+const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, DisconnectionDialog>> = {
+  [DisconnectedReasonKind.BOOTED]: { title: REMOVED },
+  [DisconnectedReasonKind.BANNED]: {
+    title: REMOVED,
+    description: "You won't be able to join this conversation again",
+  },
+  [DisconnectedReasonKind.SECOND_LOGIN]: {
+    title: 'You have logged somewhere else',
+    description: 'This account has logged in from another device',
+  },
+  [DisconnectedReasonKind.BROWSER_ERROR]: ERROR,
+  [DisconnectedReasonKind.UNKNOWN_ERROR]: ERROR,
+};
+
+// The dialog for the reason's kind; none for an orderly end.
+export function disconnectionDialogFor(kind: unknown): DisconnectionDialog | null {
+  if (typeof kind !== 'string') return null;
+  return disconnectionDialogs[kind as DisconnectedReasonKind] ?? null;
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useContext } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
@@ -152,8 +152,8 @@ describe('information dialog', () => {
     expect(buttonLabels()).toEqual(['Close']);
     expect(screen.getByText('Saved')).toBeTruthy();
     expect(screen.queryByTestId('thumbnail-frame')).toBeNull();
-    const texts = screen.UNSAFE_root.findAll((node) => node.type === 'Text' && node.props.children === '');
-    expect(texts).toHaveLength(0);
+    const texts = within(screen.getByTestId('vask-dialog')).queryAllByText(/.*/);
+    expect(texts.map((text) => text.props.children)).toEqual(['Saved', 'Close']);
     await press('Close');
     await expect(closed).resolves.toBeUndefined();
   });

@@ -11,7 +11,7 @@ import { VaskAPIUtils } from '../services/VaskAPIUtils';
 import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
 import type { MicStateOptions } from '../session/vocabularies';
-import { AudioSession, type AudioPlayer } from './audio/AudioSession';
+import type { AudioPlayer, AudioSession } from './audio/AudioSession';
 import { createDefaultAudioPlayer } from './audio/defaultAudioPlayer';
 import { dataChannelHub } from './dataChannelHub';
 import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
@@ -373,7 +373,11 @@ export class VaskAPI implements VaskAPIContract {
 
   private audioSession(): AudioSession {
     if (!this.audio) {
-      this.audio = new AudioSession({
+      // Loaded on first use: its device modules want the native runtime, which
+      // code that never plays audio (and its tests) should not need.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { AudioSession: Session } = require('./audio/AudioSession') as typeof import('./audio/AudioSession');
+      this.audio = new Session({
         send: (frame) => {
           if (this.socket?.readyState === SOCKET_OPEN) this.sendRaw(frame);
         },

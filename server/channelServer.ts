@@ -19,6 +19,8 @@ export interface MediaHooks {
   speakerAdded?(channelUuid: string, userId: number): void;
   speakerRemoved?(channelUuid: string, userId: number): void;
   mutedByModerator?(channelUuid: string, userId: number, moderatorId: number): void;
+  /** The user's own microphone state changed ("on", "off", "locked"). */
+  micStateChanged?(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
   channelEnded?(channelUuid: string): void;
   /** A frame of type "media" from a logged-in user; `data` is not validated here. */
   mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
@@ -238,6 +240,7 @@ export class ChannelServer {
         if (member.micState === state) return;
         member.micState = state;
         this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
+        this.hooks.micStateChanged?.(room.uuid, member.userId, state);
         return;
       }
       case 'AcceptInvitation':

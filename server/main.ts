@@ -7,6 +7,7 @@ async function main(): Promise<void> {
   console.log(`Vask local service on ${shown}`);
   if (!service.settings.webDir) console.log('No web build (WEB_DIR unset): serving the API only.');
   console.log(`Data in ${service.settings.dataDir}`);
+  if (service.audioMessage) console.log(service.audioMessage);
   if (service.demoChannel) console.log(`Demo channel: "${service.demoChannel.name}" (${service.demoChannel.uuid})`);
   const codes = service.inviteCodes;
   console.log(

@@ -9,6 +9,7 @@ import { z } from 'zod';
 
 import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
 import { ChannelRow, RoleName, Store, UserRow } from './db';
+import { startChannelAudio } from './media-engine/channelAudio';
 import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
 import {
   activeUsersQuery,
@@ -39,12 +40,15 @@ export interface RunningService {
   settings: ServiceSettings;
   inviteCodes: string[];
   demoChannel: { uuid: string; name: string } | null;
+  /** Why live audio is off; '' when it runs. */
+  audioMessage: string;
   channelServer: ChannelServer;
   store: Store;
   stop(): Promise<void>;
 }
 
 export interface StartOptions extends Partial<ServiceSettings> {
+  /** Replaces the media engine's hooks (tests). */
   hooks?: MediaHooks;
   /** Read settings from this environment instead of process.env. */
   env?: Record<string, string | undefined>;
@@ -684,6 +688,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     void reply.status(404).send(notFound('There is nothing here.').reply());
   });
 
+  // Live audio: the engine's hooks unless a caller brings its own.
+  let audioMessage = '';
+  let stopAudio = async () => {};
+  if (!hooks && settings.mediaEngine) {
+    const audio = await startChannelAudio({
+      dataDir: settings.dataDir,
+      channels,
+      log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },
+    });
+    channels.hooks = audio.hooks;
+    audioMessage = audio.message;
+    stopAudio = audio.stop;
+  } else if (!hooks) {
+    audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
+  }
+
   const purgeTimer = setInterval(() => store.purgeExpired(now()), 3600 * 1000);
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();
@@ -698,6 +718,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     settings,
     inviteCodes: store.freeInviteCodes(),
     demoChannel: demo ? { uuid: demo.uuid, name: demo.name } : null,
+    audioMessage,
     channelServer: channels,
     store,
     stop: async () => {
@@ -707,6 +728,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       for (const socket of sockets) socket.terminate();
       channels.shutdown();
       await app.close();
+      await stopAudio().catch((error: unknown) => app.log.error(error));
       store.close();
     },
   };

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   showLogs: boolean;
   loggingEnabled: boolean;
   demoChannel: boolean;
+  /** Live audio through the media engine (when it can run here). */
+  mediaEngine: boolean;
   logLevel: string;
 }
 
@@ -83,6 +85,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     showLogs: flag(env, 'SHOW_LOGS', false),
     loggingEnabled: flag(env, 'LOGGING_ENABLED', true),
     demoChannel: flag(env, 'DEMO_CHANNEL', true),
+    mediaEngine: flag(env, 'MEDIA_ENGINE', true),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
   };
   return { ...settings, ...overrides };

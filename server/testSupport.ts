@@ -13,7 +13,15 @@ export function tempDataDir(): string {
 }
 
 export async function startTestService(options: StartOptions = {}): Promise<RunningService> {
-  return startService({ port: 0, host: '127.0.0.1', dataDir: options.dataDir ?? tempDataDir(), logLevel: 'silent', env: {}, ...options });
+  return startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: options.dataDir ?? tempDataDir(),
+    logLevel: 'silent',
+    mediaEngine: false,
+    env: {},
+    ...options,
+  });
 }
 
 export interface SignInOutcome {

@@ -24,15 +24,15 @@ const slug = (text: string) =>
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
-    .slice(0, 60);
+    .slice(0, 80);
 
 /** Screenshots of one scenario, numbered in the order they were taken, under e2e/artifacts/<scenario>/. */
 export class Shots {
   readonly dir: string;
   private count = 0;
 
-  constructor(scenario: string) {
-    this.dir = path.join(ARTIFACTS, slug(scenario));
+  constructor(group: string, scenario: string) {
+    this.dir = path.join(ARTIFACTS, slug(group), slug(scenario));
     rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
   }
@@ -40,7 +40,7 @@ export class Shots {
   async take(page: Page, who: string, step: string): Promise<void> {
     this.count += 1;
     const file = `${String(this.count).padStart(2, '0')}-${slug(who)}-${slug(step)}.png`;
-    await page.screenshot({ path: path.join(this.dir, file) });
+    await page.screenshot({ path: path.join(this.dir, file), animations: 'disabled' });
   }
 
   note(who: string, line: string): void {
@@ -110,10 +110,11 @@ export class Stage {
 export async function runScenario(
   browser: Browser,
   baseUrl: string,
+  group: string,
   name: string,
   body: (stage: Stage) => Promise<void>,
 ): Promise<void> {
-  const stage = new Stage(browser, new Shots(name), baseUrl);
+  const stage = new Stage(browser, new Shots(group, name), baseUrl);
   try {
     await body(stage);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 
 import { Actor } from './browser';
 import { button, field, text, visible } from './ui';
@@ -21,9 +21,14 @@ export async function openSignInWindow(actor: Actor, options: SignInOptions = {}
   } else {
     await button(page, 'I have an account').click();
   }
-  const label = `Login with ${options.provider ?? 'Google'}`;
+  return openProviderWindow(actor, options.provider);
+}
+
+/** Presses a provider's button on the Login form and returns the sign-in window once it has loaded. */
+export async function openProviderWindow(actor: Actor, provider: SignInOptions['provider'] = 'Google'): Promise<Page> {
+  const { page } = actor;
   const popup = page.waitForEvent('popup');
-  await button(page, label).click();
+  await button(page, `Login with ${provider}`).click();
   const signInPage = await popup;
   await signInPage.waitForLoadState();
   return signInPage;
@@ -46,4 +51,46 @@ export async function signIn(actor: Actor, handle: string, options: SignInOption
   await actor.shotOf(signInPage, 'sign-in-page');
   await completeSignIn(actor, signInPage, handle);
   await visible(text(page, BROWSE_TITLE));
+}
+
+export interface NewChannel {
+  name: string;
+  description?: string;
+  /** A PNG to choose as the channel's image. */
+  image?: Buffer;
+}
+
+/** Chooses `png` in the image picker that `trigger` opens (on the web, a file chooser). */
+export async function pickImage(page: Page, trigger: Locator, png: Buffer, name = 'picked.png'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await trigger.click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/** Creates a channel from Browse through the "Add New Room" form and waits until Browse lists it. */
+export async function createChannel(actor: Actor, channel: NewChannel): Promise<Locator> {
+  const { page } = actor;
+  await button(page, 'Create a new channel').click();
+  await visible(text(page, 'Create New Channel'));
+  await field(page, 'Room Name').fill(channel.name);
+  if (channel.description) await field(page, 'Description').fill(channel.description);
+  if (channel.image) {
+    await pickImage(page, button(page, 'Choose Image'), channel.image, 'channel.png');
+    await visible(page.getByLabel('Chosen channel image'));
+  }
+  await actor.shot('create-channel-form');
+  await button(page, 'Add New Room').click();
+  await visible(text(page, BROWSE_TITLE));
+  const card = channelCard(page, channel.name);
+  await visible(card);
+  return card;
+}
+
+/** The Browse card of a channel, by its name. */
+export function channelCard(page: Page, name: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}, \\S+ listening$`) });
+}
+
+export function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

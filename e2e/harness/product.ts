@@ -1,4 +1,4 @@
-import { writeFileSync, mkdirSync } from 'fs';
+import { mkdirSync, rmSync, writeFileSync } from 'fs';
 import path from 'path';
 import { Browser } from 'playwright-core';
 
@@ -18,10 +18,12 @@ export interface Product {
  * test file that calls this; both are stopped after the file, whether its tests passed or not.
  */
 export function setUpProduct(label: string, options: ServiceOptions = {}): Product {
+  if (!/^[a-z0-9-]+$/.test(label)) throw new Error(`Use a folder-safe label, not "${label}".`);
   let service: LocalService | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
+    rmSync(path.join(ARTIFACTS, label), { recursive: true, force: true });
     service = new LocalService(options);
     await service.start();
     browser = await launchBrowser();
@@ -31,8 +33,9 @@ export function setUpProduct(label: string, options: ServiceOptions = {}): Produ
     await browser?.close().catch(() => undefined);
     if (service) {
       await service.stop();
-      mkdirSync(ARTIFACTS, { recursive: true });
-      writeFileSync(path.join(ARTIFACTS, `${label}-service.log`), service.log);
+      const dir = path.join(ARTIFACTS, label);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'service.log'), service.log);
       await service.dispose();
     }
   }, 30_000);
@@ -47,7 +50,7 @@ export function setUpProduct(label: string, options: ServiceOptions = {}): Produ
       return browser;
     },
     scenario(name, body, timeoutMs = 120_000) {
-      test(name, () => runScenario(product.browser, product.service.url, name, body), timeoutMs);
+      test(name, () => runScenario(product.browser, product.service.url, label, name, body), timeoutMs);
     },
   };
   return product;

@@ -30,7 +30,7 @@ export function field(scope: Scope, label: string): Locator {
 
 /** The app's one modal dialog. */
 export function dialog(page: Page): Locator {
-  return page.getByRole('dialog').filter({ visible: true }).last();
+  return page.getByTestId('vask-dialog').or(page.getByRole('dialog')).filter({ visible: true }).last();
 }
 
 export async function visible(locator: Locator, timeout = 15_000): Promise<Locator> {
@@ -60,4 +60,59 @@ export async function eventually<T>(check: () => Promise<T>, timeout = 15_000, w
     }
     await sleep(250);
   }
+}
+
+export type Rgb = [number, number, number];
+
+/** The colour at the centre of every loaded image inside `scope`, read back through a canvas. */
+export async function imageColours(scope: Locator): Promise<{ src: string; rgb: Rgb | null }[]> {
+  return scope.evaluate(async (root) => {
+    const images = Array.from(root.querySelectorAll('img'));
+    return Promise.all(
+      images.map(async (img) => {
+        if (!img.complete) await img.decode().catch(() => undefined);
+        if (!img.naturalWidth) return { src: img.src, rgb: null };
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d');
+        if (!context) return { src: img.src, rgb: null };
+        context.drawImage(img, 0, 0);
+        const [r, g, b] = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+        return { src: img.src, rgb: [r, g, b] as [number, number, number] };
+      }),
+    );
+  });
+}
+
+const near = (a: Rgb, b: Rgb) => a.every((value, i) => Math.abs(value - b[i]) <= 24);
+
+/** Waits until an image of (about) the given colour has loaded inside `scope`; gives its address. */
+export async function waitForImage(scope: Locator, colour: Rgb, timeout = 15_000): Promise<string> {
+  return eventually(
+    async () => {
+      const found = (await imageColours(scope)).find((image) => image.rgb && near(image.rgb, colour));
+      if (!found) throw new Error(`no image of colour ${colour.join(',')}`);
+      return found.src;
+    },
+    timeout,
+    `an image of colour ${colour.join(',')}`,
+  );
+}
+
+/**
+ * From the next load of `page` on, records whether `value` was ever on screen, so a test
+ * can tell that a screen was skipped rather than passed through quickly.
+ */
+export async function watchForText(page: Page, value: string): Promise<() => Promise<boolean>> {
+  await page.addInitScript((wanted) => {
+    const seen = ((window as unknown as { seenTexts?: Record<string, boolean> }).seenTexts ??= {});
+    seen[wanted] = false;
+    const check = () => {
+      if (document.body?.innerText.includes(wanted)) seen[wanted] = true;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  }, value);
+  return () =>
+    page.evaluate((wanted) => (window as unknown as { seenTexts?: Record<string, boolean> }).seenTexts?.[wanted] === true, value);
 }

@@ -2,5 +2,5 @@
 export { LoginScreen } from './Login';
 export { BrowseScreen } from './Browse';
 export { ChannelPlaceholder as ChannelScreen } from '../app/placeholders/ChannelPlaceholder';
-export { CreateChannelPlaceholder as CreateChannelScreen } from '../app/placeholders/CreateChannelPlaceholder';
-export { ProfilePlaceholder as ProfileScreen } from '../app/placeholders/ProfilePlaceholder';
+export { CreateChannelScreen } from './CreateChannel';
+export { ProfileScreen } from './Profile';

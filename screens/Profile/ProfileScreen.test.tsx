@@ -17,22 +17,6 @@ import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
 
-// Until the shared header lands, a stand-in with the same inputs.
-jest.mock(
-  '../Channel/components/BackHeader',
-  () => {
-    const { Pressable, Text, View } = jest.requireActual('react-native');
-    return {
-      BackHeader: ({ title, onBackPress }: { title: string; onBackPress: () => void }) => (
-        <View>
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBackPress} />
-          <Text>{title}</Text>
-        </View>
-      ),
-    };
-  },
-  { virtual: true },
-);
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 jest.mock('../platform/authStorage', () => jest.requireActual('../testing/platformDoubles').authStorageDouble);
 jest.mock('../platform/permissions', () => jest.requireActual('../testing/platformDoubles').permissionsDouble);

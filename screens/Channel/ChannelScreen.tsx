@@ -1,0 +1,519 @@
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { AppContext } from '../../app/context/AppContext';
+import type { RootStackParamList } from '../../app/navigation/types';
+import { LoadingModal } from '../../app/widgets/LoadingModal';
+import {
+  SearchService,
+  VaskLogger,
+  VaskUtils,
+  type ChannelDetailsModel,
+  type ChannelUserModel,
+  type UserId,
+  type WebSocketMessageModel,
+} from '../../client';
+import { showSuccessToast, ToastArea } from '../platform/toast';
+import { ChannelAudioPlayer } from './ChannelAudioPlayer';
+import { getChannelConnection, type ChannelConnection } from './channelConnection';
+import { BackHeader } from './components/BackHeader';
+import { HandRaiseMessagePanel } from './components/HandRaiseMessagePanel';
+import { ListenerBottomButton } from './components/ListenerBottomButton';
+import { ListenerChannelItem } from './components/ListenerChannelItem';
+import { PanelistBottomButtons } from './components/PanelistBottomButtons';
+import { PanelistChannelItem } from './components/PanelistChannelItem';
+import { sameTileUser } from './components/sameTileUser';
+import { buildMemberActions } from './memberActions';
+import { startForegroundService, stopForegroundService } from './platform/foregroundService';
+import { onPageUnload } from './platform/pageUnload';
+import { preparePhoneAudio } from './platform/phoneAudio';
+import { StreamView } from './platform/StreamView';
+import {
+  applyHandStates,
+  disconnectionDialogFor,
+  isHandStateUpdate,
+  orderListeners,
+  orderSpeakers,
+  readHandStateUpdate,
+  speakingIdsFrom,
+  tileUserOf,
+  type TileUser,
+} from './room';
+
+const TAG = '[ChannelScreen] ';
+export const SPEAKING_POLL_MS = 1000;
+export const LISTENER_POLL_MS = 3000;
+const LISTENER_LIMIT = 100;
+const NO_HANDS: ReadonlyMap<UserId, string> = new Map();
+
+type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
+
+// What a press, a dialog or a listener reads at the moment it runs.
+interface LatestState {
+  speakers: ChannelUserModel[];
+  operatorIds: UserId[];
+  channelDetails: ChannelDetailsModel | undefined;
+  raisedHands: ReadonlyMap<UserId, string>;
+  viewerId: UserId;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => VaskLogger.error(TAG + what + ' failed', error);
+}
+
+// A step that is not waited for; its failure is logged and changes nothing.
+function unwaited(what: string, step: () => Promise<unknown>): void {
+  try {
+    step().catch(logFailure(what));
+  } catch (error) {
+    logFailure(what)(error);
+  }
+}
+
+function operatorsOf(state: unknown): UserId[] {
+  const operators: unknown = typeof state === 'object' && state !== null ? (state as { operators?: unknown }).operators : undefined;
+  return Array.isArray(operators) ? operators.filter((id): id is UserId => typeof id === 'number') : [];
+}
+
+export function ChannelScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Channel'>>();
+  const channelId = typeof route.params?.id === 'string' ? route.params.id : '';
+  const { user, showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useContext(AppContext);
+
+  const [connection] = useState<ChannelConnection>(getChannelConnection);
+  const [isLoading, setIsLoading] = useState(true);
+  const [streamUrl, setStreamUrl] = useState('');
+  const [player] = useState(() => new ChannelAudioPlayer(setStreamUrl));
+  const [speakers, setSpeakers] = useState<ChannelUserModel[]>([]);
+  const [listeners, setListeners] = useState<ListedUser[]>([]);
+  const [speakingUserIds, setSpeakingUserIds] = useState<UserId[]>([]);
+  const [channelDetails, setChannelDetails] = useState<ChannelDetailsModel | undefined>(undefined);
+  const [operatorIds, setOperatorIds] = useState<UserId[]>([]);
+  const [channelAudioMuted, setChannelAudioMuted] = useState(false);
+  const [invitationAccepted, setInvitationAccepted] = useState(false);
+  const [isMicOn, setIsMicOn] = useState(false);
+  const [isHandRaised, setIsHandRaised] = useState(false);
+  const [isMessagePanelOpen, setIsMessagePanelOpen] = useState(false);
+  const [handRaiseMessage, setHandRaiseMessage] = useState('');
+  const [raisedHands, setRaisedHands] = useState<ReadonlyMap<UserId, string>>(NO_HANDS);
+
+  const latest = useRef<LatestState>({
+    speakers: [],
+    operatorIds: [],
+    channelDetails: undefined,
+    raisedHands: NO_HANDS,
+    viewerId: user.id,
+  });
+  useLayoutEffect(() => {
+    latest.current = { speakers, operatorIds, channelDetails, raisedHands, viewerId: user.id };
+  });
+
+  // Replies that arrive after the screen has closed change nothing.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  // The speaker list before its last change, for the closing rule.
+  const heldSpeakers = useRef<ChannelUserModel[]>([]);
+  // Disconnection, closing and the exit button may all ask to go back; only one may.
+  const leaving = useRef(false);
+
+  const goBack = useCallback(() => {
+    if (leaving.current) return;
+    leaving.current = true;
+    navigation.goBack();
+  }, [navigation]);
+
+  const api = useCallback(() => connection.getAPI(), [connection]);
+  const setMicrophone = useCallback(
+    (enabled: boolean) => unwaited('setMicrophoneState', () => api().setMicrophoneState(enabled)),
+    [api],
+  );
+  const setChannelAudio = useCallback(
+    (muted: boolean) => unwaited('setOutputVolume', () => api().setOutputVolume(muted ? 0 : 1)),
+    [api],
+  );
+  const sendMessage = useCallback(
+    (message: WebSocketMessageModel) =>
+      unwaited('sendDirectWebSocketMessage', () => api().sendDirectWebSocketMessage(message)),
+    [api],
+  );
+
+  const raiseHand = useCallback(() => {
+    sendMessage({ type: 'external', data: { messageType: 'HandUp', message: handRaiseMessage } });
+    setIsMessagePanelOpen(false);
+    setIsHandRaised(true);
+    showSuccessToast({
+      text1: 'You have raised your hand.',
+      text2: 'Wait for a host to add you.',
+      bottomOffset: 120,
+      visibilityTime: 2000,
+    });
+  }, [sendMessage, handRaiseMessage]);
+
+  const lowerHand = useCallback(() => {
+    sendMessage({ type: 'external', data: { messageType: 'HandDown' } });
+    setHandRaiseMessage('');
+    setIsHandRaised(false);
+  }, [sendMessage]);
+
+  const disconnect = useCallback(() => {
+    VaskLogger.debug(TAG + 'disconnect');
+    try {
+      // The connection logs a failed stop itself.
+      connection.stop().catch(() => undefined);
+      stopForegroundService();
+    } catch (error) {
+      VaskLogger.error(TAG + 'Error occured', error);
+    }
+  }, [connection]);
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+      preparePhoneAudio(connection, player);
+      connection.video.disable();
+      connection.configure(channelId);
+      const removeUnloadHandler = onPageUnload(disconnect);
+
+      const removers = [
+        connection.onConnected(() => {
+          setIsLoading(false);
+          setMicrophone(false);
+        }),
+        connection.onReconnecting(() => setIsLoading(true)),
+        connection.onDisconnected((reason) => {
+          const dialog = disconnectionDialogFor((reason as { kind?: unknown } | null | undefined)?.kind);
+          if (dialog) void showInformationDialog(dialog);
+          goBack();
+        }),
+        connection.onInvited(() => {
+          unwaited('acceptInvitation', () => api().acceptInvitation());
+          setInvitationAccepted(true);
+        }),
+        connection.onSpeakersChanged((list) => {
+          const next = Array.isArray(list) ? list : [];
+          const before = heldSpeakers.current;
+          heldSpeakers.current = next;
+          setSpeakers(next);
+          if (before.length > 0 && next.length === 0) {
+            const name = latest.current.channelDetails?.channelName;
+            void showInformationDialog({
+              title: typeof name === 'string' ? `${name} has closed.` : 'This channel has closed.',
+            });
+            goBack();
+          }
+        }),
+        connection.onChannelDetailsChanged((details) => {
+          setChannelDetails(typeof details === 'object' && details !== null ? details : undefined);
+        }),
+        connection.onChannelStateChanged((state) => {
+          const next = operatorsOf(state);
+          setOperatorIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
+        }),
+        connection.onMute(() => setMicrophone(false)),
+        connection.onWebSocketMessage((message) => {
+          const data: unknown = typeof message === 'object' && message !== null ? message.data : undefined;
+          if (!isHandStateUpdate(data)) return;
+          const { entries, malformed } = readHandStateUpdate(data);
+          if (malformed) VaskLogger.error(TAG + 'Dropped malformed hand state entries: ' + JSON.stringify(data));
+          if (entries.length > 0) setRaisedHands((held) => applyHandStates(held, entries));
+        }),
+        connection.onMicStateChanged((enabled) => setIsMicOn(enabled === true)),
+        connection.onPanelistChanged((isPanelist) => {
+          if (isPanelist) {
+            setMicrophone(false);
+            void showActionsDialog({
+              title: 'You Can Speak Now!',
+              description: 'You may remove yourself as a speaker by clicking on your own avatar.',
+              actions: [
+                {
+                  label: 'Unmute My Mic',
+                  action: () => {
+                    setMicrophone(true);
+                    lowerHand();
+                  },
+                },
+                { label: 'Leave Mic Muted', action: lowerHand },
+              ],
+            });
+          } else {
+            hideDialog();
+          }
+        }),
+        connection.onOutputVolumeChanged((volume) => setChannelAudioMuted(volume === 0)),
+      ];
+
+      unwaited('start', () => connection.start());
+
+      return () => {
+        for (const remove of removers) remove();
+        removeUnloadHandler();
+        disconnect();
+      };
+    }, [
+      connection,
+      player,
+      channelId,
+      disconnect,
+      setMicrophone,
+      showInformationDialog,
+      showActionsDialog,
+      hideDialog,
+      goBack,
+      api,
+      lowerHand,
+    ]),
+  );
+
+  // The notification always shows the latest details: stop, then start again.
+  useEffect(() => {
+    try {
+      stopForegroundService();
+    } catch (error) {
+      VaskLogger.error(TAG + 'Error occured', error);
+    }
+    if (channelDetails) void startForegroundService(channelDetails);
+  }, [channelDetails]);
+
+  // Speaking poll: set up again whenever the marks change.
+  useEffect(() => {
+    const run = (): void => {
+      if (!connection.isConnected()) return;
+      const ids = connection
+        .getSpeakers()
+        .map((speaker) => speaker.id)
+        .filter((id): id is UserId => typeof id === 'number');
+      let reply;
+      try {
+        reply = connection.getAPI().getSparkLines(ids);
+      } catch {
+        return;
+      }
+      reply.then(
+        (sparks) => {
+          if (!open.current) return;
+          const next = speakingIdsFrom(sparks);
+          // An unchanged reply keeps the held list, so nothing redraws.
+          setSpeakingUserIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
+        },
+        () => undefined,
+      );
+    };
+    run();
+    const timer = setInterval(run, SPEAKING_POLL_MS);
+    return () => clearInterval(timer);
+  }, [connection, speakingUserIds]);
+
+  // Listener poll: only panel channels list their audience, once invited.
+  useEffect(() => {
+    const run = (): void => {
+      if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
+      SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
+        (reply: unknown) => {
+          if (!open.current || !Array.isArray(reply)) return;
+          const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
+          setListeners((held) => (VaskUtils.equalArrays(held, next) ? held : next));
+        },
+        () => undefined,
+      );
+    };
+    run();
+    const timer = setInterval(run, LISTENER_POLL_MS);
+    return () => clearInterval(timer);
+  }, [channelId, channelDetails, invitationAccepted, speakers]);
+
+  const openMemberMenu = useCallback(
+    (target: TileUser) => {
+      const state = latest.current;
+      const viewerIsModerator = state.operatorIds.includes(state.viewerId);
+      const message = state.raisedHands.get(target.id) ?? '';
+      void showActionsDialog({
+        title: target.handle,
+        imageUrl: target.imageUrl,
+        description: viewerIsModerator && message !== '' ? message : null,
+        actions: buildMemberActions(
+          {
+            target,
+            viewerId: state.viewerId,
+            operatorIds: state.operatorIds,
+            isOwner: state.channelDetails?.isOwner === true,
+            speakers: state.speakers,
+          },
+          connection,
+        ),
+      });
+    },
+    [connection, showActionsDialog],
+  );
+
+  const leave = useCallback(async () => {
+    const ownId = connection.getCurrentUserId();
+    const isSpeaker = latest.current.speakers.some((speaker) => speaker.id === ownId);
+    if (isSpeaker) {
+      const confirmed = await showConfirmationDialog({
+        title: 'Are you sure you want to exit?',
+        description: 'You are currently a speaker.',
+        closeLabel: 'Cancel',
+        proceedLabel: 'Leave',
+      });
+      if (!confirmed) return;
+    }
+    goBack();
+  }, [connection, goBack, showConfirmationDialog]);
+
+  const currentUserId = connection.getCurrentUserId();
+  const isSpeaker = speakers.some((speaker) => speaker.id === currentUserId);
+  const viewerIsModerator = operatorIds.includes(user.id);
+  const viewerIsOwner = channelDetails?.isOwner === true;
+
+  const orderedSpeakers = useMemo(() => orderSpeakers(speakers, user.id), [speakers, user.id]);
+  const orderedListeners = useMemo(
+    () => orderListeners(listeners, user.id, raisedHands, viewerIsModerator || viewerIsOwner),
+    [listeners, user.id, raisedHands, viewerIsModerator, viewerIsOwner],
+  );
+
+  if (isLoading) {
+    return (
+      <View style={styles.page}>
+        <LoadingModal />
+      </View>
+    );
+  }
+
+  const title = typeof channelDetails?.channelName === 'string' ? channelDetails.channelName : '';
+
+  return (
+    <View style={styles.page}>
+      {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
+      <View style={styles.speakers}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          {`Currently Speaking [${speakers.length}]`}
+        </Text>
+        <FlatList
+          testID="speaker-grid"
+          data={orderedSpeakers}
+          numColumns={3}
+          keyExtractor={(speaker, index) => (typeof speaker.id === 'number' ? String(speaker.id) : `speaker-${index}`)}
+          renderItem={({ item }) => (
+            <SpeakerCell
+              user={tileUserOf(item)}
+              isCurrentlySpeaking={speakingUserIds.includes(item.id)}
+              isMicMuted={item.micState !== 'on'}
+              isHost={operatorIds.includes(item.id)}
+              onPressUser={openMemberMenu}
+            />
+          )}
+        />
+      </View>
+      <View style={styles.listeners}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          {`Currently Listening [${listeners.length}]`}
+        </Text>
+        <FlatList
+          testID="listener-grid"
+          data={orderedListeners}
+          numColumns={4}
+          keyExtractor={(listener, index) => (typeof listener.id === 'number' ? String(listener.id) : `listener-${index}`)}
+          renderItem={({ item }) => {
+            const tileUser = tileUserOf(item);
+            const message = raisedHands.get(tileUser.id);
+            const ownRaise = tileUser.id === user.id && isHandRaised;
+            return (
+              <ListenerCell
+                user={tileUser}
+                isRaisingHand={message !== undefined || ownRaise}
+                raiseHandIcon={(message ?? '') !== '' || handRaiseMessage !== '' ? 'chatbubble-outline' : 'hand-left-outline'}
+                onPressUser={openMemberMenu}
+              />
+            );
+          }}
+        />
+      </View>
+      {isMessagePanelOpen ? (
+        <HandRaiseMessagePanel
+          message={handRaiseMessage}
+          onChangeMessage={setHandRaiseMessage}
+          onClose={() => setIsMessagePanelOpen(false)}
+          onLeaveBlank={raiseHand}
+          onSend={raiseHand}
+        />
+      ) : null}
+      {isSpeaker ? (
+        <PanelistBottomButtons
+          isSpeaking={isMicOn}
+          toggleMic={() => setMicrophone(!isMicOn)}
+          channelAudioMuted={channelAudioMuted}
+          setChannelAudio={setChannelAudio}
+        />
+      ) : (
+        <ListenerBottomButton
+          isHandRaised={isHandRaised}
+          sendHandRaiseToHost={() => raiseHand()}
+          setSendWithMessage={setIsMessagePanelOpen}
+          cancelHandRaise={lowerHand}
+          channelAudioMuted={channelAudioMuted}
+          setChannelAudio={setChannelAudio}
+        />
+      )}
+      <StreamView streamUrl={streamUrl} />
+      <ToastArea />
+    </View>
+  );
+}
+
+type SpeakerCellProps = {
+  user: TileUser;
+  isCurrentlySpeaking: boolean;
+  isMicMuted: boolean;
+  isHost: boolean;
+  onPressUser: (user: TileUser) => void;
+};
+
+// Grid cells bind the press to their user, so a reply with equal records keeps
+// every tile as drawn.
+const SpeakerCell = memo(
+  function SpeakerCell({ user, onPressUser, ...flags }: SpeakerCellProps) {
+    const onClick = useCallback(() => onPressUser(user), [onPressUser, user]);
+    return <PanelistChannelItem user={user} onClick={onClick} {...flags} />;
+  },
+  (before, after) =>
+    sameTileUser(before.user, after.user) &&
+    before.isCurrentlySpeaking === after.isCurrentlySpeaking &&
+    before.isMicMuted === after.isMicMuted &&
+    before.isHost === after.isHost &&
+    before.onPressUser === after.onPressUser,
+);
+
+type ListenerCellProps = {
+  user: TileUser;
+  isRaisingHand: boolean;
+  raiseHandIcon: string;
+  onPressUser: (user: TileUser) => void;
+};
+
+const ListenerCell = memo(
+  function ListenerCell({ user, onPressUser, ...flags }: ListenerCellProps) {
+    const onClick = useCallback(() => onPressUser(user), [onPressUser, user]);
+    return <ListenerChannelItem user={user} onClick={onClick} {...flags} />;
+  },
+  (before, after) =>
+    sameTileUser(before.user, after.user) &&
+    before.isRaisingHand === after.isRaisingHand &&
+    before.raiseHandIcon === after.raiseHandIcon &&
+    before.onPressUser === after.onPressUser,
+);
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  speakers: { flex: 3, paddingHorizontal: 12, paddingTop: 12 },
+  listeners: { flex: 2, paddingHorizontal: 12, paddingTop: 8 },
+  heading: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
+});

@@ -1,0 +1,76 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Icon } from '../../../app/icons';
+import { RoomColors } from './colors';
+
+export type HandRaiseMessagePanelProps = {
+  message: string;
+  onChangeMessage: (text: string) => void;
+  onClose: () => void;
+  onLeaveBlank: () => void;
+  onSend: () => void;
+};
+
+export function HandRaiseMessagePanel({ message, onChangeMessage, onClose, onLeaveBlank, onSend }: HandRaiseMessagePanelProps) {
+  const canSend = message.length > 0;
+  return (
+    <View testID="hand-raise-message-panel" style={styles.panel}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close message panel" onPress={onClose} style={styles.close}>
+        <Icon name="close-outline" size={28} color={RoomColors.darkGrey} />
+      </Pressable>
+      <Text accessibilityRole="header" style={styles.title}>
+        Hand Raise Message
+      </Text>
+      <Text style={styles.hint}>You may close to cancel your hand raise.</Text>
+      <Text style={styles.label}>Message</Text>
+      <TextInput
+        accessibilityLabel="Message"
+        placeholder="Message"
+        value={message}
+        onChangeText={onChangeMessage}
+        style={styles.input}
+      />
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Leave Blank" onPress={onLeaveBlank} style={[styles.button, styles.blank]}>
+          <Text style={styles.buttonText}>Leave Blank</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={[styles.button, { backgroundColor: canSend ? RoomColors.teal : RoomColors.silver }]}
+        >
+          <Text style={styles.buttonText}>Send</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 100,
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: RoomColors.white,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  close: { position: 'absolute', top: 8, right: 8, padding: 4 },
+  title: { fontSize: 20, fontWeight: 'bold', marginBottom: 6 },
+  hint: { color: 'grey', marginBottom: 12 },
+  label: { fontSize: 12, color: RoomColors.teal },
+  input: { borderBottomWidth: 1, borderBottomColor: RoomColors.teal, paddingVertical: 6, marginBottom: 16 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  button: { flex: 1, paddingVertical: 10, borderRadius: 6, alignItems: 'center' },
+  blank: { backgroundColor: RoomColors.teal },
+  buttonText: { color: RoomColors.white, fontWeight: 'bold' },
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findJanus } from './ensureJanus';
+import { ensureJanus, findJanus } from './ensureJanus';
 import { generateSecrets, pickIceInterface, renderJanusConfig } from './janusConfig';
 import { levelOf, SpeakingLevels } from './speakingLevels';
 
@@ -55,8 +55,14 @@ describe('Janus configuration', () => {
 
   it('picks the first non-loopback IPv4 interface, or none', () => {
     const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
-    expect(pickIceInterface({ lo: [info('127.0.0.1', 'IPv4', true)], eth0: [info('fe80::1', 'IPv6', false), info('192.0.2.2', 'IPv4', false)] })).toEqual({ name: 'eth0', address: '192.0.2.2' });
-    expect(pickIceInterface({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
+    const lo = [info('127.0.0.1', 'IPv4', true)];
+    const eth0 = [info('fe80::1', 'IPv6', false), info('192.0.2.2', 'IPv4', false)];
+    const docker0 = [info('172.17.0.1', 'IPv4', false)];
+    expect(pickIceInterface({ lo, docker0, eth0 }, undefined)).toEqual({ name: 'eth0', address: '192.0.2.2' });
+    expect(pickIceInterface({ lo, docker0 }, undefined)).toEqual({ name: 'docker0', address: '172.17.0.1' });
+    expect(pickIceInterface({ lo, docker0, eth0 }, 'docker0')).toEqual({ name: 'docker0', address: '172.17.0.1' });
+    expect(pickIceInterface({ lo, eth0 }, 'wlan0')).toBeNull();
+    expect(pickIceInterface({ lo }, undefined)).toBeNull();
   });
 
   it('finds the Janus binary on PATH only when it is an executable file', () => {
@@ -71,6 +77,23 @@ describe('Janus configuration', () => {
     } finally {
       if (saved !== undefined) process.env.JANUS_BIN = saved;
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ensureJanus', () => {
+  it('says how to install Janus when it is missing and may not install it', () => {
+    const saved = process.env.JANUS_BIN;
+    process.env.JANUS_BIN = '/nonexistent/janus';
+    try {
+      expect(ensureJanus({ install: false, log: () => {} })).toEqual({
+        available: false,
+        binary: null,
+        message: 'Live audio is off: Janus WebRTC Server is not installed. Install it with: sudo apt-get install -y janus',
+      });
+    } finally {
+      if (saved === undefined) delete process.env.JANUS_BIN;
+      else process.env.JANUS_BIN = saved;
     }
   });
 });

@@ -36,15 +36,21 @@ const WANTED = new Set(['libjanus_audiobridge.so', 'libjanus_streaming.so', 'lib
 
 /**
  * Janus never gathers loopback candidates and browsers never offer them, so ICE runs
- * over the machine's first non-loopback IPv4 interface; traffic to our own address
- * still stays on the machine.
+ * over one non-loopback IPv4 interface (MEDIA_ICE_INTERFACE, else the first real
+ * one); traffic to our own address still stays on the machine.
  */
-export function pickIceInterface(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): { name: string; address: string } | null {
-  for (const [name, infos] of Object.entries(interfaces)) {
+export function pickIceInterface(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+  wanted: string | undefined = process.env.MEDIA_ICE_INTERFACE,
+): { name: string; address: string } | null {
+  const usable = Object.entries(interfaces).flatMap(([name, infos]) => {
     const v4 = (infos ?? []).find((info) => info.family === 'IPv4' && !info.internal);
-    if (v4) return { name, address: v4.address };
-  }
-  return null;
+    return v4 ? [{ name, address: v4.address }] : [];
+  });
+  if (wanted) return usable.find((i) => i.name === wanted) ?? null;
+  // Container bridges and tunnels come last: a phone on the LAN cannot reach them.
+  const virtual = /^(docker|br-|veth|virbr|vmnet|vboxnet|tun|tap|wg|zt|tailscale)/;
+  return usable.find((i) => !virtual.test(i.name)) ?? usable[0] ?? null;
 }
 
 const LIB_DIR_CANDIDATES = ['/usr/lib/x86_64-linux-gnu/janus', '/usr/lib/aarch64-linux-gnu/janus', '/usr/lib/janus', '/usr/local/lib/janus', '/opt/janus/lib/janus'];

@@ -156,14 +156,13 @@ export function LoginScreen() {
 
   const runAuthentication = useCallback((providerName: string) => {
     const code = form.current.withCode ? form.current.invitationCode : '';
-    const address = AuthenticationService.getAuthUrl(
-      AppConfig.clientId,
-      providerName,
-      signInRedirectAddress(),
-      code,
-      true,
-      true,
-    );
+    let address: string;
+    try {
+      address = AuthenticationService.getAuthUrl(AppConfig.clientId, providerName, signInRedirectAddress(), code, true, true);
+    } catch (failure) {
+      VaskLogger.error(`[LoginScreen] Could not build the sign-in address: ${errorText(failure)}`);
+      return;
+    }
     VaskLogger.debug(`runAuthentication: ${withoutInvitationCode(address, code)}`);
     openSignInPage(address);
   }, []);

@@ -1,6 +1,11 @@
-import { DarkTheme, DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import type { ComponentProps } from 'react';
+import type { Ref } from 'react';
 
 import {
   BrowseScreen,
@@ -18,12 +23,12 @@ const Stack = createStackNavigator<RootStackParamList>();
 export type AppNavigationProps = {
   colorScheme: ColorSchemeName;
   // Lets a test hold the container; the app passes nothing.
-  navigationRef?: ComponentProps<typeof NavigationContainer>['ref'];
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 };
 
 export function AppNavigation({ colorScheme, navigationRef }: AppNavigationProps) {
   return (
-    <NavigationContainer ref={navigationRef} theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+    <NavigationContainer<RootStackParamList> ref={navigationRef} theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
       <RootNavigator />
     </NavigationContainer>
   );

@@ -1,0 +1,20 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { showErrorToast, showSuccessToast, ToastArea } from './toast';
+
+describe('toasts', () => {
+  it('shows a success notice with its two lines', () => {
+    render(<ToastArea />);
+    act(() => showSuccessToast({ text1: 'You have raised your hand.', text2: 'Wait for a host to add you.', bottomOffset: 120, visibilityTime: 2000 }));
+    expect(screen.getByText('You have raised your hand.')).toBeTruthy();
+    expect(screen.getByText('Wait for a host to add you.')).toBeTruthy();
+  });
+
+  it('always heads an error notice with the fixed first line', () => {
+    render(<ToastArea />);
+    act(() => showErrorToast({ text1: 'ignored', text2: 'The channel is gone.' }));
+    expect(screen.getByText('Oops. Something went wrong.')).toBeTruthy();
+    expect(screen.queryByText('ignored')).toBeNull();
+    expect(screen.getByText('The channel is gone.')).toBeTruthy();
+  });
+});

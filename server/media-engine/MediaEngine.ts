@@ -210,11 +210,10 @@ export class MediaEngine {
       }
     } catch (err) {
       this.log.error(`${msg.messageType} of user ${client.userId} in ${client.channelId} failed: ${errorText(err)}`);
-      const peer = this.rooms.get(client.channelId)?.peers.get(client.userId);
-      if (peer && !peer.closed) {
-        const room = this.rooms.get(client.channelId);
-        if (room) await this.closePeer(room, peer, 'media negotiation failed');
-      }
+      // End the negotiation that failed, never a newer one.
+      const room = this.rooms.get(client.channelId);
+      const peer = room?.peers.get(client.userId);
+      if (room && peer && 'ref' in msg && peer.ref === msg.ref) await this.closePeer(room, peer, 'media negotiation failed');
     }
   }
 
@@ -277,7 +276,7 @@ export class MediaEngine {
 
   private async startPeer(client: MediaClient): Promise<void> {
     if (!this.running) {
-      client.send(mediaFrame({ messageType: 'MediaUnavailable', message: 'Live audio is off: the media engine stopped.' }));
+      client.send(mediaUnavailableFrame());
       return;
     }
     const room = await this.room(client.channelId);
@@ -289,6 +288,16 @@ export class MediaEngine {
     const attached = this.session.attach(plugin);
     const peer: Peer = { client, ref, handle: null, attached, token: null, closed: false };
     room.peers.set(client.userId, peer);
+    try {
+      await this.offerPeer(room, peer, attached);
+    } catch (err) {
+      if (!peer.closed) await this.closePeer(room, peer, 'media negotiation failed');
+      throw err;
+    }
+  }
+
+  private async offerPeer(room: Room, peer: Peer, attached: Promise<JanodeHandle>): Promise<void> {
+    const { client, ref } = peer;
     const handle = await attached;
     peer.handle = handle;
     if (peer.closed) {

@@ -225,3 +225,30 @@ describe('MediaEngine without a working Janus', () => {
     }
   });
 });
+
+describeWithJanus('MediaEngine when Janus dies', () => {
+  it('tells the peers, then answers every request with the reason', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-engine-crash-'));
+    const errors: string[] = [];
+    const engine = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: () => {}, error: (m) => errors.push(m) } });
+    if (!engine) throw new Error(MediaEngine.unavailableMessage);
+    try {
+      const l = client('crash-room', 5, 'listener');
+      await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+      await l.next('MediaOffer');
+      process.kill(engine.janusPid ?? 0, 'SIGKILL');
+      const stopped = await l.next('MediaStopped');
+      expect(stopped.reason).toMatch(/Janus exited|connection to Janus/);
+      expect(engine.isRunning).toBe(false);
+
+      const late = client('crash-room', 6, 'listener');
+      await engine.handleClientMessage(late.c, { messageType: 'MediaStart' });
+      const off = await late.next('MediaUnavailable');
+      expect(off.message).toMatch(/^Live audio is off: /);
+      expect(errors.some((e) => e.startsWith('live audio stopped'))).toBe(true);
+    } finally {
+      await engine.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20000);
+});

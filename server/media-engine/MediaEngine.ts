@@ -531,6 +531,7 @@ export class MediaEngine {
       for (const peer of room.peers.values()) this.sendStopped(peer, reason);
     }
     this.rooms.clear();
+    this.connection.close().catch(() => undefined);
     void this.janus.stop();
   }
 }

@@ -1,0 +1,124 @@
+// A stand-in for the shared connection: records what the screen attaches and
+// removes, and lets a test fire the connection's events by name.
+import type {
+  ChannelUserModel,
+  Remover,
+  SparkLinesModel,
+  UserId,
+  VaskAudioPlayer,
+  VaskConnectionEventMap,
+} from '../../../client';
+import type { ChannelConnection, ChannelMediaSession } from '../channelConnection';
+
+export const SCREEN_EVENTS = [
+  'onConnected',
+  'onReconnecting',
+  'onDisconnected',
+  'onInvited',
+  'onSpeakersChanged',
+  'onChannelDetailsChanged',
+  'onChannelStateChanged',
+  'onMute',
+  'onWebSocketMessage',
+  'onMicStateChanged',
+  'onPanelistChanged',
+  'onOutputVolumeChanged',
+] as const;
+
+export type ScreenEvent = (typeof SCREEN_EVENTS)[number];
+
+type AnyListener = (...args: never[]) => void;
+
+export type MediaSessionDouble = { [K in keyof ChannelMediaSession]: jest.Mock };
+
+export class ConnectionDouble implements ChannelConnection {
+  // Every attach and removal in the order it happened.
+  readonly journal: string[] = [];
+  connected = false;
+  speakers: ChannelUserModel[] = [];
+  channelUuid = 'channel-uuid-1';
+  currentUserId: UserId | null = 1;
+  readonly listeners = new Map<ScreenEvent, AnyListener[]>();
+
+  readonly configure = jest.fn<void, [string]>();
+  readonly start = jest.fn<Promise<void>, []>(() => Promise.resolve());
+  readonly stop = jest.fn<Promise<void>, []>(() => Promise.resolve());
+  readonly audio = { useAudioPlayer: jest.fn<void, [VaskAudioPlayer]>() };
+  readonly video = { disable: jest.fn<void, []>() };
+  readonly api: MediaSessionDouble = {
+    setMicrophoneState: jest.fn(() => Promise.resolve()),
+    setOutputVolume: jest.fn(() => Promise.resolve()),
+    acceptInvitation: jest.fn(() => Promise.resolve()),
+    sendDirectWebSocketMessage: jest.fn(() => Promise.resolve()),
+    getSparkLines: jest.fn((): Promise<SparkLinesModel> => Promise.resolve({ sparks: {} })),
+    requestMute: jest.fn(() => Promise.resolve()),
+    bootUsers: jest.fn(() => Promise.resolve()),
+  };
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  getSpeakers(): ChannelUserModel[] {
+    return this.speakers;
+  }
+
+  getChannelUuid(): string {
+    return this.channelUuid;
+  }
+
+  getCurrentUserId(): UserId | null {
+    return this.currentUserId;
+  }
+
+  getAPI(): ChannelMediaSession {
+    return this.api;
+  }
+
+  // Calls every attached listener of the event, as the engine does.
+  emit<K extends ScreenEvent>(name: K, ...args: Parameters<VaskConnectionEventMap[K]>): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      (listener as (...given: Parameters<VaskConnectionEventMap[K]>) => void)(...args);
+    }
+  }
+
+  attachedCount(name: ScreenEvent): number {
+    return this.listeners.get(name)?.length ?? 0;
+  }
+
+  private attach(name: ScreenEvent, listener: AnyListener): Remover {
+    this.journal.push('attach ' + name);
+    const list = this.listeners.get(name) ?? [];
+    list.push(listener);
+    this.listeners.set(name, list);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.journal.push('remove ' + name);
+      const current = this.listeners.get(name) ?? [];
+      const index = current.indexOf(listener);
+      if (index >= 0) current.splice(index, 1);
+    };
+  }
+
+  onConnected = (listener: VaskConnectionEventMap['onConnected']) => this.attach('onConnected', listener);
+  onReconnecting = (listener: VaskConnectionEventMap['onReconnecting']) => this.attach('onReconnecting', listener);
+  onDisconnected = (listener: VaskConnectionEventMap['onDisconnected']) => this.attach('onDisconnected', listener);
+  onInvited = (listener: VaskConnectionEventMap['onInvited']) => this.attach('onInvited', listener);
+  onSpeakersChanged = (listener: VaskConnectionEventMap['onSpeakersChanged']) =>
+    this.attach('onSpeakersChanged', listener);
+  onChannelDetailsChanged = (listener: VaskConnectionEventMap['onChannelDetailsChanged']) =>
+    this.attach('onChannelDetailsChanged', listener);
+  onChannelStateChanged = (listener: VaskConnectionEventMap['onChannelStateChanged']) =>
+    this.attach('onChannelStateChanged', listener);
+  onMute = (listener: VaskConnectionEventMap['onMute']) => this.attach('onMute', listener);
+  onWebSocketMessage = (listener: VaskConnectionEventMap['onWebSocketMessage']) =>
+    this.attach('onWebSocketMessage', listener);
+  onMicStateChanged = (listener: VaskConnectionEventMap['onMicStateChanged']) =>
+    this.attach('onMicStateChanged', listener);
+  onPanelistChanged = (listener: VaskConnectionEventMap['onPanelistChanged']) =>
+    this.attach('onPanelistChanged', listener);
+  onOutputVolumeChanged = (listener: VaskConnectionEventMap['onOutputVolumeChanged']) =>
+    this.attach('onOutputVolumeChanged', listener);
+}

@@ -16,7 +16,7 @@ jest.mock('@notifee/react-native', () => ({
 }));
 
 const facility = notifee as jest.Mocked<typeof notifee>;
-let lines: [string, unknown[]][] = [];
+let lines: [string, readonly unknown[]][] = [];
 let restoreSink: () => void = () => undefined;
 
 beforeEach(() => {

@@ -139,6 +139,10 @@ describe('channel server', () => {
 
     host.send('Logout');
     expect((await listener.next(isType('SessionEnded'))).data.requesterId).toBe(owner.id);
+    // The empty speaker list came first, so the room closes before the session ends.
+    const emptied = listener.frames.findIndex((f) => f.data.messageType === 'Presence' && presenceIds(f).length === 0);
+    expect(emptied).toBeGreaterThanOrEqual(0);
+    expect(emptied).toBeLessThan(listener.frames.findIndex(isType('SessionEnded')));
     await listener.waitClosed();
     const live = (await api(base, alice.token, 'GET', 'channels/active')).data as { channelUuid: string }[];
     expect(live.map((c) => c.channelUuid)).not.toContain(uuid);

@@ -46,6 +46,8 @@ export const ErrorCode = {
 } as const;
 const STAY = 0;
 const STOP = 1;
+/** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
+export const SESSION_END_NOTICE_MS = 1000;
 
 interface Member {
   userId: number;
@@ -66,6 +68,9 @@ class Room {
   presenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ids of present speakers the last time the room was looked at, to see the last one go. */
   lastSpeakerId = 0;
+  /** Set once the channel has ended: "SessionEnded" is on its way. */
+  endTimer: ReturnType<typeof setTimeout> | null = null;
+  ended = false;
   constructor(readonly uuid: string) {}
 }
 
@@ -438,10 +443,7 @@ export class ChannelServer {
     this.hooks.userLeft?.(room.uuid, member.userId);
     this.presenceChanged(room);
     this.checkEnd(room);
-    if (room.members.size === 0 && this.rooms.get(room.uuid) === room) {
-      if (room.presenceTimer) clearTimeout(room.presenceTimer);
-      this.rooms.delete(room.uuid);
-    }
+    if (room.members.size === 0 && this.rooms.get(room.uuid) === room) this.dropRoom(room);
   }
 
   /** Takes a user out of a channel with a last frame ("Booted", "Banned"). */
@@ -560,6 +562,7 @@ export class ChannelServer {
     }
     for (const room of this.rooms.values()) {
       if (room.presenceTimer) clearTimeout(room.presenceTimer);
+      if (room.endTimer) clearTimeout(room.endTimer);
       for (const member of room.members.values()) {
         if (member.graceTimer) clearTimeout(member.graceTimer);
       }
@@ -634,31 +637,47 @@ export class ChannelServer {
 
   /** A panel channel ends when its last present speaker is gone. */
   private checkEnd(room: Room): void {
+    if (room.ended) return;
     const channel = this.store.channel(room.uuid);
     if (!channel || channel.service_mode !== 'panel' || channel.permanent) return;
     // Only a channel that has had a speaker can lose its last one.
     if (room.lastSpeakerId === 0 || this.speakerIds(room.uuid).length > 0) return;
-    const requesterId = room.lastSpeakerId;
+    room.ended = true;
     this.store.endChannel(room.uuid, Date.now());
-    const ended = frame('SessionEnded', { requesterId });
-    for (const member of [...room.members.values()]) {
-      if (member.graceTimer) clearTimeout(member.graceTimer);
-      const peer = member.peer;
-      member.peer = null;
-      room.members.delete(member.userId);
-      if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
-      if (peer) {
-        const connection = this.connections.get(peer);
-        if (connection) {
-          connection.member = null;
-          connection.room = null;
-        }
-        peer.send(ended);
-        peer.close();
-      }
-    }
+    // Everyone sees the speakers gone at once; the session's end follows.
     if (room.presenceTimer) clearTimeout(room.presenceTimer);
-    this.rooms.delete(room.uuid);
-    this.hooks.channelEnded?.(room.uuid);
+    room.presenceTimer = null;
+    room.presenceDirty = true;
+    this.flushPresence(room);
+    const ended = frame('SessionEnded', { requesterId: room.lastSpeakerId });
+    room.endTimer = setTimeout(() => {
+      room.endTimer = null;
+      for (const member of [...room.members.values()]) {
+        if (member.graceTimer) clearTimeout(member.graceTimer);
+        const peer = member.peer;
+        member.peer = null;
+        room.members.delete(member.userId);
+        if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
+        if (peer) {
+          const connection = this.connections.get(peer);
+          if (connection) {
+            connection.member = null;
+            connection.room = null;
+          }
+          peer.send(ended);
+          peer.close();
+        }
+      }
+      this.dropRoom(room);
+    }, SESSION_END_NOTICE_MS);
+  }
+
+  private dropRoom(room: Room): void {
+    if (room.presenceTimer) clearTimeout(room.presenceTimer);
+    room.presenceTimer = null;
+    if (room.endTimer) clearTimeout(room.endTimer);
+    room.endTimer = null;
+    if (this.rooms.get(room.uuid) === room) this.rooms.delete(room.uuid);
+    if (room.ended) this.hooks.channelEnded?.(room.uuid);
   }
 }

@@ -189,6 +189,9 @@ describe('AudioSession', () => {
     expect(of('MicrophoneState')).toEqual([{ isEnabled: true }, { isEnabled: false }]);
     expect(FakePeer.all[0].transceivers).toEqual(['audio']);
     expect(sent[1].data.messageType).toBe('MediaOffer');
+    // Switching it on again cannot work without a microphone.
+    await session.setMicrophoneState(true);
+    expect(of('MicrophoneState').pop()).toEqual({ isEnabled: false });
   });
 
   it('silences and restores playback with the output volume', async () => {

@@ -67,6 +67,8 @@ export class AudioSession {
   private state: AudioStateText = 'not_started';
   private wanted = false;
   private micWanted = false;
+  /** The current speaker connection could get no microphone. */
+  private micFailed = false;
   private micTrack: MediaStreamTrack | null = null;
   /** The microphone stream we opened ourselves (and so must stop). */
   private ownMicStream: MediaStream | null = null;
@@ -126,9 +128,10 @@ export class AudioSession {
 
   /** Enables or disables the published microphone track; reported as "MicrophoneState". */
   async setMicrophoneState(enabled: boolean): Promise<void> {
-    this.micWanted = enabled;
-    if (this.micTrack) this.micTrack.enabled = enabled;
-    this.opts.emit({ action: 'MicrophoneState', data: { isEnabled: enabled } });
+    // Without a microphone (refused, or none) it stays off, and says so.
+    this.micWanted = enabled && !this.micFailed;
+    if (this.micTrack) this.micTrack.enabled = this.micWanted;
+    this.opts.emit({ action: 'MicrophoneState', data: { isEnabled: this.micWanted } });
   }
 
   /** 0 silences playback, anything else restores it; reported as "OutputVolume". */
@@ -280,6 +283,7 @@ export class AudioSession {
       this.micTrack = null;
       this.emitPermission(statusOfMicrophoneError(err));
     }
+    this.micFailed = !this.micTrack;
     if (!this.micTrack && this.micWanted) {
       this.micWanted = false;
       this.opts.emit({ action: 'MicrophoneState', data: { isEnabled: false } });
@@ -306,6 +310,7 @@ export class AudioSession {
     for (const track of this.ownMicStream?.getTracks() ?? []) track.stop();
     this.ownMicStream = null;
     this.micTrack = null;
+    this.micFailed = false;
   }
 
   private fail(): void {

@@ -65,6 +65,8 @@ function queryOf(address: string): Map<string, string> {
 
 export class AuthenticationService {
   private static memoryStates: PendingState[] = [];
+  // The same page may read its own address more than once; it gets the same answer.
+  private static answered = new Map<string, AuthResultModel>();
 
   static async getEnabledAuthProviders(clientId: string): Promise<AuthProvidersModel> {
     return HttpTransport.request({ method: 'GET', path: 'auth/providers', query: { clientId }, auth: false }, providersSchema);
@@ -90,6 +92,14 @@ export class AuthenticationService {
   }
 
   static getAuthResult(redirectUrl: string): AuthResultModel {
+    const earlier = AuthenticationService.answered.get(redirectUrl);
+    if (earlier) return { ...earlier };
+    const result = AuthenticationService.readResult(redirectUrl);
+    if (result.error !== 'INVALID_STATE') AuthenticationService.answered.set(redirectUrl, result);
+    return { ...result };
+  }
+
+  private static readResult(redirectUrl: string): AuthResultModel {
     const fields = queryOf(redirectUrl);
     const token = fields.get('token');
     const error = fields.get('error');

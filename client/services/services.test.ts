@@ -61,8 +61,12 @@ describe('service clients against the local service', () => {
 
     it('takes a result only once, and only for a sign-in started here', async () => {
       const location = await signInThroughPage('coded');
-      expect(AuthenticationService.getAuthResult(location).token).toBeTruthy();
-      expect(AuthenticationService.getAuthResult(location)).toMatchObject({ error: 'INVALID_STATE' });
+      const token = AuthenticationService.getAuthResult(location).token;
+      expect(token).toBeTruthy();
+      // Read again by the same page: the same answer.
+      expect(AuthenticationService.getAuthResult(location).token).toBe(token);
+      // The same answer under another address (a replay elsewhere) is refused.
+      expect(AuthenticationService.getAuthResult(`${location}&again=1`)).toMatchObject({ error: 'INVALID_STATE' });
       const forged = `${service.url}/signed-in?token=abc&expiryDate=9999999999&state=made-up-state`;
       expect(AuthenticationService.getAuthResult(forged)).toMatchObject({ error: 'INVALID_STATE' });
       expect(AuthenticationService.getAuthResult(`${service.url}/signed-in?token=abc&expiryDate=9999999999`).token).toBeUndefined();

@@ -216,15 +216,16 @@ describe('AudioSession', () => {
     expect(await session.getSparkLines([5, 6, 7])).toEqual({ sparks: { '5': [3.2, 0], '6': [0], '7': [0] } });
   });
 
-  it('stays unavailable when the service has no engine, and says why', async () => {
+  it('reports why the service has no audio, and asks again at the next start', async () => {
     const { session, sent, of } = setup();
     await session.startAudio();
     session.handleSignal(media({ messageType: 'MediaUnavailable', message: 'Live audio is off: Janus is not installed.' }));
     await flush();
     expect(session.unavailableMessage).toBe('Live audio is off: Janus is not installed.');
+    expect(session.audioState).toBe('unavailable');
     await session.startAudio();
-    expect(sent).toHaveLength(1);
-    expect(of('AudioState')).toEqual([{ state: 'connecting' }, { state: 'unavailable' }]);
+    expect(sent.map((f) => f.data.messageType)).toEqual(['MediaStart', 'MediaStart']);
+    expect(of('AudioState')).toEqual([{ state: 'connecting' }, { state: 'unavailable' }, { state: 'connecting' }]);
   });
 });
 

@@ -113,7 +113,8 @@ export class AudioSession {
   /** Asks the service for audio; the state follows the negotiation. */
   async startAudio(): Promise<void> {
     this.wanted = true;
-    if (this.state === 'unavailable') return;
+    // Ask even after "unavailable": the service may have audio again.
+    this.unavailable = '';
     this.setState('connecting');
     this.opts.send(mediaFrame({ messageType: 'MediaStart' }));
   }

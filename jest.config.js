@@ -14,7 +14,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/app', '<rootDir>/screens'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      setupFiles: ['react-native-gesture-handler/jestSetup'],
+      setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/jest.setup.app.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message)',
       ],

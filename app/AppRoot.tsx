@@ -1,11 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from './context/AppContext';
 import { AppNavigation } from './navigation/AppNavigation';
 import { appStartup, type Startup } from './startup';
 import { useCurrentColorScheme } from './theme/useThemeColor';
+import { PlatformDetector } from '../client/services/PlatformDetector';
+
+// The client library cannot tell the two phone systems apart by itself.
+PlatformDetector.setPlatform(Platform.OS === 'ios' || Platform.OS === 'web' ? Platform.OS : 'android');
 
 export function StartupGate({ startup }: { startup: Startup }) {
   const state = useSyncExternalStore(startup.subscribe, startup.getSnapshot, startup.getSnapshot);

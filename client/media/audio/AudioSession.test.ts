@@ -1,5 +1,5 @@
 import { AudioSession, type AudioPlayer, type AudioPluginEvent } from './AudioSession';
-import { statusOfMicrophoneError } from './microphonePermission';
+import { queryMicrophonePermission, statusOfMicrophoneError } from './microphonePermission';
 
 class FakeTrack {
   enabled = true;
@@ -84,6 +84,7 @@ function setup(opts: { getUserMedia?: () => Promise<unknown> } = {}) {
     getPlayer: () => player as unknown as AudioPlayer,
     createPeerConnection: () => new FakePeer() as unknown as RTCPeerConnection,
     getUserMedia: getUserMedia as unknown as (c: MediaStreamConstraints) => Promise<MediaStream>,
+    queryPermission: async () => 'NOT_CHECKED',
   });
   const of = (action: string) => events.filter((e) => e.action === action).map((e) => e.data);
   return { session, sent, events, errors, player, mic, getUserMedia, of };
@@ -171,7 +172,8 @@ describe('AudioSession', () => {
     await session.setMicrophoneState(false);
     expect(track.enabled).toBe(false);
     expect(of('MicrophoneState')).toEqual([{ isEnabled: true }, { isEnabled: false }]);
-    expect(of('MicrophonePermissionStatus')).toEqual([{ status: 'ACCEPTED' }]);
+    // The device is asked at start, then the opened microphone confirms it.
+    expect(of('MicrophonePermissionStatus')).toEqual([{ status: 'NOT_CHECKED' }, { status: 'ACCEPTED' }]);
 
     // Demoted: the service offers a listener stream, and the microphone is released.
     session.handleSignal(media({ messageType: 'MediaOffer', ref: 10, sdp: 'v=0' }));
@@ -185,7 +187,7 @@ describe('AudioSession', () => {
     await session.setMicrophoneState(true);
     session.handleSignal(media({ messageType: 'MediaPublish', ref: 1 }));
     await flush();
-    expect(of('MicrophonePermissionStatus')).toEqual([{ status: 'REJECTED' }]);
+    expect(of('MicrophonePermissionStatus')).toEqual([{ status: 'NOT_CHECKED' }, { status: 'REJECTED' }]);
     expect(of('MicrophoneState')).toEqual([{ isEnabled: true }, { isEnabled: false }]);
     expect(FakePeer.all[0].transceivers).toEqual(['audio']);
     expect(sent[1].data.messageType).toBe('MediaOffer');
@@ -237,5 +239,28 @@ describe('statusOfMicrophoneError', () => {
     ['TypeError', 'UNKNOWN'],
   ])('%s is %s', (name, status) => {
     expect(statusOfMicrophoneError(Object.assign(new Error('x'), { name }))).toBe(status);
+  });
+});
+
+describe('queryMicrophonePermission', () => {
+  const g = globalThis as { navigator?: unknown };
+  const saved = g.navigator;
+  afterEach(() => {
+    Object.defineProperty(globalThis, 'navigator', { value: saved, configurable: true, writable: true });
+  });
+
+  it.each([
+    ['granted', ['audioinput'], 'ACCEPTED'],
+    ['denied', ['audioinput'], 'REJECTED'],
+    ['prompt', ['audioinput'], 'NOT_CHECKED'],
+    ['granted', ['videoinput'], 'NO_DEVICE'],
+    ['throws', ['audioinput'], 'UNKNOWN'],
+  ])('state %s with devices %j is %s', async (state, kinds, status) => {
+    const navigator = {
+      permissions: { query: async () => (state === 'throws' ? Promise.reject(new TypeError('no such permission')) : { state }) },
+      mediaDevices: { enumerateDevices: async () => kinds.map((kind) => ({ kind })) },
+    };
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true, writable: true });
+    await expect(queryMicrophonePermission()).resolves.toBe(status);
   });
 });

@@ -117,6 +117,8 @@ export class AudioSession {
     this.unavailable = '';
     this.setState('connecting');
     this.opts.send(mediaFrame({ messageType: 'MediaStart' }));
+    // The device's answer as it stands, without asking the user.
+    this.checkMicrophonePermission().catch((err: unknown) => this.opts.log.error(`${TAG}permission query failed: ${String(err)}`));
   }
 
   async stopAudio(): Promise<void> {

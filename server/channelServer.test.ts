@@ -164,6 +164,32 @@ describe('channel server', () => {
     expect(b.ofType('Invited')).toHaveLength(0);
   });
 
+  it('lets one speaker speak alone until they or a moderator stop it', async () => {
+    const uuid = await panelChannel('Solo');
+    await api(base, owner.token, 'POST', `channels/${uuid}/panelists`, { userId: alice.id });
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    const b = await connect();
+    await b.login(bob.token, uuid);
+
+    b.send('StartSoloMode');
+    expect((await b.next(isType('ErrorMessage'))).data).toMatchObject({ code: 9, disposition: 0 });
+    a.send('StartSoloMode');
+    expect((await b.next(isType('SoloModeActive'))).data.soloId).toBe(alice.id);
+    host.send('StartSoloMode');
+    expect((await host.next(isType('ErrorMessage'))).data).toMatchObject({ code: 11, disposition: 0 });
+    const late = await connect();
+    await late.login((await account(base, 'latecomer')).token, uuid);
+    expect((await late.next(isType('SoloModeActive'))).data.soloId).toBe(alice.id);
+
+    host.send('StopSoloMode');
+    await a.next(isType('SoloModeEnded'));
+    a.send('StopSoloMode');
+    expect((await a.next(isType('ErrorMessage'))).data).toMatchObject({ code: 23, disposition: 0 });
+  });
+
   it('replaces an earlier login of the same user with SECOND_LOGIN', async () => {
     const uuid = service.demoChannel!.uuid;
     const first = await connect();

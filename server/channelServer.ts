@@ -37,11 +37,13 @@ export const ErrorCode = {
   AUTH_TIMEOUT: 4,
   LOGGED_IN: 7,
   NOT_AUTHORIZED: 9,
+  SOLO_MODE_ACTIVE: 11,
   WHISPER: 12,
   BAD_RECIPIENT: 16,
   NO_CHANNEL: 19,
   NOT_AUTHENTICATED: 20,
   SECOND_LOGIN: 22,
+  SOLO_MODE_INACTIVE: 23,
   MIDI_DISABLED: 29,
 } as const;
 const STAY = 0;
@@ -71,6 +73,8 @@ class Room {
   /** Set once the channel has ended: "SessionEnded" is on its way. */
   endTimer: ReturnType<typeof setTimeout> | null = null;
   ended = false;
+  /** The speaker who speaks alone, 0 when nobody does. */
+  soloId = 0;
   constructor(readonly uuid: string) {}
 }
 
@@ -296,7 +300,34 @@ export class ChannelServer {
         return;
       case 'VideoSenderStatus':
         return;
+      case 'StartSoloMode': {
+        const channel = this.store.channel(room.uuid);
+        if (!channel || !this.isSpeaker(channel, member.userId)) {
+          connection.peer.send(errorFrame(ErrorCode.NOT_AUTHORIZED, 'NOT_AUTHORIZED', STAY));
+        } else if (room.soloId !== 0 && room.soloId !== member.userId) {
+          connection.peer.send(errorFrame(ErrorCode.SOLO_MODE_ACTIVE, 'SOLO_MODE_ACTIVE', STAY));
+        } else if (room.soloId === 0) {
+          room.soloId = member.userId;
+          this.broadcast(room, frame('SoloModeActive', { soloId: member.userId }));
+        }
+        return;
+      }
+      case 'StopSoloMode':
+        if (room.soloId === 0) {
+          connection.peer.send(errorFrame(ErrorCode.SOLO_MODE_INACTIVE, 'SOLO_MODE_INACTIVE', STAY));
+        } else if (room.soloId !== member.userId && !this.isOperator(room.uuid, member.userId)) {
+          connection.peer.send(errorFrame(ErrorCode.NOT_AUTHORIZED, 'NOT_AUTHORIZED', STAY));
+        } else {
+          this.endSolo(room);
+        }
+        return;
     }
+  }
+
+  private endSolo(room: Room): void {
+    if (room.soloId === 0) return;
+    room.soloId = 0;
+    this.broadcast(room, frame('SoloModeEnded'));
   }
 
   private textMessage(room: Room, member: Member, message: ClientFrame<'TextMessage'>): void {
@@ -419,6 +450,7 @@ export class ChannelServer {
     for (const [id, message] of room.hands) {
       peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
     }
+    if (room.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: room.soloId }));
     if (channel.service_mode === 'panel' && !speaker) {
       member.accepted = false;
       peer.send(frame('Invited'));
@@ -439,6 +471,7 @@ export class ChannelServer {
     if (room.hands.delete(member.userId)) {
       this.broadcast(room, frame('HandStateUpdate', { details: [{ id: member.userId, state: 'down' }] }));
     }
+    if (room.soloId === member.userId) this.endSolo(room);
     this.store.touchChannel(room.uuid, Date.now());
     this.hooks.userLeft?.(room.uuid, member.userId);
     this.presenceChanged(room);
@@ -479,6 +512,7 @@ export class ChannelServer {
         this.hooks.speakerAdded?.(channelUuid, userId);
       } else {
         room.lastSpeakerId = userId;
+        if (room.soloId === userId) this.endSolo(room);
         member.accepted = false;
         member.peer?.send(frame('Invited'));
         this.hooks.speakerRemoved?.(channelUuid, userId);

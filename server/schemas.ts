@@ -35,6 +35,8 @@ export const clientFrames = {
   DataChannel: z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1).max(64), text: z.string().max(16000) }),
   CallUser: z.object({ messageType: z.literal('CallUser'), callee: userId }),
   VideoSenderStatus: z.object({ messageType: z.literal('VideoSenderStatus'), canSend: z.boolean(), isBroadcaster: z.boolean() }),
+  StartSoloMode: z.object({ messageType: z.literal('StartSoloMode') }),
+  StopSoloMode: z.object({ messageType: z.literal('StopSoloMode') }),
   Ping: z.object({ messageType: z.literal('Ping') }),
 } as const;
 

@@ -109,6 +109,12 @@ describe('VaskAPI against the local service', () => {
     ]);
     expect((await s.vaskApi.getSparkLines([userId])).sparks).toEqual({ [String(userId)]: [0] });
 
+    // Conference mode: everyone speaks, so solo mode is open to this user.
+    await s.vaskApi.startSoloMode();
+    expect((await s.next(isFrame('SoloModeActive'))).data).toMatchObject({ data: { soloId: userId } });
+    await s.vaskApi.stopSoloMode();
+    await s.next(isFrame('SoloModeEnded'));
+
     await s.vaskApi.logoutFromChannel();
     expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Disconnected/UserLogout']);
     await expect(s.vaskApi.acceptInvitation()).rejects.toThrow(/not connected/);

@@ -239,15 +239,18 @@ export class VaskAPI implements VaskAPIContract {
       VaskLogger.error(`${TAG}dropped a frame that is not JSON`);
       return;
     }
-    if (this.audio?.handleSignal(parsed)) {
-      return;
-    }
+    // Audio signalling goes to the audio session; like every frame it is also reported.
+    const forAudio = this.audio?.handleSignal(parsed) ?? false;
     const frame = serverFrame.safeParse(parsed);
     if (!frame.success) {
-      VaskLogger.error(`${TAG}dropped a malformed frame`);
+      if (!forAudio) VaskLogger.error(`${TAG}dropped a malformed frame`);
       return;
     }
     const message = frame.data as WebSocketMessageModel;
+    if (forAudio) {
+      this.emitEvent({ action: 'WebSocket', data: message });
+      return;
+    }
     const data = message.data;
     if (message.type === 'external') {
       if (data.messageType === 'LoggedIn') {
@@ -361,12 +364,13 @@ export class VaskAPI implements VaskAPIContract {
     await this.sendExternal('MicState', { state });
   }
 
+  // The server answers with "SoloModeActive"/"SoloModeEnded", or an "ErrorMessage".
   async startSoloMode(): Promise<void> {
-    throw new Error('Solo mode is not available on this service.');
+    await this.sendExternal('StartSoloMode');
   }
 
   async stopSoloMode(): Promise<void> {
-    throw new Error('Solo mode is not available on this service.');
+    await this.sendExternal('StopSoloMode');
   }
 
   // Audio

@@ -21,6 +21,7 @@ interface Inbound {
 const SPEAKER = 1;
 const LISTENER = 2;
 const OTHER_LISTENER = 3;
+const SECOND_SPEAKER = 4;
 
 /** Polls the page until `pred` holds; fails with the last value after `tries` polls. */
 async function until<T>(read: () => Promise<T>, pred: (v: T) => boolean, tries = 100): Promise<T> {
@@ -70,6 +71,15 @@ describeIfReady('live audio between two browsers', () => {
     await until(() => inbound(listener, LISTENER), (s) => (s?.bytes ?? 0) > (first?.bytes ?? 0) && (s?.level ?? 0) > 0.01);
     const events = (await call(listener, `clients[${LISTENER}].events`)) as { action: string; data: { state?: string } }[];
     expect(events.filter((e) => e.action === 'AudioState').map((e) => e.data.state)).toEqual(['connecting', 'playing']);
+  });
+
+  it('lets a second speaker, microphone off, hear the first through the room', async () => {
+    await call(speaker, `addClient(${SECOND_SPEAKER}, 'speaker').then(() => clients[${SECOND_SPEAKER}].session.startAudio())`);
+    await until(() => level(speaker, SECOND_SPEAKER), (l) => l > 0.01);
+    const states = (await call(speaker, `clients[${SECOND_SPEAKER}].events.filter((e) => e.action === 'MicrophonePermissionStatus').map((e) => e.data.status)`)) as string[];
+    expect(states).toContain('ACCEPTED');
+    // Its own silence adds nothing: the listener still hears just the tone.
+    await until(() => level(listener, LISTENER), (l) => l > 0.01);
   });
 
   it('marks the speaker as speaking on the listener, from the engine talking events', async () => {

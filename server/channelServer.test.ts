@@ -67,7 +67,9 @@ describe('channel server', () => {
     const listener = await connect();
     await listener.login(alice.token, uuid);
     await listener.next(isType('Invited'));
-    expect(host.ofType('Invited')).toHaveLength(0);
+    // The speaker is invited too, so that it lists the audience; it is never listed itself.
+    await host.next(isType('Invited'));
+    host.send('AcceptInvitation');
     // Not listed before accepting.
     expect((await api(base, owner.token, 'GET', `channels/${uuid}/active-users?search=&limit=100`)).data).toEqual([]);
     listener.send('AcceptInvitation');

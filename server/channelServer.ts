@@ -451,8 +451,10 @@ export class ChannelServer {
       peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
     }
     if (room.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: room.soloId }));
-    if (channel.service_mode === 'panel' && !speaker) {
-      member.accepted = false;
+    // Everyone in a panel channel is invited, speakers too: accepting is what shows
+    // the audience to them.
+    if (channel.service_mode === 'panel') {
+      if (!speaker) member.accepted = false;
       peer.send(frame('Invited'));
     }
     this.presenceChanged(room);
@@ -535,10 +537,12 @@ export class ChannelServer {
     if (!room || !channel) return;
     for (const member of room.members.values()) {
       const speaker = this.isSpeaker(channel, member.userId);
-      if (channel.service_mode === 'panel' && !speaker) {
-        member.accepted = false;
+      if (channel.service_mode === 'panel') {
         member.peer?.send(frame('Invited'));
-        this.hooks.speakerRemoved?.(channelUuid, member.userId);
+        if (!speaker) {
+          member.accepted = false;
+          this.hooks.speakerRemoved?.(channelUuid, member.userId);
+        }
       } else if (channel.service_mode === 'conference' && !this.store.hasRole(channelUuid, member.userId, 'panelists')) {
         this.hooks.speakerAdded?.(channelUuid, member.userId);
       }

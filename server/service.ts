@@ -234,14 +234,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       description: channel.description,
       imageUrl: channelImageUrl(channel),
       serviceMode: channel.service_mode,
+      // Who runs the channel, by role, whether there right now or not; `count` is who is there.
       participants: {
         count: present.size,
-        operators: store
-          .roleUsers(channel.uuid, 'operators')
-          .filter((id) => present.has(id))
-          .map(participant),
-        owners: present.has(channel.owner_id) ? [participant(channel.owner_id)] : [],
-        panelists: channels.speakerIds(channel.uuid).map(participant),
+        operators: store.roleUsers(channel.uuid, 'operators').map(participant),
+        owners: [participant(channel.owner_id)],
+        panelists: [...new Set([...store.roleUsers(channel.uuid, 'panelists'), ...channels.speakerIds(channel.uuid)])].map(participant),
       },
     };
   };

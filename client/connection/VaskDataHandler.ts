@@ -27,8 +27,10 @@ export class VaskDataHandler extends DataChannelsService {
         ignoreFailure,
       );
     });
-    connection.onPresenceChanged(() => {
-      this.isInChannel = true;
+    // An exclusion empties the presence right after telling us; that empty
+    // list must not put us back in the channel.
+    connection.onPresenceChanged((users) => {
+      if (users.length > 0) this.isInChannel = true;
       this.refreshConnections();
     });
     connection.onInvited(() => {

@@ -55,6 +55,7 @@ describe('malformed plugin events and server messages', () => {
 
   beforeEach(async () => {
     jest.useFakeTimers();
+    logs = captureLogs();
     stubMediaSession();
     stubServices();
     connection = freshConnection();
@@ -66,7 +67,7 @@ describe('malformed plugin events and server messages', () => {
     connection.handleApiEvent(externalEvent('OperatorStatus', { isOperator: true }));
     connection.handleApiEvent({ action: 'OutputVolume', data: { volume: 1 } });
     await jest.advanceTimersByTimeAsync(0);
-    logs = captureLogs();
+    logs.lines.length = 0;
   });
 
   afterEach(() => {

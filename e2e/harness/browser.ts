@@ -11,6 +11,10 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   // Resolve no outside name at all; only the local service is reachable.
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+  // A speaker needs a microphone: a fake one, granted without asking.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -80,7 +84,11 @@ export class Stage {
   ) {}
 
   async actor(name: string): Promise<Actor> {
-    const context = await this.browser.newContext({ baseURL: this.baseUrl, viewport: { width: 430, height: 900 } });
+    const context = await this.browser.newContext({
+      baseURL: this.baseUrl,
+      viewport: { width: 430, height: 900 },
+      permissions: ['microphone'],
+    });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const actor = new Actor(name, context, page, this.shots);

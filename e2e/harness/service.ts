@@ -76,8 +76,10 @@ export class LocalService {
     if (!this.port) this.port = await freePort();
     const webDir = process.env.E2E_WEB_DIR;
     if (!webDir) throw new Error('E2E_WEB_DIR is not set: run the browser tests through jest.e2e.config.js.');
+    // E2E_SERVICE_DIR: a checkout whose server/ to run instead of this one's.
+    const serviceRoot = process.env.E2E_SERVICE_DIR || ROOT;
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-      cwd: ROOT,
+      cwd: serviceRoot,
       env: {
         ...process.env,
         PORT: String(this.port),

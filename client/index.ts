@@ -37,3 +37,14 @@ export { DataChannelsService } from './media/DataChannelsService';
 export { WhisperCall, WhisperCallManager } from './media/WhisperCallManager';
 export { PhoneCallManager } from './media/PhoneCallManager';
 export { VaskWebRTCPluginWeb } from './media/VaskWebRTCPluginWeb';
+
+// Connection engine
+export { VaskConnection, VaskConnectionStartCancelledError } from './connection/VaskConnection';
+export type { MidiMessageListener } from './connection/VaskConnection';
+export { VaskConnectionConfiguration } from './connection/VaskConnectionConfiguration';
+export { VaskConnectionApiHandler } from './connection/VaskConnectionApiHandler';
+export type { MicStateMap, UsersListKey } from './connection/VaskConnectionApiHandler';
+export { VaskConnectionHandler } from './connection/VaskConnectionHandler';
+export { VaskVideoHandler } from './connection/VaskVideoHandler';
+export { VaskAudioHandler } from './connection/VaskAudioHandler';
+export { VaskDataHandler } from './connection/VaskDataHandler';

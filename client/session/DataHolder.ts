@@ -21,6 +21,7 @@ export type DataChangeListener<Data> = (change: DataChangeOf<Data>) => void;
 export abstract class DataHolder<Data extends object> {
   readonly data: Data;
   readonly changeListeners = new Set<DataChangeListener<Data>>();
+  private readonly subscriptions = new Map<DataChangeListener<Data>, object>();
 
   constructor() {
     this.data = this.generateData();
@@ -51,9 +52,20 @@ export abstract class DataHolder<Data extends object> {
     }
   }
 
+  // A remover undoes only the subscription it came from: once the listener
+  // has been taken out, an old remover stays inert even if the same listener
+  // subscribes again.
   onChange(listener: DataChangeListener<Data>): Remover {
-    this.changeListeners.add(listener);
+    let subscription = this.subscriptions.get(listener);
+    if (subscription === undefined) {
+      subscription = {};
+      this.subscriptions.set(listener, subscription);
+      this.changeListeners.add(listener);
+    }
+    const owned = subscription;
     return () => {
+      if (this.subscriptions.get(listener) !== owned) return;
+      this.subscriptions.delete(listener);
       this.changeListeners.delete(listener);
     };
   }

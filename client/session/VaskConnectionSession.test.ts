@@ -144,6 +144,12 @@ describe('VaskConnectionSession writes', () => {
     removeB();
     session.set('presenceTotal', 2);
     expect(listener).toHaveBeenCalledTimes(1);
+    // Old removers do not reach a later subscription of the same listener.
+    session.onChange(listener);
+    removeA();
+    removeB();
+    session.set('presenceTotal', 3);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('logs a failing listener and still calls the next one', () => {

@@ -50,7 +50,13 @@ describe('VaskInternalEventsManager', () => {
     VaskInternalEventsManager.fireEvent('ChannelLogin', { channelId: 'c2', channelSessionId: 's2' });
     removeB();
     VaskInternalEventsManager.fireEvent('ChannelLogin', { channelId: 'c3', channelSessionId: 's3' });
-    expect(calls).toEqual(['a:c1', 'b:s1', 'b:s2']);
+    // Old removers do not reach a later subscription of the same listener.
+    const removeA3 = VaskInternalEventsManager.onEvent('ChannelLogin', listenerA);
+    removeA();
+    removeA2();
+    VaskInternalEventsManager.fireEvent('ChannelLogin', { channelId: 'c4', channelSessionId: 's4' });
+    removeA3();
+    expect(calls).toEqual(['a:c1', 'b:s1', 'b:s2', 'a:c4']);
   });
 
   it('does nothing for an event without listeners', () => {

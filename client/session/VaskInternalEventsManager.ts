@@ -80,6 +80,14 @@ export class VaskInternalEventsManager {
     ChannelLogin: new Set(),
   };
 
+  private static readonly subscriptions: Record<VaskInternalEventName, Map<unknown, object>> = {
+    HttpRequestSuccess: new Map(),
+    HttpRequestError: new Map(),
+    PhoneCallInitialized: new Map(),
+    AuthTokenChanged: new Map(),
+    ChannelLogin: new Map(),
+  };
+
   static initalize(): void {
     if (VaskInternalEventsManager.isInitialized) return;
     VaskInternalEventsManager.onEvent('HttpRequestError', (payload) => {
@@ -97,8 +105,19 @@ export class VaskInternalEventsManager {
       return () => {};
     }
     const set = VaskInternalEventsManager.listeners[eventName] as Set<VaskInternalEventListener<K>>;
-    set.add(listener);
+    const subscriptions = VaskInternalEventsManager.subscriptions[eventName];
+    // A remover undoes only its own subscription: after the listener is out,
+    // an old remover stays inert even if the same listener subscribes again.
+    let subscription = subscriptions.get(listener);
+    if (subscription === undefined) {
+      subscription = {};
+      subscriptions.set(listener, subscription);
+      set.add(listener);
+    }
+    const owned = subscription;
     return () => {
+      if (subscriptions.get(listener) !== owned) return;
+      subscriptions.delete(listener);
       set.delete(listener);
     };
   }

@@ -570,7 +570,15 @@ export class ChannelServer {
     const room = this.rooms.get(channelUuid);
     const channel = this.store.channel(channelUuid);
     if (!room || !channel) return [];
-    return [...room.members.values()].filter((m) => this.isSpeaker(channel, m.userId)).map((m) => m.userId);
+    const speaks = this.speakerTest(channel);
+    return [...room.members.keys()].filter(speaks);
+  }
+
+  /** One look at the roles for a whole pass over a room. */
+  private speakerTest(channel: ChannelRow): (userId: number) => boolean {
+    if (channel.service_mode === 'conference') return () => true;
+    const panelists = new Set(this.store.roleUsers(channel.uuid, 'panelists'));
+    return (userId) => panelists.has(userId);
   }
 
   /** The audience that accepted its invitation, filtered by handle. */
@@ -579,10 +587,11 @@ export class ChannelServer {
     const channel = this.store.channel(channelUuid);
     if (!room || !channel) return [];
     const needle = search.trim().toLowerCase();
+    const speaks = this.speakerTest(channel);
     const result: { id: number; handle: string; imageUrl: string }[] = [];
     for (const member of room.members.values()) {
       if (result.length >= limit) break;
-      if (!member.accepted || this.isSpeaker(channel, member.userId)) continue;
+      if (!member.accepted || speaks(member.userId)) continue;
       if (needle && !member.handle.toLowerCase().includes(needle)) continue;
       result.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
     }
@@ -664,10 +673,10 @@ export class ChannelServer {
     room.lastPresenceAt = Date.now();
     const channel = this.store.channel(room.uuid);
     if (!channel) return;
-    const panelists = channel.service_mode === 'panel' ? new Set(this.store.roleUsers(room.uuid, 'panelists')) : null;
+    const speaks = this.speakerTest(channel);
     const users: { id: number; handle: string; imageUrl: string }[] = [];
     for (const member of room.members.values()) {
-      if (panelists && !panelists.has(member.userId)) continue;
+      if (!speaks(member.userId)) continue;
       users.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
     }
     this.broadcast(room, frame('Presence', { users, total: room.members.size }));

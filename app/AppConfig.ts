@@ -67,10 +67,9 @@ export function applyAppConfig(config: AppConfigModel = AppConfig): void {
   if (config.showLogs !== true) turnOffLogOverlay();
   VaskConfiguration.configure({ endpoint: config.endpoint });
   if (config.loggingEnabled === true) {
-    // Started and not waited for: its outcome never affects start-up.
-    AppSessionsService.registerApp(config.clientId, appUrl()).catch((error: unknown) => {
-      VaskLogger.warn('[AppConfig] app registration failed', describeFailure(error));
-    });
+    // Started and not waited for; its outcome is not looked at (a failed
+    // request is already logged by the client library's error logger).
+    AppSessionsService.registerApp(config.clientId, appUrl()).catch(() => undefined);
   }
 }
 

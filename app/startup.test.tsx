@@ -139,6 +139,8 @@ describe('remote configuration', () => {
     await start();
     expect(loginShown()).toBe(true);
     expect(alert).not.toHaveBeenCalled();
+    expect(logWarn).not.toHaveBeenCalled();
+    expect(logError).not.toHaveBeenCalled();
   });
 
   it('a failure while applying counts as a failed load and fetches the file again', async () => {

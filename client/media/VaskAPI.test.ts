@@ -256,3 +256,95 @@ describe('VaskAPI with a misbehaving channel server', () => {
     }
   });
 });
+
+// The schedule of reconnection tries, with a socket that stops working after the login.
+describe('VaskAPI reconnection schedule', () => {
+  const made: number[] = [];
+  const closed: number[] = [];
+
+  class ScriptedSocket {
+    static count = 0;
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: { code?: number }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    private readonly first: boolean;
+
+    constructor() {
+      this.first = ScriptedSocket.count === 0;
+      ScriptedSocket.count += 1;
+      made.push(Date.now());
+      setTimeout(() => {
+        if (this.first) {
+          this.readyState = 1;
+          this.onopen?.({});
+        } else {
+          this.readyState = 3;
+          closed.push(Date.now());
+          this.onclose?.({ code: 1006 });
+        }
+      }, 0);
+    }
+
+    send(text: string): void {
+      if (JSON.parse(text).data.messageType === 'Login') {
+        setTimeout(() => this.onmessage?.({ data: JSON.stringify({ type: 'external', data: { messageType: 'LoggedIn', sessionId: 'one' } }) }), 0);
+      }
+    }
+
+    close(): void {
+      this.readyState = 3;
+    }
+
+    drop(): void {
+      this.readyState = 3;
+      closed.push(Date.now());
+      this.onclose?.({ code: 1006 });
+    }
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    ScriptedSocket.count = 0;
+    made.length = 0;
+    closed.length = 0;
+    VaskAPI.useWebSocket(ScriptedSocket as never);
+    VaskConfiguration.configure({ endpoint: 'http://127.0.0.1:9', authToken: 'token' });
+  });
+  afterEach(() => {
+    VaskAPI.useWebSocket(null);
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('tries again after 0.5, 1, 2, 4 and 8 s, then every 10 s, until logged out', async () => {
+    const s = session();
+    let socket: ScriptedSocket | null = null;
+    const Original = ScriptedSocket;
+    VaskAPI.useWebSocket(
+      class extends Original {
+        constructor() {
+          super();
+          socket ??= this;
+        }
+      } as never,
+    );
+    const login = s.vaskApi.loginToChannel('channel', false, false, false);
+    await jest.advanceTimersByTimeAsync(10);
+    await login;
+    socket!.drop();
+    await jest.advanceTimersByTimeAsync(60000);
+    // From each closed socket to the next try.
+    const gaps = made.slice(1).map((at, i) => at - closed[i]);
+    expect(gaps.slice(0, 8)).toEqual([500, 1000, 2000, 4000, 8000, 10000, 10000, 10000]);
+    expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError']);
+
+    await s.vaskApi.logoutFromChannel();
+    const tries = made.length;
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(made.length).toBe(tries);
+    expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError', 'Disconnected/UserLogout']);
+  });
+});

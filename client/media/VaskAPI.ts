@@ -104,7 +104,13 @@ export class VaskAPI implements VaskAPIContract {
     this.receiveAudio = receiveAudio;
     this.attempt = 0;
     this.phase = 'connecting';
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (error) {
+      // No socket could even be made: nothing is under way any more.
+      if (this.socket === null && this.phase === 'connecting') this.phase = 'idle';
+      throw error;
+    }
   }
 
   async logoutFromChannel(): Promise<void> {
@@ -193,10 +199,14 @@ export class VaskAPI implements VaskAPIContract {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.phase !== 'reconnecting') return;
-      this.connect().catch(() => {
-        // lostSocket has scheduled the next try
-      });
+      this.connect().catch(() => this.retryLater());
     }, delay);
+  }
+
+  // A try that made no socket at all schedules the next one itself; a socket that
+  // closed has done so already.
+  private retryLater(): void {
+    if (this.phase === 'reconnecting' && this.socket === null) this.scheduleReconnect();
   }
 
   private takePendingLogin(): PendingLogin | null {
@@ -311,9 +321,7 @@ export class VaskAPI implements VaskAPIContract {
     this.receiveAudio = receiveAudio;
     this.attempt = 0;
     this.phase = 'reconnecting';
-    this.connect().catch(() => {
-      // lostSocket or the server's answer reports what became of it
-    });
+    this.connect().catch(() => this.retryLater());
   }
 
   private emitState(state: ConnectionStateModel): void {

@@ -36,6 +36,7 @@ export class UsersCache {
         foundIds.add(record.id);
       }
     }
+    // An id given twice is asked for once, so the reply holds no duplicates.
     const missing: UserId[] = [];
     const asked = new Set<UserId>();
     for (const id of ids) {

@@ -1,7 +1,8 @@
 // Live audio on loopback, at the media layer (client AudioSession <-> MediaEngine <->
 // Janus): a listener's time from asking for audio to its first received packet, and
-// one speaker with 50 listeners: CPU of Janus and of the service per listener, and
-// the share of expected packets each listener received.
+// how fast a listener falls silent after a microphone off or an engine mute, and one
+// speaker with 50 listeners: CPU of Janus and of the service per listener, and the
+// share of expected packets each listener received.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -118,7 +119,39 @@ export async function run(): Promise<void> {
     console.log(`audio-engine: listener join to first packet over ${times.length}/${JOIN_RUNS} runs: p50 ${percentile(times, 50).toFixed(0)} ms, p90 ${percentile(times, 90).toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`);
     await probe.close();
 
-    // 2. One speaker, then 1 and 50 listeners, measured side by side.
+    // 2. How fast a listener falls silent: speaker's microphone off, and engine mute.
+    const ear = await browser.newPage();
+    await ear.goto(harness.url);
+    // It plays: Chromium measures a received level only for a track that is played.
+    await ear.evaluate(`addClient(900, 'listener').then(() => clients[900].session.startAudio())`);
+    const earLevel = async () => ((await ear.evaluate('inbound(900)')) as { level: number } | null)?.level ?? 0;
+    const waitFor = async (pred: (l: number) => boolean) => {
+      const t0 = Date.now();
+      while (!pred(await earLevel())) {
+        if (Date.now() - t0 > 10000) return -1;
+        await sleep(10);
+      }
+      return Date.now() - t0;
+    };
+    if ((await waitFor((l) => l > 0.01)) < 0) throw new Error('the listener never heard the speaker');
+    const silence: Record<string, number[]> = { 'microphone off': [], 'engine mute': [] };
+    for (let i = 0; i < 5; i++) {
+      await speaker.evaluate('clients[1].session.setMicrophoneState(false)');
+      silence['microphone off'].push(await waitFor((l) => l < 0.001));
+      await speaker.evaluate('clients[1].session.setMicrophoneState(true)');
+      await waitFor((l) => l > 0.01);
+      await harness.engine.setMuted(harness.channelId, 1, true);
+      silence['engine mute'].push(await waitFor((l) => l < 0.001));
+      await harness.engine.setMuted(harness.channelId, 1, false);
+      await waitFor((l) => l > 0.01);
+    }
+    for (const [what, ms] of Object.entries(silence)) {
+      ms.sort((a, b) => a - b);
+      console.log(`audio-engine: listener silent after ${what} over ${ms.length} runs: p50 ${percentile(ms, 50)} ms, max ${ms[ms.length - 1]} ms`);
+    }
+    await ear.close();
+
+    // 3. One speaker, then 1 and 50 listeners, measured side by side.
     const pages: Page[] = [];
     const addListeners = async (from: number, count: number) => {
       for (let i = 0; i < count; i += PER_PAGE) {

@@ -82,7 +82,8 @@ describe('VaskAPI against the local service', () => {
   it('logs in, reports the channel server, carries commands and logs out', async () => {
     asUser(userToken);
     const s = session();
-    s.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+    // As the engine builds it from an endpoint that ends in a slash.
+    s.vaskApi.setConfig(`${service.url}//api/v1_0/`);
     const host = await new SocketClient(service.url).open();
     await host.login(ownerToken, uuid);
 

@@ -124,7 +124,9 @@ export class VaskAPI implements VaskAPIContract {
   private socketUrl(): string {
     const base = this.serviceAddress || `${VaskConfiguration.getConfiguration().endpoint.replace(/\/+$/, '')}/api/v1_0/`;
     if (!/^https?:\/\//i.test(base)) throw new Error('The service address is not configured.');
-    return `${base.replace(/^http/i, 'ws').replace(/\/*$/, '/')}${SOCKET_PATH}`;
+    // An endpoint given with a trailing slash must not double the path's slashes.
+    const clean = base.replace(/^(https?:\/\/[^/]+)\/+/i, '$1/').replace(/([^:/])\/{2,}/g, '$1/');
+    return `${clean.replace(/^http/i, 'ws').replace(/\/*$/, '/')}${SOCKET_PATH}`;
   }
 
   /** Opens a socket and logs in; completes once logged in. */

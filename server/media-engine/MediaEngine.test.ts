@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,23 @@ describeWithJanus('MediaEngine with a real Janus', () => {
     await engine.leave(channel, 11);
     const after = pluginData(await probe.message({ request: 'listparticipants', room: channel }));
     expect(after.participants).toEqual([]);
+  });
+
+  it('refuses packets that another program sends into the audience stream', async () => {
+    // White box: the mountpoint's port is known only inside the engine.
+    const inside = engine as unknown as { streamControl: JanodeHandle; rooms: Map<string, { secret: string }> };
+    const info = pluginData(await inside.streamControl.message({ request: 'info', id: channel, secret: inside.rooms.get(channel)?.secret }));
+    const mount = info.info as { srtp?: boolean; media: { port: number }[] };
+    expect(mount.srtp).toBe(true);
+    const sock = dgram.createSocket('udp4');
+    const forged = Buffer.alloc(60);
+    forged[0] = 0x80;
+    forged[1] = 111;
+    await new Promise<void>((resolve) => sock.send(forged, mount.media[0].port, '127.0.0.1', () => resolve()));
+    sock.close();
+    const log = path.join(dataDir, 'janus', 'janus.log');
+    for (let i = 0; i < 50 && !/SRTP unprotect error/.test(fs.readFileSync(log, 'utf8')); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(log, 'utf8')).toMatch(/SRTP unprotect error/);
   });
 
   it('lets only the service decide who sends: a listener offer is ignored', async () => {

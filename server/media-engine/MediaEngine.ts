@@ -430,6 +430,9 @@ export class MediaEngine {
 
   private async createRoomMedia(channelId: string, secret: string): Promise<Room> {
     const adminKey = this.janus.secrets.pluginAdminKey;
+    // The mix travels to the mountpoint as SRTP, so that no other program on the
+    // machine can slip packets into what the audience hears.
+    const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
     // The port is free when picked; another program may take it before Janus binds it.
     let port = 0;
     for (let attempt = 1; !port; attempt++) {
@@ -450,6 +453,8 @@ export class MediaEngine {
           audiopt: 111,
           audiocodec: 'opus',
           audioiface: '127.0.0.1',
+          srtpsuite: srtp.suite,
+          srtpcrypto: srtp.key,
         },
         'create mountpoint',
         attempt >= 3,
@@ -458,7 +463,20 @@ export class MediaEngine {
     }
     const fwd = await this.request(
       this.control,
-      { request: 'rtp_forward', room: channelId, secret, admin_key: adminKey, host: '127.0.0.1', host_family: 'ipv4', port, ptype: 111, codec: 'opus', always_on: true },
+      {
+        request: 'rtp_forward',
+        room: channelId,
+        secret,
+        admin_key: adminKey,
+        host: '127.0.0.1',
+        host_family: 'ipv4',
+        port,
+        ptype: 111,
+        codec: 'opus',
+        always_on: true,
+        srtp_suite: srtp.suite,
+        srtp_crypto: srtp.key,
+      },
       'start forwarder',
       true,
     );

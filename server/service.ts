@@ -126,7 +126,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const channelImageUrl = (channel: ChannelRow): string =>
     channel.image_mime ? `${publicBase()}${API_PREFIX}/channels/${channel.uuid}/image?v=${channel.image_version}` : '';
 
-  const app: FastifyInstance = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 });
+  const app: FastifyInstance = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    // An endpoint configured with a trailing slash still finds its routes.
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
   const channels = new ChannelServer(
     store,
     settings,

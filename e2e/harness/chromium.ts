@@ -2,6 +2,8 @@ import { spawnSync } from 'child_process';
 import { accessSync, constants } from 'fs';
 import path from 'path';
 
+type Env = Record<string, string | undefined>;
+
 const NAMES = ['chromium', 'chromium-browser'];
 
 function isExecutable(file: string): boolean {
@@ -14,7 +16,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** The Chromium binary from CHROMIUM_PATH or from PATH, or undefined when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findChromium(env: Env = process.env): string | undefined {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
     if (!isExecutable(configured)) {
@@ -46,13 +48,13 @@ function aptInstall(): boolean {
 }
 
 /** Finds Chromium; installs it with apt-get when running as root, otherwise fails saying how to install it. */
-export function ensureChromium(): string {
-  const found = findChromium();
+export function ensureChromium(env: Env = process.env): string {
+  const found = findChromium(env);
   if (found) return found;
   if (typeof process.getuid === 'function' && process.getuid() === 0) {
     console.log('Chromium not found; installing it with apt-get install -y chromium ...');
     if (aptInstall()) {
-      const installed = findChromium();
+      const installed = findChromium(env);
       if (installed) return installed;
     }
     throw new Error(`apt-get could not install Chromium. ${HOW_TO_INSTALL}`);

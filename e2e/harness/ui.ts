@@ -116,3 +116,16 @@ export async function watchForText(page: Page, value: string): Promise<() => Pro
   return () =>
     page.evaluate((wanted) => (window as unknown as { seenTexts?: Record<string, boolean> }).seenTexts?.[wanted] === true, value);
 }
+
+/** From now on (no reload), records whether `value` is ever on screen; gives the check. */
+export async function startWatchingText(page: Page, value: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((wanted) => {
+    const seen = ((window as unknown as { seenTexts?: Record<string, boolean> }).seenTexts ??= {});
+    seen[wanted] = false;
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes(wanted)) seen[wanted] = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, value);
+  return () =>
+    page.evaluate((wanted) => (window as unknown as { seenTexts?: Record<string, boolean> }).seenTexts?.[wanted] === true, value);
+}

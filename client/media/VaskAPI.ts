@@ -400,6 +400,8 @@ export class VaskAPI implements VaskAPIContract {
         getPlayer: () => this.player(),
         getMicrophoneStream: () => VaskWebRTCPluginWeb.get().getMicrophoneStream() as MediaStream | null,
       });
+      // A player handed over while audio plays takes the stream at once.
+      VaskWebRTCPluginWeb.get().onAudioPlayerChange(() => this.audio?.refreshPlayer());
     }
     return this.audio;
   }

@@ -25,8 +25,20 @@ export class VaskWebRTCPluginWeb implements VaskWebRTCPluginWebContract {
     this.microphoneStream = stream;
   }
 
+  protected playerListeners: (() => void)[] = [];
+
   useAudioPlayer(player: VaskAudioPlayer): void {
     this.audioPlayer = player;
+    for (const listener of this.playerListeners.slice()) listener();
+  }
+
+  /** Called whenever the app hands over another player; returns a remover. */
+  onAudioPlayerChange(listener: () => void): () => void {
+    this.playerListeners.push(listener);
+    return () => {
+      const index = this.playerListeners.indexOf(listener);
+      if (index >= 0) this.playerListeners.splice(index, 1);
+    };
   }
 
   getAudioPlayer(): VaskAudioPlayer | null {

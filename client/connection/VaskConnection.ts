@@ -17,6 +17,7 @@ import { UsersService } from '../services/UsersService';
 import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
 import { VaskConnectionSession } from '../session/VaskConnectionSession';
+import { createDefaultUserModel } from '../session/VaskSessionData';
 import { VaskPluginCache } from '../session/VaskPluginCache';
 import { KnownDataChannels } from '../session/vocabularies';
 import { jsonText } from './jsonText';
@@ -223,7 +224,7 @@ export class VaskConnection extends VaskConnectionApiHandler {
   }
 
   getCurrentUser(): UserModel {
-    return this.currentSession!.get('currentUser');
+    return this.currentSession?.get('currentUser') ?? createDefaultUserModel();
   }
 
   getCurrentUserId(): UserId | null {

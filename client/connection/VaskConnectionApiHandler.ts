@@ -565,6 +565,7 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     const session = this.currentSession;
     if (session === null) return;
     this.debugMessage('hardResetSession');
+    this.forgetBuiltUsersLists();
     session.resetAllExcept(['connectionState']);
     for (const name of CHANNEL_SETTINGS_USERS_LIST_NAMES) {
       session.setChannelSettingsUsersList(name, []);
@@ -580,7 +581,13 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     const session = this.currentSession;
     if (session === null) return;
     this.debugMessage('softResetSession');
+    this.forgetBuiltUsersLists();
     session.resetAllExcept(SOFT_RESET_KEPT_KEYS);
+  }
+
+  // A reset empties both user lists, so what they were built from can go.
+  private forgetBuiltUsersLists(): void {
+    this.lastBuiltUsersLists = { speakers: null, lobbyUsers: null };
   }
 
   async refreshChannelDetailsData(channelUuid: string): Promise<ChannelDetailsModel> {

@@ -188,4 +188,32 @@ describe('a presence change, from the plugin event to the speakers', () => {
     expect(batch).not.toHaveBeenCalled();
     expect(connection.getSpeakers().map((entry) => entry.id)).toEqual([2, 1]);
   });
+  it('rebuilds exactly the entries whose presence, profile or mic state changed', async () => {
+    const services = stubServices();
+    const connection = freshConnection();
+    await startConnected(connection);
+    // Fetched profiles first, then the cache's own copies.
+    connection.handleApiEvent(presenceEvent([presenceUser(1), presenceUser(2), presenceUser(3), presenceUser(4)]));
+    await jest.advanceTimersByTimeAsync(0);
+    connection.handleApiEvent(presenceEvent([presenceUser(1), presenceUser(2, { seat: 1 }), presenceUser(3), presenceUser(4)]));
+    await jest.advanceTimersByTimeAsync(0);
+    const before = connection.getSpeakers();
+
+    services.getUsersMultiple.mockResolvedValueOnce([userProfile(4, { handle: 'four', imageUrl: 'new.png' })]);
+    connection.handleApiEvent(
+      presenceEvent([presenceUser(1), presenceUser(2, { seat: 2 }), presenceUser(3), presenceUser(4, { handle: 'four' })]),
+    );
+    connection.handleApiEvent(externalEvent('MicStateUpdate', { details: [{ id: 3, state: 'off' }] }));
+    await jest.advanceTimersByTimeAsync(0);
+    const after = connection.getSpeakers();
+
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toMatchObject({ id: 2, seat: 2, micState: 'on' });
+    expect(after[2]).toMatchObject({ id: 3, micState: 'off' });
+    expect(after[3]).toMatchObject({ id: 4, handle: 'four', imageUrl: 'new.png' });
+    for (const index of [1, 2, 3]) expect(after[index]).not.toBe(before[index]);
+    // The earlier list is left as it was.
+    expect(before[1]).toMatchObject({ seat: 1 });
+    expect(before[2]).toMatchObject({ micState: 'on' });
+  });
 });

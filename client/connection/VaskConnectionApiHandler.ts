@@ -925,7 +925,7 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
       case 'currentChannelDetails': {
         const details = value as ChannelDetailsModel | null;
         this.notifyListeners(listeners.onChannelDetailsChanged, details as ChannelDetailsModel);
-        if (details) session.set('currentUserOperator', details.isOperator);
+        if (details) session.set('currentUserOperator', details.isOperator === true);
         break;
       }
       case 'currentChannelSettings':

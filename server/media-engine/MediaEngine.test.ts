@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -269,4 +270,48 @@ describeWithJanus('MediaEngine when Janus dies', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 20000);
+});
+
+describeWithJanus('Janus and the life of the service', () => {
+  it('ends with the service, even when the service is killed outright', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-engine-kill-'));
+    const script = path.join(dataDir, 'service.ts');
+    fs.writeFileSync(
+      script,
+      `import { MediaEngine } from ${JSON.stringify(path.join(__dirname, 'MediaEngine'))};
+MediaEngine.start({ dataDir: ${JSON.stringify(dataDir)}, log: { info: () => {}, warn: () => {}, error: () => {} } }).then((e) => console.log('JANUS ' + e?.janusPid));
+setInterval(() => {}, 1000);`,
+    );
+    const service = spawn(path.join(__dirname, '../../node_modules/.bin/tsx'), [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const pid = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        service.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /JANUS (\d+)/.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        service.once('exit', () => reject(new Error(`the service ended first: ${out}`)));
+      });
+      const alive = (p: number) => {
+        try {
+          process.kill(p, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(alive(pid)).toBe(true);
+      // The process that started Janus is the guard shell's parent; kill it outright.
+      const parentOf = (p: number) => Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      const owner = parentOf(parentOf(pid));
+      expect(fs.readFileSync(`/proc/${owner}/cmdline`, 'utf8')).toContain('service.ts');
+      process.kill(owner, 'SIGKILL');
+      for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(alive(pid)).toBe(false);
+    } finally {
+      if (service.exitCode === null) service.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30000);
 });

@@ -18,6 +18,27 @@ export const consoleLog: EngineLog = {
   error: (m) => console.error(`[media-engine] ${m}`),
 };
 
+/**
+ * Janus must not outlive the service, however the service ends (even by SIGKILL): a
+ * small shell holds Janus and the reading end of a pipe from us, and stops Janus when
+ * that pipe closes.
+ */
+const GUARD = [
+  'exec 3<&0',
+  '"$0" "$@" </dev/null 3<&- &',
+  'j=$!',
+  // The watcher reads the pipe (as fd 3: a background job's own stdin is /dev/null).
+  '( read _ignored <&3; kill -TERM $j 2>/dev/null ) &',
+  'w=$!',
+  "trap 'kill -TERM $j 2>/dev/null' TERM INT HUP",
+  'wait $j',
+  'status=$?',
+  // A trapped signal cuts the wait short; Janus is stopping, wait for it to end.
+  'while kill -0 $j 2>/dev/null; do wait $j; status=$?; done',
+  'kill $w 2>/dev/null',
+  'exit $status',
+].join('\n');
+
 /** A free TCP port on loopback. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -77,8 +98,16 @@ export class JanusProcess {
     readonly iceAddress: string,
   ) {}
 
+  /** The Janus process itself (a child of its guard shell). */
   get pid(): number | undefined {
-    return this.child.pid;
+    const guard = this.child.pid;
+    if (!guard) return undefined;
+    try {
+      const children = fs.readFileSync(`/proc/${guard}/task/${guard}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      return children[0] ?? guard;
+    } catch {
+      return guard;
+    }
   }
 
   static async start(opts: JanusProcessOptions): Promise<JanusProcess> {
@@ -104,13 +133,15 @@ export class JanusProcess {
     });
 
     const logFile = fs.openSync(path.join(configDir, 'janus.log'), 'w', 0o600);
-    const child = spawn(opts.binary, ['-F', configDir, '--interface=127.0.0.1', '--disable-colors'], {
-      stdio: ['ignore', logFile, logFile],
+    const child = spawn('/bin/sh', ['-c', GUARD, opts.binary, '-F', configDir, '--interface=127.0.0.1', '--disable-colors'], {
+      stdio: ['pipe', logFile, logFile],
     });
     fs.closeSync(logFile);
     const proc = new JanusProcess(child, events, `ws://127.0.0.1:${wsPort}`, secrets, ice.address);
-    // Janus must not outlive the service.
-    const killOnExit = () => child.kill('SIGKILL');
+    const killOnExit = () => {
+      const pid = proc.pid;
+      if (pid && pid !== child.pid) process.kill(pid, 'SIGKILL');
+    };
     process.once('exit', killOnExit);
     child.once('exit', (code, signal) => {
       process.removeListener('exit', killOnExit);
@@ -123,7 +154,7 @@ export class JanusProcess {
       await proc.stop();
       throw err;
     }
-    opts.log.info(`Janus ${child.pid} is up on ${proc.wsUrl}, ICE on ${ice.name} (${ice.address}); log: ${path.join(configDir, 'janus.log')}`);
+    opts.log.info(`Janus ${proc.pid ?? '?'} is up on ${proc.wsUrl}, ICE on ${ice.name} (${ice.address}); log: ${path.join(configDir, 'janus.log')}`);
     return proc;
   }
 
@@ -131,13 +162,17 @@ export class JanusProcess {
     this.stopping = true;
     this.events.close();
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const janus = this.pid;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      const timer = setTimeout(() => {
+        if (janus && janus !== this.child.pid) process.kill(janus, 'SIGKILL');
+      }, 3000);
       this.child.once('exit', () => {
         clearTimeout(timer);
         resolve();
       });
-      this.child.kill('SIGTERM');
+      // The guard ends Janus when its pipe closes, and waits for it.
+      this.child.stdin?.end();
     });
   }
 }

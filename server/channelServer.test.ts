@@ -208,6 +208,8 @@ describe('channel server', () => {
       ['not JSON', '{oops'],
       ['no envelope', JSON.stringify({ messageType: 'HandUp' })],
       ['an unknown type', JSON.stringify({ type: 'external', data: { messageType: 'Explode' } })],
+      ['an inherited name as type', JSON.stringify({ type: 'external', data: { messageType: 'constructor' } })],
+      ['a prototype name as type', JSON.stringify({ type: 'external', data: { messageType: '__proto__' } })],
       ['a wrong field', JSON.stringify({ type: 'external', data: { messageType: 'MicState', state: 'loud' } })],
     ])('answers %s with INVALID_MESSAGE and keeps the connection', async (_label, text) => {
       const socket = await connect();

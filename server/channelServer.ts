@@ -157,7 +157,8 @@ export class ChannelServer {
       return;
     }
     const type = envelope.data.data.messageType;
-    if (!(type in clientFrames)) {
+    // Own keys only: "constructor" or "__proto__" are not message types.
+    if (!Object.prototype.hasOwnProperty.call(clientFrames, type)) {
       peer.send(errorFrame(ErrorCode.INVALID_MESSAGE, 'INVALID_MESSAGE', STAY));
       return;
     }

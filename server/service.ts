@@ -668,7 +668,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
         return;
       }
-      channels.text(peer, data.toString());
+      try {
+        channels.text(peer, data.toString());
+      } catch (error) {
+        // Never let one frame take the service down.
+        app.log.error(error);
+        peer.send(frame('ErrorMessage', { code: 13, error: 'EXCEPTION', disposition: 0 }));
+      }
     });
     socket.on('close', () => {
       clearInterval(heartbeat);

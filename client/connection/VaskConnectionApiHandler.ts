@@ -109,17 +109,26 @@ const SIP_TERMINATIONS: Record<string, string> = {
 // order of magnitude slower on lists of this size.
 function joinUserEntry(entry: PresenceUserModel, profile: UserModel, micState: MicStateOptions): ChannelUserModel {
   const joined: Record<string, unknown> = {};
-  for (const key in entry) {
-    if (hasOwn.call(entry, key)) joined[key] = entry[key];
-  }
-  for (const key in profile) {
-    if (hasOwn.call(profile, key)) joined[key] = (profile as unknown as Record<string, unknown>)[key];
-  }
+  copyFields(joined, entry);
+  copyFields(joined, profile as unknown as Record<string, unknown>);
   joined.micState = micState;
   return joined as ChannelUserModel;
 }
 
 const hasOwn = Object.prototype.hasOwnProperty;
+
+function copyFields(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key in source) {
+    if (!hasOwn.call(source, key)) continue;
+    if (key === '__proto__') {
+      // A field of that name from the server stays a field, as a spread would
+      // keep it; a plain assignment would replace the record's prototype.
+      Object.defineProperty(target, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+    } else {
+      target[key] = source[key];
+    }
+  }
+}
 
 // Finds the entry with an id in a list, trying the same position first: the
 // lists compared here are mostly in the same order, and the index by id is

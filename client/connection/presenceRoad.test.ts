@@ -216,4 +216,17 @@ describe('a presence change, from the plugin event to the speakers', () => {
     expect(before[1]).toMatchObject({ seat: 1 });
     expect(before[2]).toMatchObject({ micState: 'on' });
   });
+  it('keeps a "__proto__" field of a presence entry as a plain field', async () => {
+    stubServices();
+    const connection = freshConnection();
+    await startConnected(connection);
+    connection.handleApiEvent(
+      JSON.parse(JSON.stringify(presenceEvent([presenceUser(1)])).replace('"id":1', '"id":1,"__proto__":{"polluted":true}')),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    const [speaker] = connection.getSpeakers();
+    expect(Object.getPrototypeOf(speaker)).toBe(Object.prototype);
+    expect((speaker as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(speaker, '__proto__')?.value).toEqual({ polluted: true });
+  });
 });

@@ -225,7 +225,8 @@ function listenerChurn(): void {
   console.log(
     `  1,000 cycles of the Channel screen's ${CHANNEL_SCREEN_LISTENERS.length} listeners: ` +
       `${grown.length === 0 ? 'no listener list grew' : 'lists grown: ' + grown.join(', ')}; ` +
-      `heap ${(heapBefore / 1e6).toFixed(2)} MB before, ${(heapAfter / 1e6).toFixed(2)} MB after (${change >= 0 ? '+' : ''}${change.toFixed(2)} %)`,
+      `heap ${(heapBefore / 1e6).toFixed(2)} MB before, ${(heapAfter / 1e6).toFixed(2)} MB after ` +
+      `(${change >= 0 ? '+' : ''}${((heapAfter - heapBefore) / 1e3).toFixed(1)} kB, ${change >= 0 ? '+' : ''}${change.toFixed(2)} %; goal within 5 %)`,
   );
 }
 
@@ -236,6 +237,8 @@ export async function run(): Promise<void> {
   VaskLogger.setMinimumLevel('error');
   stubPlatform();
   try {
+    // The churn first, while the heap is small, so 5 % is a tight bound.
+    listenerChurn();
     const results = new Map<number, SizeResult>();
     for (const size of SIZES) results.set(size, await measureSize(size));
     const at10k = results.get(10_000)!;
@@ -249,7 +252,6 @@ export async function run(): Promise<void> {
         `unchanged at 10,000 = ${(at10k.unchanged / at10k.parse).toFixed(2)}x parse, ` +
         `at 100,000 = ${(at100k.unchanged / at100k.parse).toFixed(2)}x parse (goal <= 1)`,
     );
-    listenerChurn();
   } finally {
     VaskLogger.setMinimumLevel(previousLevel);
   }

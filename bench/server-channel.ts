@@ -101,6 +101,7 @@ async function scenario(mode: 'panel' | 'conference'): Promise<void> {
         watch(socket);
         await socket.open();
         await socket.login(token, uuid);
+        if (mode === 'panel') socket.send('AcceptInvitation');
         return { socket, joinedAt: performance.now() };
       }),
     );
@@ -134,6 +135,22 @@ async function scenario(mode: 'panel' | 'conference'): Promise<void> {
     }
     const deadline = Date.now() + 5000;
     while (latencies.length < HAND_RAISES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // Every listener's screen asks for the audience every 3 s; here all at once.
+    let pollLine = '';
+    if (mode === 'panel') {
+      const pollStart = performance.now();
+      const pollTimes = await Promise.all(
+        tokens.map(async (token) => {
+          const started = performance.now();
+          const reply = await api(base, token, 'GET', `channels/${uuid}/active-users?search=&limit=100`);
+          if (reply.status !== 200 || (reply.data as unknown[]).length !== 100) throw new Error(`listener poll failed: ${reply.status}`);
+          return performance.now() - started;
+        }),
+      );
+      const pollSorted = pollTimes.sort((a, b) => a - b);
+      const span = performance.now() - pollStart;
+      pollLine = `  [${mode}] ${CLIENTS} listener polls at once (100 of ${CLIENTS} listeners each): all answered in ${span.toFixed(0)} ms, p50 ${percentile(pollSorted, 50).toFixed(1)} ms, p99 ${percentile(pollSorted, 99).toFixed(1)} ms (${((span / 3000) * 100).toFixed(0)} % of the 3 s poll period)`;
+    }
     const wall = (performance.now() - wallStart) / 1000;
     const cpuAfter = cpuSeconds(pid);
 
@@ -150,6 +167,7 @@ async function scenario(mode: 'panel' | 'conference'): Promise<void> {
     console.log(
       `  [${mode}] HandUp to the operator's HandStateUpdate, ${latencies.length}/${HAND_RAISES} seen: p50 ${p50.toFixed(1)} ms (${ratio(p50, 50)}), p99 ${p99.toFixed(1)} ms (${ratio(p99, 200)})`,
     );
+    if (pollLine) console.log(pollLine);
     console.log(
       `  [${mode}] service CPU ${cpu === null ? 'n/a' : `${cpu.toFixed(2)} s over ${wall.toFixed(1)} s wall (${((cpu / wall) * 100).toFixed(0)} % of one core)`}`,
     );

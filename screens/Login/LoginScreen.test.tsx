@@ -117,10 +117,12 @@ describe('LoginScreen form', () => {
 
 describe('LoginScreen sign-in results', () => {
   it.each([
-    ['with a provider image', 'http://img/provider.png', 'http://img/avatar-2.png'],
-    ['without a provider image', '', ''],
-  ])('signs in on the code path %s', async (_case, providerImage, finalImage) => {
-    profile.mockResolvedValue({ imageUrl: providerImage });
+    ['with a provider image', { imageUrl: 'http://img/provider.png' }, 'http://img/avatar-2.png', 0],
+    ['without a provider image', { imageUrl: '' }, '', 0],
+    ['with a malformed provider profile', { imageUrl: 42 }, '', 1],
+  ])('signs in on the code path %s', async (_case, providerProfile, finalImage, errors) => {
+    profile.mockResolvedValue(providerProfile);
+    const providerImage = typeof providerProfile.imageUrl === 'string' ? providerProfile.imageUrl : '';
     selfData
       .mockResolvedValueOnce(fakeOwnUser({ id: 7, handle: 'ada', imageUrl: '' }))
       .mockResolvedValueOnce(fakeOwnUser({ id: 7, handle: 'ada', imageUrl: finalImage }));
@@ -139,6 +141,22 @@ describe('LoginScreen sign-in results', () => {
     await waitFor(() => expect(JSON.parse(storedItem(KEY) ?? 'null')).toEqual({ token: 'tok-1', expiryDate: 1900000000 }));
     // The form was reset.
     expect(screen.getByText('I have a code')).toBeTruthy();
+    expect(VaskLogger.error).toHaveBeenCalledTimes(errors);
+  });
+
+  it('reads the provider profile for a result that came on the code path, though the form is reset meanwhile', async () => {
+    let answer: (user: unknown) => void = () => undefined;
+    selfData.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    renderWithApp(<LoginScreen />);
+    fireEvent.press(await screen.findByText('I have a code'));
+    fireEvent.changeText(screen.getByLabelText('Invitation Code'), 'INVITE-77');
+
+    act(() => deliverDeepLink('vasksocialaudio:///?token=tok-1&expiryDate=1900000000'));
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => answer(fakeOwnUser({ id: 7, handle: 'ada', imageUrl: '' })));
+
+    await waitFor(() => expect(navigationDouble.navigate).toHaveBeenCalledWith('Browse', undefined, { pop: true }));
+    expect(profile).toHaveBeenCalledTimes(1);
   });
 
   it('does not read the provider profile on the account path', async () => {

@@ -123,11 +123,14 @@ export function LoginScreen() {
         forgetStoredResult();
         return;
       }
+      // The path counts as it is when the result arrives, not after the waits below.
+      const onCodePath = form.current.withCode;
       VaskConfiguration.configure({ authToken: result.token ?? '' });
       try {
         let own = await loadOwnUser();
-        if (form.current.withCode) {
+        if (onCodePath) {
           const profile = providerProfileSchema.safeParse(await AuthenticationService.getProviderProfileData());
+          if (!profile.success) VaskLogger.error('[LoginScreen] The provider profile is malformed; keeping the avatar');
           const imageUrl = profile.success ? (profile.data.imageUrl ?? '') : '';
           if (imageUrl !== '') {
             await UsersService.setProfileImageFromUrl(imageUrl);

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints its own figures and ratios. A
 // benchmark is loaded only when its turn comes, and one that fails does not
-// keep the others from running.
+// keep the others from running. `tsx bench/run.ts presence` runs only that one.
+import { readdirSync } from 'node:fs';
 interface Benchmark {
   name: string;
   load: () => Promise<{ run: () => Promise<void> }>;
@@ -13,8 +14,15 @@ const benchmarks: Benchmark[] = [
   { name: 'audio-engine', load: () => import('./audio-engine') },
 ];
 
+// A file added here without a line above would silently never run.
+function unlisted(): string[] {
+  const listed = new Set(benchmarks.map((benchmark) => `${benchmark.name}.ts`));
+  return readdirSync(__dirname).filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !listed.has(file));
+}
+
 async function main(): Promise<number> {
   const only = process.argv.slice(2);
+  for (const file of unlisted()) console.log(`note: bench/${file} is not in the runner's list and does not run`);
   let failures = 0;
   for (const benchmark of benchmarks) {
     if (only.length > 0 && !only.includes(benchmark.name)) continue;

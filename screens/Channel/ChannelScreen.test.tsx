@@ -210,6 +210,28 @@ describe('closing rule', () => {
     expect(screen.getByText('Night Owls has closed.')).toBeTruthy();
     expect(navigationDouble.goBack).toHaveBeenCalledTimes(1);
   });
+
+  it('does not close on the list that a regained connection starts from', () => {
+    openRoom();
+    setSpeakers([speaker(2, 'host')]);
+    emit(() => mockConnection.emit('onReconnecting'));
+    setSpeakers([]);
+    connect();
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+    expect(navigationDouble.goBack).not.toHaveBeenCalled();
+  });
+
+  it('keeps the disconnection dialog over the reset that empties the list after it', () => {
+    openRoom();
+    setSpeakers([speaker(2, 'host')]);
+    emit(() => {
+      mockConnection.emit('onDisconnected', { kind: DisconnectedReasonKind.BOOTED });
+      mockConnection.emit('onSpeakersChanged', []);
+    });
+    expect(screen.getByText('You have been removed from conversation')).toBeTruthy();
+    expect(screen.queryByText('Night Owls has closed.')).toBeNull();
+    expect(navigationDouble.goBack).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('promotion', () => {

@@ -124,6 +124,8 @@ export function ChannelScreen() {
   const heldSpeakers = useRef<ChannelUserModel[]>([]);
   // Disconnection, closing and the exit button may all ask to go back; only one may.
   const leaving = useRef(false);
+  // A regained connection starts from a reset, whose empty speaker list is no closing.
+  const reconnecting = useRef(false);
 
   const goBack = useCallback(() => {
     if (leaving.current) return;
@@ -178,6 +180,7 @@ export function ChannelScreen() {
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
+      reconnecting.current = false;
       preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
@@ -185,10 +188,14 @@ export function ChannelScreen() {
 
       const removers = [
         connection.onConnected(() => {
+          reconnecting.current = false;
           setIsLoading(false);
           setMicrophone(false);
         }),
-        connection.onReconnecting(() => setIsLoading(true)),
+        connection.onReconnecting(() => {
+          reconnecting.current = true;
+          setIsLoading(true);
+        }),
         connection.onDisconnected((reason) => {
           const dialog = disconnectionDialogFor((reason as { kind?: unknown } | null | undefined)?.kind);
           if (dialog) void showInformationDialog(dialog);
@@ -203,7 +210,8 @@ export function ChannelScreen() {
           const before = heldSpeakers.current;
           heldSpeakers.current = next;
           setSpeakers(next);
-          if (before.length > 0 && next.length === 0) {
+          // The reset after a disconnection empties the list too; its dialog stays.
+          if (before.length > 0 && next.length === 0 && !reconnecting.current && !leaving.current) {
             const name = latest.current.channelDetails?.channelName;
             void showInformationDialog({
               title: typeof name === 'string' ? `${name} has closed.` : 'This channel has closed.',

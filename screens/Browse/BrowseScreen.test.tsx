@@ -170,6 +170,23 @@ describe('BrowseScreen refresh', () => {
     expect(screen.queryByText('Late Night Music') === null).toBe(succeeds);
   });
 
+  it('shows the reply that arrives last when refreshes overlap', async () => {
+    const { context } = renderWithApp(<BrowseScreen />);
+    await settle();
+    const answers: ((channels: unknown) => void)[] = [];
+    list.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    await tick(1000);
+    await tick(1000);
+    expect(answers).toHaveLength(2);
+
+    // Both land before a redraw: a new list, then the one already shown.
+    await act(async () => {
+      answers[0]([news]);
+      answers[1]([music, news]);
+    });
+    expect(context().channels.map((channel) => channel.channelUuid)).toEqual(['c-music', 'c-news']);
+  });
+
   it('keeps the held list when a reply changes nothing, and draws malformed records with fallbacks', async () => {
     const { context } = renderWithApp(<BrowseScreen />);
     await settle();

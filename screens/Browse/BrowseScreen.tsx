@@ -35,8 +35,13 @@ export function BrowseScreen() {
       if (list.dropped > 0) {
         VaskLogger.error(`[BrowseScreen] Dropped ${list.dropped} live channel records without a channel id`);
       }
-      // An unchanged reply keeps the held list, so nothing is redrawn.
-      if (!VaskUtils.equalArrays(shown.current as unknown[], list.channels)) setChannels(list.channels);
+      // An unchanged reply keeps the held list, so nothing is redrawn. The
+      // comparison is with the last reply set, drawn or not, so that of two
+      // replies landing before a redraw the later one wins.
+      if (!VaskUtils.equalArrays(shown.current as unknown[], list.channels)) {
+        shown.current = list.channels;
+        setChannels(list.channels);
+      }
       return true;
     } catch (failure) {
       console.error('Refreshing the live channels failed', failure);

@@ -221,11 +221,12 @@ describe('closing rule', () => {
     expect(navigationDouble.goBack).not.toHaveBeenCalled();
   });
 
-  it('keeps the disconnection dialog over the reset that empties the list after it', () => {
+  it('keeps the disconnection dialog over the reset that follows it (panel and speakers emptied)', () => {
     openRoom();
     setSpeakers([speaker(2, 'host')]);
     emit(() => {
       mockConnection.emit('onDisconnected', { kind: DisconnectedReasonKind.BOOTED });
+      mockConnection.emit('onPanelistChanged', false);
       mockConnection.emit('onSpeakersChanged', []);
     });
     expect(screen.getByText('You have been removed from conversation')).toBeTruthy();

@@ -236,6 +236,9 @@ export function ChannelScreen() {
         }),
         connection.onMicStateChanged((enabled) => setIsMicOn(enabled === true)),
         connection.onPanelistChanged((isPanelist) => {
+          // The reset after a disconnection takes the user off the panel; the
+          // dialog that tells why the user left must stay.
+          if (leaving.current) return;
           if (isPanelist) {
             setMicrophone(false);
             void showActionsDialog({

@@ -48,6 +48,15 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('ProfileScreen avatar', () => {
+  it.each([
+    ['maya', 'm'],
+    ['\u{1F3B7}sax', '\u{1F3B7}'],
+  ])('shows the first character of %s unchanged under the image', (handle, letter) => {
+    const { context } = renderWithApp(<ProfileScreen />);
+    setContextUser(context, { ...signedIn, handle });
+    expect(screen.getByText(letter)).toBeTruthy();
+  });
+
   it('takes the overlay away at once and sends nothing when the picker is cancelled', async () => {
     let answer: (uri: string | null) => void = () => undefined;
     imagePickerDouble.pickSquareImage.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));

@@ -104,7 +104,7 @@ export function ProfileScreen() {
         </Text>
         <View style={styles.avatar} accessibilityLabel={`Avatar of ${user.handle}`}>
           {/* The letter stays visible until the image has loaded, or when it fails. */}
-          <Text style={styles.letter}>{user.handle.charAt(0)}</Text>
+          <Text style={styles.letter}>{Array.from(user.handle)[0] ?? ''}</Text>
           {user.imageUrl !== '' && <Image source={{ uri: user.imageUrl }} style={styles.image} />}
         </View>
         <Pressable

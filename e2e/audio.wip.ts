@@ -6,7 +6,7 @@ import path from 'path';
 
 import { Browser, Page } from 'playwright-core';
 
-import { writeToneWav } from '../server/media-engine/audioHarness';
+import { writeToneWav } from '../server/media-engine/toneWav';
 import { findJanus } from '../server/media-engine/ensureJanus';
 import { Actor, launchBrowser, runScenario, Stage } from './harness/browser';
 import { createChannel, signIn } from './harness/flows';

@@ -203,12 +203,14 @@ describe('AudioSession', () => {
     await flush();
     const stream = new FakeStream();
     FakePeer.all[0].fire('track', { track: stream.getAudioTracks()[0], streams: [stream] });
+    FakePeer.all[0].connect('connected');
     await session.setOutputVolume(0);
     expect(stream.getAudioTracks()[0].enabled).toBe(false);
     expect(player.setOutputVolume).toHaveBeenLastCalledWith(0);
     await session.setOutputVolume(1);
     expect(stream.getAudioTracks()[0].enabled).toBe(true);
-    expect(of('OutputVolume')).toEqual([{ volume: 0 }, { volume: 1 }]);
+    // Playing reports the volume in force, so that the later 0 is a change.
+    expect(of('OutputVolume')).toEqual([{ volume: 1 }, { volume: 0 }, { volume: 1 }]);
   });
 
   it('answers spark lines from the latest levels of the service', async () => {

@@ -329,5 +329,8 @@ export class AudioSession {
     if (this.state === state) return;
     this.state = state;
     this.opts.emit({ action: 'AudioState', data: { state } });
+    // Once audio plays, report the volume it plays at: a session starts from 0, and
+    // a later 0 must read as a change.
+    if (state === 'playing') this.opts.emit({ action: 'OutputVolume', data: { volume: this.volume } });
   }
 }

@@ -37,6 +37,11 @@ const redirect = z.object({ messageType: z.literal('Redirect'), channel: z.strin
 const dataText = z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1), text: z.string() });
 const stopError = z.looseObject({ messageType: z.literal('ErrorMessage'), disposition: z.literal(1) });
 
+// Numbers every socket any media session opens. A connection keeps the last state
+// it was given and ignores an equal one, so two refusals in a row (say "Banned" on
+// each try to enter) must still differ: each state carries the number of its socket.
+let socketCount = 0;
+
 interface PendingLogin {
   resolve(): void;
   reject(error: Error): void;
@@ -63,6 +68,8 @@ export class VaskAPI implements VaskAPIContract {
   private sessionId = '';
   private receiveAudio = true;
   private attempt = 0;
+  /** Number of the socket the states are about (see socketCount). */
+  private socketNumber = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingLogin: PendingLogin | null = null;
   private audio: AudioSession | null = null;
@@ -140,6 +147,8 @@ export class VaskAPI implements VaskAPIContract {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.socket = socket;
+    socketCount += 1;
+    this.socketNumber = socketCount;
     const channelUuid = this.channelUuid;
 
     return new Promise<void>((resolve, reject) => {
@@ -327,7 +336,7 @@ export class VaskAPI implements VaskAPIContract {
   }
 
   private emitState(state: ConnectionStateModel): void {
-    this.emitEvent({ action: 'ConnectionState', data: state });
+    this.emitEvent({ action: 'ConnectionState', data: { ...state, socket: this.socketNumber } });
   }
 
   // Outgoing messages

@@ -86,3 +86,33 @@ describe('a connection on the local service', () => {
     listener.close();
   });
 });
+
+describe('a connection refused by the channel server', () => {
+  let service: RunningService;
+
+  beforeAll(async () => {
+    VaskLogger.setMinimumLevel('silent');
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  it('tells a banned user why, through onDisconnected, and fails the start', async () => {
+    const ownerToken = await signIn(service.url, 'banowner');
+    const bannedToken = await signIn(service.url, 'banned');
+    const bannedId = ((await api(service.url, bannedToken, 'GET', 'users/me')).data as { id: number }).id;
+    VaskConfiguration.configure({ endpoint: service.url, authToken: ownerToken });
+    const uuid = await ChannelsService.createChannel('Strict', '');
+    await ChannelsService.addBannedUser(uuid, bannedId);
+
+    VaskConfiguration.configure({ authToken: bannedToken });
+    const connection = VaskConnection.get('banned');
+    const reasons: DisconnectedReasonModel[] = [];
+    connection.onDisconnected((reason) => reasons.push(reason));
+    connection.configure(uuid);
+    await expect(connection.start()).rejects.toThrow(/Banned/);
+    expect(reasons.map((r) => r.kind)).toEqual(['BANNED']);
+    // Trying again is refused again, and said again.
+    await expect(connection.start()).rejects.toThrow(/Banned/);
+    expect(reasons.map((r) => r.kind)).toEqual(['BANNED', 'BANNED']);
+  });
+});

@@ -20,27 +20,40 @@ export class UsersCache {
   static readonly ttlSeconds = 1000000;
   static readonly defaultImageSize = DEFAULT_IMAGE_SIZE;
 
+  // Keys are kept once built: a lookup over a big room then hashes a string
+  // it has seen before instead of building and hashing a new one per user.
+  private static readonly keys = new Map<UserImageSize, Map<UserId, string>>();
+
   static getKey(id: UserId, size: UserImageSize): string {
-    return 'UsersCache_' + id + '_' + size;
+    let bySize = UsersCache.keys.get(size);
+    if (!bySize) {
+      bySize = new Map();
+      UsersCache.keys.set(size, bySize);
+    }
+    let key = bySize.get(id);
+    if (key === undefined) {
+      key = 'UsersCache_' + id + '_' + size;
+      bySize.set(id, key);
+    }
+    return key;
   }
 
   // Cached records first, in the order of the ids, then the fetched ones in
   // the service's order. Never fails: without the service, what was cached.
   static async getUsers(ids: readonly UserId[], size: UserImageSize = DEFAULT_IMAGE_SIZE): Promise<UserModel[]> {
     const found: UserModel[] = [];
-    const foundIds = new Set<UserId>();
+    // Ids without a usable entry; an id given twice is asked for once, so the
+    // reply holds no duplicates.
+    const missing: UserId[] = [];
+    let asked: Set<UserId> | null = null;
     for (const id of ids) {
       const record = CacheStorage.getData(UsersCache.getKey(id, size), true);
-      if (isUserRecord(record)) {
+      if (isUserRecord(record) && record.id === id) {
         found.push(record);
-        foundIds.add(record.id);
+        continue;
       }
-    }
-    // An id given twice is asked for once, so the reply holds no duplicates.
-    const missing: UserId[] = [];
-    const asked = new Set<UserId>();
-    for (const id of ids) {
-      if (foundIds.has(id) || asked.has(id)) continue;
+      asked ??= new Set<UserId>();
+      if (asked.has(id)) continue;
       asked.add(id);
       missing.push(id);
     }

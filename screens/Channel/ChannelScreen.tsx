@@ -220,6 +220,9 @@ export function ChannelScreen() {
           }
         }),
         connection.onChannelDetailsChanged((details) => {
+          // The reset after a disconnection blanks the details; a screen on its
+          // way out keeps its header and starts no new notification.
+          if (leaving.current) return;
           setChannelDetails(typeof details === 'object' && details !== null ? details : undefined);
         }),
         connection.onChannelStateChanged((state) => {

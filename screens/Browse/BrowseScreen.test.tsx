@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { RefreshControl } from 'react-native';
 
 import { ChannelsService, VaskLogger } from '../../client';
@@ -75,6 +76,26 @@ describe('BrowseScreen list', () => {
     fireEvent.press(screen.getByLabelText('Close search'));
     expect(context().searchTerm).toBe('');
     expect(screen.getByText('Late Night Music')).toBeTruthy();
+    expect(screen.getByText('Morning News')).toBeTruthy();
+  });
+
+  it('starts a Browse drawn anew with its search closed and the whole list', async () => {
+    let setShown: (shown: boolean) => void = () => undefined;
+    function BrowseSlot() {
+      const [shown, set] = useState(true);
+      setShown = set;
+      return shown ? <BrowseScreen /> : null;
+    }
+    const { context } = renderWithApp(<BrowseSlot />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Open search'));
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'night');
+
+    act(() => setShown(false));
+    act(() => setShown(true));
+    await settle();
+    expect(context().searchTerm).toBe('');
+    expect(screen.queryByPlaceholderText('Search')).toBeNull();
     expect(screen.getByText('Morning News')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,13 @@ export function SearchHeader({ title }: { title: string }) {
   const { user, searchTerm, setSearchTerm } = useContext(AppContext);
   const [searchOpen, setSearchOpen] = useState(false);
   const insets = useSafeAreaInsets();
+
+  // A header drawn anew has its search closed. A term left in the context by
+  // an earlier Browse (left for Login and signed in again) would otherwise
+  // filter the list with no field to show or clear it.
+  useEffect(() => {
+    setSearchTerm('');
+  }, [setSearchTerm]);
 
   // Opening and closing both start from an empty term.
   const toggleSearch = () => {

@@ -7,6 +7,11 @@ const { spawn } = require('child_process');
 const { ensureDeps, root } = require('./ensure-deps');
 
 ensureDeps();
+// Live audio needs Janus: installed here when missing and we run as root; otherwise
+// the service runs with audio off and says why.
+const { ensureJanus } = require('../server/media-engine/ensureJanus');
+const janus = ensureJanus({});
+if (!janus.available) console.log(janus.message);
 const { buildWeb } = require('./build-web');
 if (!buildWeb({})) {
   console.error('The web build failed; see the output above.');

@@ -54,6 +54,10 @@ function main() {
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }
   if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
+    // The live-audio scenarios need Janus; without it they skip and say so.
+    const { ensureJanus } = require('../server/media-engine/ensureJanus');
+    const janus = ensureJanus({});
+    if (!janus.available) console.log(janus.message);
     jestRun('Browser tests (Chromium)', 'jest.e2e.config.js', path.join(resultsDir, 'jest-e2e.json'));
   }
 

@@ -228,6 +228,10 @@ describe('LoginScreen stored sign-in', () => {
       expect(enabled).not.toHaveBeenCalled();
       expect(screen.queryByText('I have a code')).toBeNull();
       await waitFor(() => expect(authStorageDouble.writeSecureItem).toHaveBeenCalledWith(KEY, JSON.stringify(record)));
+      // The permissions come first, then the record is read.
+      expect(permissionsDouble.ensureRecordingAndLibraryPermissions.mock.invocationCallOrder[0]).toBeLessThan(
+        authStorageDouble.readSecureItem.mock.invocationCallOrder[0],
+      );
     } else {
       expect(await screen.findByText('I have a code')).toBeTruthy();
       expect(navigationDouble.navigate).not.toHaveBeenCalled();

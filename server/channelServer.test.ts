@@ -94,8 +94,12 @@ describe('channel server', () => {
     await host.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { state: string }[])[0].state === 'down');
     await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id));
 
+    // The others learned the newcomer's microphone (off) when they joined...
+    expect(host.ofType('MicStateUpdate').map((f) => f.data.details)).toContainEqual([{ id: alice.id, state: 'off' }]);
     listener.send('MicState', { state: 'on' });
-    expect((await host.next(isType('MicStateUpdate'))).data.details).toEqual([{ id: alice.id, state: 'on' }]);
+    const on = (f: { data: Record<string, unknown> }) =>
+      f.data.messageType === 'MicStateUpdate' && (f.data.details as { state: string }[])[0]?.state === 'on';
+    expect((await host.next(on)).data.details).toEqual([{ id: alice.id, state: 'on' }]);
     host.send('RequestMute', { userId: alice.id });
     await listener.next(isType('Mute'));
 

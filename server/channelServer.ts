@@ -75,6 +75,8 @@ class Room {
   ended = false;
   /** The speaker who speaks alone, 0 when nobody does. */
   soloId = 0;
+  /** Microphone states of newcomers, told to the others with the next presence. */
+  readonly pendingMic = new Map<number, 'on' | 'off' | 'locked'>();
   constructor(readonly uuid: string) {}
 }
 
@@ -249,6 +251,7 @@ export class ChannelServer {
         const state = (message as ClientFrame<'MicState'>).state;
         if (member.micState === state) return;
         member.micState = state;
+        room.pendingMic.delete(member.userId);
         this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
         this.hooks.micStateChanged?.(room.uuid, member.userId, state);
         return;
@@ -458,6 +461,7 @@ export class ChannelServer {
       if (!speaker) member.accepted = false;
       peer.send(frame('Invited'));
     }
+    if (!rejoining) room.pendingMic.set(user.id, member.micState);
     this.presenceChanged(room);
     if (speaker) room.lastSpeakerId = user.id;
     if (!rejoining) this.hooks.userJoined?.(channel.uuid, user.id, speaker);
@@ -511,6 +515,9 @@ export class ChannelServer {
     member.peer?.send(frame('Panelist', { isPanelist }));
     if (channel?.service_mode === 'panel') {
       if (isPanelist) {
+        // The others learn the new speaker's microphone with the promotion.
+        room.pendingMic.delete(userId);
+        this.broadcast(room, frame('MicStateUpdate', { details: [{ id: userId, state: member.micState }] }));
         this.lowerHand(room, userId);
         this.hooks.speakerAdded?.(channelUuid, userId);
       } else {
@@ -674,6 +681,11 @@ export class ChannelServer {
     room.lastPresenceAt = Date.now();
     const channel = this.store.channel(room.uuid);
     if (!channel) return;
+    if (room.pendingMic.size > 0) {
+      const details = [...room.pendingMic].filter(([id]) => room.members.has(id)).map(([id, state]) => ({ id, state }));
+      room.pendingMic.clear();
+      if (details.length > 0) this.broadcast(room, frame('MicStateUpdate', { details }));
+    }
     const speaks = this.speakerTest(channel);
     const users: { id: number; handle: string; imageUrl: string }[] = [];
     for (const member of room.members.values()) {

@@ -1,6 +1,8 @@
 // Two projects: the engine and the local service run in Node; the app and the
 // screens run under the Expo preset.
 module.exports = {
+  // A guard against hangs, not a speed check: first renders are slow on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

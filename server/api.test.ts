@@ -181,6 +181,29 @@ describe('HTTP service', () => {
     expect(await listed()).toContain(service.demoChannel!.uuid);
   });
 
+  it('answers every malformed body with a 4xx of our shape, never a 500', async () => {
+    const bodies: unknown[] = [null, [], 'text', 42, { userId: 'x' }, { userId: -1 }, { userId: 1e30 }, { name: {} }, { serviceMode: 'stage' }, { url: 7 }];
+    const routes: [string, string][] = [
+      ['POST', 'channels'],
+      ['POST', `channels/${uuid}/panelists`],
+      ['POST', `channels/${uuid}/operators`],
+      ['POST', `channels/${uuid}/banned`],
+      ['PUT', `channels/${uuid}/service-mode`],
+      ['PUT', 'users/me/avatar-url'],
+      ['POST', 'apps/register'],
+    ];
+    const wrong: string[] = [];
+    for (const [method, route] of routes) {
+      for (const body of bodies) {
+        const reply = await api(base, owner, method, route, body);
+        const data = reply.data as { message?: unknown; error?: unknown };
+        const ours = typeof data?.message === 'string' && typeof data?.error === 'string';
+        if (reply.status < 400 || reply.status >= 500 || !ours) wrong.push(`${method} ${route} ${JSON.stringify(body)} -> ${reply.status}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('registers the app for the known client id', async () => {
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/' })).status).toBe(200);
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'nope', appUrl: 'x' })).status).toBe(404);

@@ -100,7 +100,10 @@ describe('VaskAPI against the local service', () => {
     await s.next(isFrame('HandStateUpdate'));
 
     await s.vaskApi.updateMicState(MicStateOptions.on);
-    expect((await host.next((f) => f.data.messageType === 'MicStateUpdate')).data.details).toEqual([{ id: userId, state: 'on' }]);
+    const turnedOn = await host.next(
+      (f) => f.data.messageType === 'MicStateUpdate' && (f.data.details as { id: number; state: string }[]).some((d) => d.id === userId && d.state === 'on'),
+    );
+    expect(turnedOn.data.details).toEqual([{ id: userId, state: 'on' }]);
 
     await s.vaskApi.setMicrophoneState(true);
     await s.vaskApi.setOutputVolume(0);

@@ -21,34 +21,23 @@ describe('creating and finding a channel', () => {
     });
     const { page } = olive;
     await visible(text(page, BROWSE_TITLE));
-    // Listed with its image, its description and a people count; nobody is in it yet.
+    // Listed with its image, its panel (the owner), its description and a people count.
     await expect(garden.getAttribute('aria-label')).resolves.toBe('Quiet Garden Talk, 0 listening');
+    await visible(garden.getByText('olive', { exact: true }));
     await visible(garden.getByText('Plants, soil and patience.', { exact: true }));
     const imageAddress = await waitForImage(garden, GREEN);
     expect(imageAddress).toMatch(/^http:\/\/localhost:\d+\//);
     await olive.shot('browse-lists-new-channel');
-    await enterChannel(olive, 'Quiet Garden Talk');
 
-    // Another user's channel, which the first owner's handle must not find.
+    // Another user's channel, which the owner's handle must not find.
     const bruno = await stage.actor('bruno');
     await signIn(bruno, 'bruno');
     await createChannel(bruno, { name: 'Night Jazz', description: 'Late records.' });
-    await enterChannel(bruno, 'Night Jazz');
-
-    // A third user sees both rooms with their panels and people counts, and searches them.
-    const cara = await stage.actor('cara');
-    await signIn(cara, 'cara');
-    const browse = cara.page;
-    const gardenCard = channelCard(browse, 'Quiet Garden Talk');
-    const jazz = channelCard(browse, 'Night Jazz');
-    await visible(gardenCard.getByText('olive', { exact: true }));
-    await expect(gardenCard.getAttribute('aria-label')).resolves.toBe('Quiet Garden Talk, 1 listening');
-    await waitForImage(gardenCard, GREEN);
+    const jazz = channelCard(page, 'Night Jazz');
     await visible(jazz.getByText('bruno', { exact: true }));
-    await cara.shot('browse-with-panels');
 
-    await button(browse, 'Open search').click();
-    const search = field(browse, 'Search channels');
+    await button(page, 'Open search').click();
+    const search = field(page, 'Search channels');
     await expect(search.inputValue()).resolves.toBe('');
     const cases: [string, boolean, boolean][] = [
       // term, garden shown, jazz shown
@@ -59,18 +48,23 @@ describe('creating and finding a channel', () => {
     ];
     for (const [term, gardenShown, jazzShown] of cases) {
       await search.fill(term);
-      if (gardenShown) await visible(gardenCard);
-      else await gone(gardenCard);
+      if (gardenShown) await visible(garden);
+      else await gone(garden);
       if (jazzShown) await visible(jazz);
       else await gone(jazz);
-      await cara.shot(`search-${term}`);
+      await olive.shot(`search-${term}`);
     }
     // A search that finds nothing is not an empty channel list.
-    expect(await text(browse, 'No Current Channels Available').count()).toBe(0);
+    expect(await text(page, 'No Current Channels Available').count()).toBe(0);
 
-    await button(browse, 'Close search').click();
-    await visible(gardenCard);
+    await button(page, 'Close search').click();
+    await visible(garden);
     await visible(jazz);
-    await cara.shot('search-closed');
+    await olive.shot('search-closed');
+
+    // The people count follows who is in the room.
+    await enterChannel(olive, 'Quiet Garden Talk');
+    await visible(bruno.page.getByRole('button', { name: 'Quiet Garden Talk, 1 listening', exact: true }));
+    await bruno.shot('people-count-one');
   });
 });

@@ -63,7 +63,8 @@ describe('moderation', () => {
     // Not admitted again: the room never shows, and the owner never sees them.
     const sawRoom = await startWatchingText(bob.page, 'Currently Speaking');
     await channelCard(bob.page, room).click();
-    await visible(bob.page.getByTestId('loading-modal').or(dialog(bob.page).getByText(BLOCKED, { exact: true })));
+    await visible(dialog(bob.page).getByText(BLOCKED, { exact: true }), 30_000);
+    await visible(text(bob.page, BROWSE_TITLE));
     await bob.shot('blocked-tries-again');
     // The listener lists are polled every 3 s; give them two turns to show an intruder.
     await otto.page.waitForTimeout(6_500);

@@ -1,7 +1,7 @@
-import { createChannel, signIn } from './harness/flows';
+import { channelCard, createChannel, signIn } from './harness/flows';
 import { setUpProduct } from './harness/product';
-import { enterChannel, listenerTile, listeningHeading, speakerTile, speakingHeading } from './harness/room';
-import { gone, text, visible } from './harness/ui';
+import { enterChannel, listenerTile, listeningHeading, openMemberMenu, speakerTile, speakingHeading } from './harness/room';
+import { button, gone, text, visible } from './harness/ui';
 
 const product = setUpProduct('reconnect');
 
@@ -35,5 +35,13 @@ describe('reconnection', () => {
     await visible(listenerTile(rita.page, 'lou'));
     await rita.shot('room-back');
     await lou.shot('room-back');
+
+    // The owner's rights came back with the room, and the channel is still listed.
+    const { menu, actions } = await openMemberMenu(rita.page, listenerTile(rita.page, 'lou'));
+    expect(actions).toEqual(['Promote to Speaker', 'Add as Mod', 'Remove from Channel', 'Remove from Channel And Block', 'Cancel']);
+    await button(menu, 'Cancel').click();
+    await button(lou.page, 'Leave').click();
+    await visible(channelCard(lou.page, room));
+    await lou.shot('channel-still-listed');
   });
 });

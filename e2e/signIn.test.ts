@@ -45,8 +45,10 @@ describe('sign-in refuses what is not a sign-in result', () => {
 
     const victim = await stage.actor('victim');
     const { page } = victim;
-    await page.goto('/');
+    // The app opened at its redirect address with no result in it: just the Login form.
+    await page.goto('/?state=forged&code=1');
     await visible(button(page, 'I have an account'), 30_000);
+    expect(await storedSignIn(page)).toBeNull();
 
     // Same service, other origin: 127.0.0.1 instead of localhost.
     const foreignOrigin = product.service.url.replace('localhost', '127.0.0.1');

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 
 import type { ImageBytes } from '../contracts/models';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager, type AuthTokenChange } from '../session/VaskInternalEventsManager';
 import { HttpCodes } from '../session/vocabularies';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';
@@ -140,7 +140,7 @@ export class HttpTransport {
 
   private static fire(name: 'HttpRequestSuccess' | 'HttpRequestError' | 'AuthTokenChanged', payload: HttpOutcome | string): void {
     try {
-      if (name === 'AuthTokenChanged') VaskInternalEventsManager.fireEvent(name, payload as string);
+      if (name === 'AuthTokenChanged') VaskInternalEventsManager.fireEvent(name, payload as AuthTokenChange);
       else VaskInternalEventsManager.fireEvent(name, payload as HttpOutcome);
     } catch (error) {
       VaskLogger.error('[HttpTransport] internal event listener failed', error);

@@ -61,7 +61,7 @@ describe('VaskInternalEventsManager', () => {
 
   it('does nothing for an event without listeners', () => {
     expect(() =>
-      VaskInternalEventsManager.fireEvent('AuthTokenChanged', 'token-value'),
+      VaskInternalEventsManager.fireEvent('AuthTokenChanged', 'set'),
     ).not.toThrow();
     expect(lines).toEqual([]);
   });

@@ -26,12 +26,14 @@ export interface HttpRequestOutcomeModel {
   data: unknown;
 }
 
+export type AuthTokenChange = 'set' | 'cleared';
+
 export interface VaskInternalEventMap {
   HttpRequestSuccess: HttpRequestOutcomeModel | VaskHttpResponse;
   HttpRequestError: unknown;
   PhoneCallInitialized: PhoneCallInitializedPayload;
-  // The new token. Never log it.
-  AuthTokenChanged: string;
+  // Whether a token is now set; the token itself never travels on the bus.
+  AuthTokenChanged: AuthTokenChange;
   ChannelLogin: ChannelLoginPayload;
 }
 

@@ -40,6 +40,12 @@ function upToDate() {
 
 function ensureDeps() {
   if (upToDate()) return;
+  const modules = path.join(root, 'node_modules');
+  if (fs.existsSync(modules) && fs.lstatSync(modules).isSymbolicLink()) {
+    // Someone else's install: npm ci here would empty it under them.
+    console.log('node_modules is a link to another checkout; not reinstalling it. Run npm ci there if it is stale.');
+    return;
+  }
   const why = fs.existsSync(path.join(root, 'node_modules')) ? 'node_modules is older than package-lock.json' : 'node_modules is missing';
   console.log(`Installing dependencies (${why}) with npm ci ...`);
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });

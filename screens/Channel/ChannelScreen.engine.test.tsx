@@ -101,4 +101,20 @@ describe('Channel screen over the connection engine', () => {
     expect(screen.getByText('Night Owls')).toBeTruthy();
     expect(startForegroundService).toHaveBeenCalledTimes(1);
   });
+
+  it('shows that live audio is off while the media session says so', async () => {
+    stubMediaSession();
+    jest.spyOn(VaskAPI.prototype, 'getSparkLines').mockResolvedValue({ sparks: {} });
+    stubServices({ self: userProfile(1, { handle: 'me' }), details: channelDetails({ channelName: 'Night Owls' }) });
+    const connection = freshConnection();
+    jest.spyOn(VaskConnection, 'get').mockReturnValue(connection);
+
+    renderWithApp(<ChannelScreen />);
+    await flush();
+    act(() => connection.handleApiEvent({ action: 'AudioState', data: { state: 'unavailable' } }));
+    act(() => connection.handleApiEvent(connectedEvent()));
+    expect(screen.getByRole('alert', { name: 'Live audio is off on this server.' })).toBeTruthy();
+    act(() => connection.handleApiEvent({ action: 'AudioState', data: { state: 'playing' } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

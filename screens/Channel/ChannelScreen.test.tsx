@@ -164,6 +164,28 @@ describe('focus and teardown', () => {
     emit(() => player.useStream({ getTracks: () => [], toURL: () => 'stream://42' }));
     expect(screen.getByTestId('channel-stream-view').props.accessibilityHint).toBe('stream://42');
   });
+
+  it('says in the room when live audio is off, on a listener of its own beside the twelve', () => {
+    const { unmount } = openRoom();
+    expect(screen.queryByRole('alert')).toBeNull();
+    emit(() => mockConnection.setAudioState('unavailable'));
+    expect(screen.getByRole('alert', { name: 'Live audio is off on this server.' })).toBeTruthy();
+    // The room stays usable under the notice.
+    expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
+    expect(screen.getByText('Currently Speaking [0]')).toBeTruthy();
+
+    // A reconnect redraws the room from the stored state.
+    emit(() => mockConnection.emit('onReconnecting'));
+    connect();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    emit(() => mockConnection.setAudioState('playing'));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    expect(mockConnection.journal).toEqual(SCREEN_EVENTS.map((name) => 'attach ' + name));
+    unmount();
+    expect(mockConnection.audioStateListeners).toHaveLength(0);
+    for (const remove of mockConnection.audioStateRemovers) expect(remove).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('disconnection', () => {

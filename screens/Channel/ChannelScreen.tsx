@@ -18,6 +18,7 @@ import {
 import { showSuccessToast, ToastArea } from '../platform/toast';
 import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
+import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
 import { HandRaiseMessagePanel } from './components/HandRaiseMessagePanel';
 import { ListenerBottomButton } from './components/ListenerBottomButton';
@@ -407,6 +408,7 @@ export function ChannelScreen() {
   return (
     <View style={styles.page}>
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
+      <AudioOffNotice connection={connection} />
       <View style={styles.speakers}>
         <Text accessibilityRole="header" style={styles.heading}>
           {`Currently Speaking [${speakers.length}]`}

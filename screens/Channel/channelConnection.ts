@@ -22,6 +22,11 @@ export type ChannelMediaSession = Pick<
 
 type Subscribe<K extends keyof VaskConnectionEventMap> = (listener: VaskConnectionEventMap[K]) => Remover;
 
+// The part of the session store a view reads when it first draws.
+export interface ChannelSessionStore {
+  get(key: 'currentAudioState'): string;
+}
+
 export interface ChannelConnection {
   configure(channelId: string): void;
   readonly audio: { useAudioPlayer(player: VaskAudioPlayer): void };
@@ -33,6 +38,7 @@ export interface ChannelConnection {
   getChannelUuid(): string;
   getCurrentUserId(): UserId | null;
   getAPI(): ChannelMediaSession;
+  readonly currentSession: ChannelSessionStore | null;
   onConnected: Subscribe<'onConnected'>;
   onReconnecting: Subscribe<'onReconnecting'>;
   onDisconnected: Subscribe<'onDisconnected'>;
@@ -45,6 +51,7 @@ export interface ChannelConnection {
   onMicStateChanged: Subscribe<'onMicStateChanged'>;
   onPanelistChanged: Subscribe<'onPanelistChanged'>;
   onOutputVolumeChanged: Subscribe<'onOutputVolumeChanged'>;
+  onAudioStateChanged: Subscribe<'onAudioStateChanged'>;
 }
 
 // The app uses the one connection registered under "default".

@@ -6,4 +6,6 @@ export const RoomColors = {
   darkGrey: '#3a3a3a',
   silver: 'silver',
   white: 'white',
+  // Behind a notice that informs and blocks nothing.
+  notice: '#fdf1d6',
 } as const;

@@ -8,7 +8,7 @@ import type {
   VaskAudioPlayer,
   VaskConnectionEventMap,
 } from '../../../client';
-import type { ChannelConnection, ChannelMediaSession } from '../channelConnection';
+import type { ChannelConnection, ChannelMediaSession, ChannelSessionStore } from '../channelConnection';
 
 export const SCREEN_EVENTS = [
   'onConnected',
@@ -73,6 +73,30 @@ export class ConnectionDouble implements ChannelConnection {
 
   getAPI(): ChannelMediaSession {
     return this.api;
+  }
+
+  // The stored audio state and its own listeners. They stay out of the journal,
+  // which records the screen's own listeners only.
+  audioState = 'not_started';
+  readonly currentSession: ChannelSessionStore = { get: () => this.audioState };
+  readonly audioStateListeners: VaskConnectionEventMap['onAudioStateChanged'][] = [];
+  // One remover per subscription, in the order they were handed out.
+  readonly audioStateRemovers: jest.Mock<void, []>[] = [];
+
+  readonly onAudioStateChanged = jest.fn((listener: VaskConnectionEventMap['onAudioStateChanged']): Remover => {
+    this.audioStateListeners.push(listener);
+    const remove = jest.fn(() => {
+      const index = this.audioStateListeners.indexOf(listener);
+      if (index >= 0) this.audioStateListeners.splice(index, 1);
+    });
+    this.audioStateRemovers.push(remove);
+    return remove;
+  });
+
+  // Stores the state, then tells the listeners, as the engine does.
+  setAudioState(state: string): void {
+    this.audioState = state;
+    for (const listener of [...this.audioStateListeners]) listener(state);
   }
 
   // Calls every attached listener of the event, as the engine does.

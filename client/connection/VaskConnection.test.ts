@@ -202,6 +202,28 @@ describe('VaskConnection', () => {
       await expect(connection.start()).resolves.toBeUndefined();
       expect(media.loginToChannel).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      ['the details load', 'details'],
+      ['the login', 'login'],
+    ] as const)(
+      'a start cancelled during %s and ending after a newer start leaves that start its session',
+      async (_what, step) => {
+        const held = deferred<never>();
+        const holder = step === 'details' ? services.getChannelDetails : media.loginToChannel;
+        holder.mockImplementationOnce(() => held.promise);
+        const cancelled = connection.start();
+        await flushPromises(10);
+        expect(holder).toHaveBeenCalledTimes(1);
+        await connection.stop();
+        await expect(connection.start()).resolves.toBeUndefined();
+        held.resolve((step === 'details' ? channelDetails() : undefined) as never);
+        await expect(cancelled).rejects.toBeInstanceOf(VaskConnectionStartCancelledError);
+        expect(connection.getCurrentUser().handle).toBe('me');
+        expect(connection.getChannelUuid()).toBe('channel-1');
+        expect(media.logoutFromChannel).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('switches', () => {

@@ -42,6 +42,8 @@ export class VaskConnectionStartCancelledError extends Error {
 
 interface StartRun {
   cancelled: boolean;
+  // Which start this is, counted from the connection's first.
+  number: number;
 }
 
 export class VaskConnection extends VaskConnectionApiHandler {
@@ -64,6 +66,7 @@ export class VaskConnection extends VaskConnectionApiHandler {
   // Starts that are still before their login; a stop while disconnected
   // cancels them.
   private readonly runningStarts = new Set<StartRun>();
+  private startsBegun = 0;
 
   constructor() {
     super(new VaskAPI());
@@ -130,13 +133,17 @@ export class VaskConnection extends VaskConnectionApiHandler {
 
   async start(): Promise<void> {
     this.debug('start');
-    const run: StartRun = { cancelled: false };
+    this.startsBegun += 1;
+    const run: StartRun = { cancelled: false, number: this.startsBegun };
     this.runningStarts.add(run);
     try {
       await this.join(run);
     } catch (error) {
       VaskLogger.error(error);
-      this.hardResetSession();
+      // A cancelled start leaves the session to a start begun after it.
+      if (!(error instanceof VaskConnectionStartCancelledError && this.isNewerStartBegun(run))) {
+        this.hardResetSession();
+      }
       throw error;
     } finally {
       this.runningStarts.delete(run);
@@ -183,11 +190,18 @@ export class VaskConnection extends VaskConnectionApiHandler {
     }
     if (run.cancelled) {
       // The stop came while the login was on its way: leave the channel
-      // the user has already left.
-      await this.vaskApi.logoutFromChannel().catch((error: unknown) => VaskLogger.error(error));
+      // the user has already left, unless a start begun after this one
+      // now uses the media session.
+      if (!this.isNewerStartBegun(run)) {
+        await this.vaskApi.logoutFromChannel().catch((error: unknown) => VaskLogger.error(error));
+      }
       throw new VaskConnectionStartCancelledError();
     }
     this.debug('start. API.loginToChannel success');
+  }
+
+  private isNewerStartBegun(run: StartRun): boolean {
+    return this.startsBegun > run.number;
   }
 
   async stop(): Promise<void> {

@@ -67,6 +67,7 @@ describe('HTTP service', () => {
     expect(reply.status).toBe(400);
     expect(await reply.json()).toMatchObject({ error: 'BAD_REQUEST' });
     expect(await api(base, owner, 'GET', 'nothing-here')).toMatchObject({ status: 404, data: { error: 'NOT_FOUND' } });
+    expect(await api(base, owner, 'GET', 'users/%E0%A4%A')).toEqual({ status: 400, data: expect.objectContaining({ error: 'BAD_REQUEST', reason: 'INVALID_VALUE' }) });
     expect((await api(base, owner, 'GET', 'channels/no-such-channel')).status).toBe(404);
     expect((await api(base, null, 'GET', 'users/me')).status).toBe(401);
   });

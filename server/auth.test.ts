@@ -133,6 +133,22 @@ describe('sign-in with required invitation codes', () => {
   });
 });
 
+describe('request logs', () => {
+  it('never show the token of a sign-in result that lands on the service', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
+    try {
+      const outcome = await signInFlow(service.url, 'logged', { state: 'nonce-logged-1' });
+      const token = outcome.query.get('token')!;
+      await fetch(outcome.location);
+      expect(lines.some((line) => line.includes('/auth-result?token=[hidden]&expiryDate='))).toBe(true);
+      expect(lines.filter((line) => line.includes(token))).toEqual([]);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('persistence', () => {
   it('keeps accounts, tokens and channels across a restart', async () => {
     const dataDir = tempDataDir();

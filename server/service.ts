@@ -52,6 +52,14 @@ export interface StartOptions extends Partial<ServiceSettings> {
   hooks?: MediaHooks;
   /** Read settings from this environment instead of process.env. */
   env?: Record<string, string | undefined>;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: { write(line: string): void };
+}
+
+// A sign-in result lands on the service's own pages as `?token=...`: request logs
+// show the address without it.
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
 }
 
 // Validation of outside input: a failure is a 400 with the error key that fits.
@@ -109,7 +117,7 @@ function inviteCode(): string {
 }
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  const { hooks, env, ...overrides } = options;
+  const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
   const store = new Store(settings.dataDir);
   const now = () => Date.now();
@@ -127,10 +135,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     channel.image_mime ? `${publicBase()}${API_PREFIX}/channels/${channel.uuid}/image?v=${channel.image_version}` : '';
 
   const app: FastifyInstance = Fastify({
-    logger: { level: settings.logLevel },
+    logger: {
+      level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      serializers: {
+        req: (request: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
+    },
     bodyLimit: 1024 * 1024,
     // An endpoint configured with a trailing slash still finds its routes.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // An address that cannot be decoded is malformed input like any other.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).status(400).send(badRequest('The request address is malformed.').reply());
+    },
   });
   const channels = new ChannelServer(
     store,

@@ -8,9 +8,12 @@ import { AppNavigation } from './navigation/AppNavigation';
 import { appStartup, type Startup } from './startup';
 import { useCurrentColorScheme } from './theme/useThemeColor';
 import { PlatformDetector } from '../client/services/PlatformDetector';
+import { VaskLogger } from '../client/services/VaskLogger';
 
 // The client library cannot tell the two phone systems apart by itself.
 PlatformDetector.setPlatform(Platform.OS === 'ios' || Platform.OS === 'web' ? Platform.OS : 'android');
+// Debug lines write whole session records as JSON; a release build skips them.
+if (!__DEV__) VaskLogger.setMinimumLevel('log');
 
 export function StartupGate({ startup }: { startup: Startup }) {
   const state = useSyncExternalStore(startup.subscribe, startup.getSnapshot, startup.getSnapshot);

@@ -143,6 +143,17 @@ describe('focus and teardown', () => {
     expect(screen.getByTestId('loading-modal')).toBeTruthy();
   });
 
+  it('leaves a failed start to the connection: no line of its own, the overlay stays', async () => {
+    const lines: unknown[] = [];
+    restoreSink();
+    restoreSink = VaskLogger.setSink((level, args) => lines.push([level, ...args]));
+    mockConnection.start.mockRejectedValueOnce(new Error('login refused'));
+    openScreen();
+    await settle();
+    expect(lines).toEqual([]);
+    expect(screen.getByTestId('loading-modal')).toBeTruthy();
+  });
+
   it('restarts the foreground service with every change of details', () => {
     openScreen();
     expect(stopForegroundService).toHaveBeenCalledTimes(1);

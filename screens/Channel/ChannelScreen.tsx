@@ -266,7 +266,8 @@ export function ChannelScreen() {
         connection.onOutputVolumeChanged((volume) => setChannelAudioMuted(volume === 0)),
       ];
 
-      unwaited('start', () => connection.start());
+      // The connection logs a failed start itself; the screen waits for onConnected.
+      connection.start().catch(() => undefined);
 
       return () => {
         for (const remove of removers) remove();

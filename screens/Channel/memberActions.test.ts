@@ -133,6 +133,19 @@ describe('what the actions send', () => {
     expect(spies.addPanelist).not.toHaveBeenCalled();
   });
 
+  it('adds no line of its own for a failed service request; the service layer reports it', async () => {
+    const lines: unknown[] = [];
+    restoreSink();
+    restoreSink = VaskLogger.setSink((level, args) => lines.push([level, ...args]));
+    for (const name of channelCalls) spies[name].mockRejectedValue(new Error('forbidden'));
+    run(otherListener, 'Promote to Speaker');
+    run(otherSpeaker, 'Remove as Speaker');
+    run(otherSpeaker, 'Remove from Channel And Block');
+    run({ viewer: { moderator: false, owner: false }, target: { self: true, speaker: true, moderator: false }, labels: [] }, 'Stop Speaking');
+    await new Promise(process.nextTick);
+    expect(lines).toEqual([]);
+  });
+
   it('"Stop Speaking" takes the viewer off the panel', () => {
     run({ viewer: { moderator: false, owner: false }, target: { self: true, speaker: true, moderator: false }, labels: [] }, 'Stop Speaking');
     expect(spies.removeSelfFromPanel).toHaveBeenCalledWith('uuid-at-press');

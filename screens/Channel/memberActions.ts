@@ -16,12 +16,17 @@ export interface MemberMenuInput {
 
 const TAG = '[ChannelScreen] ';
 
-// Not waited for; a failure changes nothing on the screen.
-function fireAndForget(label: string, request: () => Promise<unknown>): void {
+// Not waited for; a failure changes nothing on the screen. A failed service
+// request is already reported by the service layer, so only a failed media
+// command is logged here.
+function fireAndForget(label: string, request: () => Promise<unknown>, logFailure = false): void {
+  const failed = (error: unknown): void => {
+    if (logFailure) VaskLogger.warn(TAG + label + ' failed', error);
+  };
   try {
-    request().catch((error: unknown) => VaskLogger.warn(TAG + label + ' failed', error));
+    request().catch(failed);
   } catch (error) {
-    VaskLogger.warn(TAG + label + ' failed', error);
+    failed(error);
   }
 }
 
@@ -41,8 +46,8 @@ export function buildMemberActions(
   const targetIsSelf = target.id === viewerId;
   const uuid = (): string => connection.getChannelUuid();
   const actions: DialogAction[] = [];
-  const add = (label: string, run: () => Promise<unknown>): void => {
-    actions.push({ label, action: () => fireAndForget(label, run) });
+  const add = (label: string, run: () => Promise<unknown>, isMediaCommand = false): void => {
+    actions.push({ label, action: () => fireAndForget(label, run, isMediaCommand) });
   };
 
   if (viewerIsModerator) {
@@ -50,7 +55,7 @@ export function buildMemberActions(
       add('Promote to Speaker', () => ChannelsService.addPanelist(uuid(), target.id));
     } else {
       if (!targetIsModerator) add('Remove as Speaker', () => ChannelsService.removePanelist(uuid(), target.id));
-      if (!targetIsSelf) add('Mute User', () => connection.getAPI().requestMute(target.id));
+      if (!targetIsSelf) add('Mute User', () => connection.getAPI().requestMute(target.id), true);
     }
     if (viewerIsOwner && !targetIsSelf) {
       if (targetIsModerator) {
@@ -64,7 +69,7 @@ export function buildMemberActions(
       }
     }
     if (!targetIsSelf) {
-      add('Remove from Channel', () => connection.getAPI().bootUsers([target.id]));
+      add('Remove from Channel', () => connection.getAPI().bootUsers([target.id]), true);
       add('Remove from Channel And Block', () => ChannelsService.addBannedUser(uuid(), target.id));
     }
   }

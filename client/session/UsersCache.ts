@@ -22,18 +22,19 @@ export class UsersCache {
 
   // Keys are kept once built: a lookup over a big room then hashes a string
   // it has seen before instead of building and hashing a new one per user.
-  private static readonly keys = new Map<UserImageSize, Map<UserId, string>>();
+  // Indexed by id (user ids are integers), which is the cheapest lookup there is.
+  private static readonly keys = new Map<UserImageSize, string[]>();
 
   static getKey(id: UserId, size: UserImageSize): string {
     let bySize = UsersCache.keys.get(size);
     if (!bySize) {
-      bySize = new Map();
+      bySize = [];
       UsersCache.keys.set(size, bySize);
     }
-    let key = bySize.get(id);
+    let key = bySize[id];
     if (key === undefined) {
       key = 'UsersCache_' + id + '_' + size;
-      bySize.set(id, key);
+      bySize[id] = key;
     }
     return key;
   }

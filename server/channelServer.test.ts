@@ -215,6 +215,8 @@ describe('channel server', () => {
       ['an inherited name as type', JSON.stringify({ type: 'external', data: { messageType: 'constructor' } })],
       ['a prototype name as type', JSON.stringify({ type: 'external', data: { messageType: '__proto__' } })],
       ['a wrong field', JSON.stringify({ type: 'external', data: { messageType: 'MicState', state: 'loud' } })],
+      ['a malformed media message', JSON.stringify({ type: 'media', data: { messageType: 'MediaOffer', sdp: 7 } })],
+      ['a media frame without data', JSON.stringify({ type: 'media' })],
     ])('answers %s with INVALID_MESSAGE and keeps the connection', async (_label, text) => {
       const socket = await connect();
       await socket.login(alice.token, service.demoChannel!.uuid);

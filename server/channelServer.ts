@@ -1,5 +1,6 @@
 import crypto from 'crypto';
 
+import { ClientMediaMessageSchema } from '../client/media/audio/mediaSignals';
 import { ChannelRow, Store } from './db';
 import { ClientFrame, clientFrames, ClientFrameType, frameEnvelope } from './schemas';
 import { ServiceSettings } from './settings';
@@ -180,6 +181,11 @@ export class ChannelServer {
 
   private media(connection: Connection, data: unknown): void {
     const { member, room, peer } = connection;
+    // Checked here like every other frame, so the sender hears that it was malformed.
+    if (!ClientMediaMessageSchema.safeParse(data).success) {
+      peer.send(errorFrame(ErrorCode.INVALID_MESSAGE, 'INVALID_MESSAGE', STAY));
+      return;
+    }
     if (!member || !room || member.peer !== peer) {
       peer.send(errorFrame(ErrorCode.NOT_AUTHENTICATED, 'NOT_AUTHENTICATED', STAY));
       return;

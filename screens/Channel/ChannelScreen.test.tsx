@@ -342,6 +342,19 @@ describe('raising a hand', () => {
     expect(mockConnection.api.sendDirectWebSocketMessage).toHaveBeenCalledWith(handUp('Hello'));
   });
 
+  it('takes the keys in the message field at once; Enter sends only what "Send" would', () => {
+    openRoom();
+    const panel = openPanel();
+    const field = panel.getByLabelText('Message');
+    expect(field.props.autoFocus).toBe(true);
+    fireEvent(field, 'submitEditing');
+    expect(mockConnection.api.sendDirectWebSocketMessage).not.toHaveBeenCalled();
+    fireEvent.changeText(field, 'Hello');
+    fireEvent(field, 'submitEditing');
+    expect(mockConnection.api.sendDirectWebSocketMessage).toHaveBeenCalledWith(handUp('Hello'));
+    expect(screen.queryByTestId('hand-raise-message-panel')).toBeNull();
+  });
+
   it('raises without a message from the menu and lowers with the hand button', () => {
     openRoom();
     fireEvent.press(screen.getByRole('button', { name: 'Raise hand' }));

@@ -28,6 +28,13 @@ export function HandRaiseMessagePanel({ message, onChangeMessage, onClose, onLea
         placeholder="Message"
         value={message}
         onChangeText={onChangeMessage}
+        // The user chose to write a message: the field takes the keys at once,
+        // and Enter does what "Send" does, only while "Send" is enabled.
+        autoFocus
+        returnKeyType="send"
+        onSubmitEditing={() => {
+          if (canSend) onSend();
+        }}
         style={styles.input}
       />
       <View style={styles.buttons}>

@@ -37,7 +37,18 @@ export function ListenerBottomButton({
   return (
     <View testID="listener-bar" style={bottomBarStyles.bar}>
       <ChannelAudioButton channelAudioMuted={channelAudioMuted} setChannelAudio={setChannelAudio} />
+      {/* The button comes first, so the keyboard reaches the menu right after it;
+          the reversed row still unfolds the menu to its left. */}
       <View style={styles.handArea}>
+        <RoundButton testID="hand-button" color={color} label={label} onPress={onHandPress}>
+          {menuOpen ? (
+            <Icon testID="icon-close-outline" name="close-outline" size={28} color={RoomColors.white} />
+          ) : isHandRaised ? (
+            <Icon testID="icon-hand-left-outline" name="hand-left-outline" size={28} color={RoomColors.white} />
+          ) : (
+            <LowerHandImage />
+          )}
+        </RoundButton>
         {menuOpen ? (
           <View testID="hand-menu" style={styles.menu}>
             <RoundButton
@@ -64,21 +75,12 @@ export function ListenerBottomButton({
             </RoundButton>
           </View>
         ) : null}
-        <RoundButton testID="hand-button" color={color} label={label} onPress={onHandPress}>
-          {menuOpen ? (
-            <Icon testID="icon-close-outline" name="close-outline" size={28} color={RoomColors.white} />
-          ) : isHandRaised ? (
-            <Icon testID="icon-hand-left-outline" name="hand-left-outline" size={28} color={RoomColors.white} />
-          ) : (
-            <LowerHandImage />
-          )}
-        </RoundButton>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  handArea: { flexDirection: 'row', alignItems: 'center' },
+  handArea: { flexDirection: 'row-reverse', alignItems: 'center' },
   menu: { flexDirection: 'row', gap: 10, marginRight: 10 },
 });

@@ -129,6 +129,13 @@ describe('listener bar', () => {
     fireEvent.press(screen.getByTestId('hand-button'));
     expect(colourOf('hand-button')).toBe('orchid');
     expect(screen.getByTestId('icon-close-outline')).toBeTruthy();
+    // The keyboard reaches the unfolded menu right after the hand button.
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Channel audio on, turn off',
+      'Close hand raise menu',
+      'Raise hand without a message',
+      'Raise hand with a message',
+    ]);
     fireEvent.press(screen.getByTestId('hand-button'));
     expect(screen.queryByTestId('hand-menu')).toBeNull();
 

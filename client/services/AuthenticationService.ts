@@ -31,15 +31,18 @@ function pageStorage(): KeyValueStore | null {
   }
 }
 
+// The nonce must be unguessable: the platform's secure random source, else the
+// native UUID generator of the app runtime (phones have no getRandomValues).
 function randomNonce(): string {
-  const bytes = new Uint8Array(24);
   const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) {
+  if (typeof crypto?.getRandomValues === 'function') {
+    const bytes = new Uint8Array(24);
     crypto.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const uuidv4 = (globalThis as { expo?: { uuidv4?: () => string } }).expo?.uuidv4;
+  if (typeof uuidv4 === 'function') return `${uuidv4()}${uuidv4()}`.replace(/-/g, '');
+  throw new Error('This platform has no secure random source for the sign-in.');
 }
 
 function queryOf(address: string): Map<string, string> {

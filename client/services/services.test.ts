@@ -35,7 +35,7 @@ describe('service clients against the local service', () => {
 
   beforeAll(async () => {
     VaskLogger.setMinimumLevel('silent');
-    service = await startTestService({ inviteCodesRequired: true, inviteCodesSeed: 3 });
+    service = await startTestService({ inviteCodesRequired: true, inviteCodesSeed: 4 });
   });
   beforeEach(() => VaskConfiguration.configure({ endpoint: service.url, authToken: '' }));
   afterAll(async () => {
@@ -70,6 +70,23 @@ describe('service clients against the local service', () => {
       const forged = `${service.url}/signed-in?token=abc&expiryDate=9999999999&state=made-up-state`;
       expect(AuthenticationService.getAuthResult(forged)).toMatchObject({ error: 'INVALID_STATE' });
       expect(AuthenticationService.getAuthResult(`${service.url}/signed-in?token=abc&expiryDate=9999999999`).token).toBeUndefined();
+    });
+
+    it('takes the nonce from a secure source only: the runtime UUID generator where getRandomValues is missing', async () => {
+      const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+      const uuidv4 = jest.fn(() => '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9');
+      Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
+      try {
+        (globalThis as { expo?: unknown }).expo = { uuidv4 };
+        const location = await signInThroughPage('phonenonce', service.inviteCodes[3]);
+        expect(new URL(location).searchParams.get('state')).toBe('0f1e2d3c4b5a49788695a4b3c2d1e0f9'.repeat(2));
+        expect(AuthenticationService.getAuthResult(location).token).toBeTruthy();
+        delete (globalThis as { expo?: unknown }).expo;
+        expect(() => AuthenticationService.getAuthUrl(CLIENT_ID, 'google', `${service.url}/signed-in`, '', true, true)).toThrow(/secure random/);
+      } finally {
+        delete (globalThis as { expo?: unknown }).expo;
+        if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
+      }
     });
 
     it('says "Unknown authorization error" for an address without a result', () => {

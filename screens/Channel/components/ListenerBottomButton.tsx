@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../../app/icons';
+import { isWebBuild } from '../../platform/isWebBuild';
 import { ChannelAudioButton } from './ChannelAudioButton';
 import { RoomColors } from './colors';
 import { LowerHandImage } from './LowerHandImage';
@@ -33,6 +34,14 @@ export function ListenerBottomButton({
     if (isHandRaised) cancelHandRaise();
     else setMenuOpen((open) => !open);
   };
+  const handButton = useRef<View>(null);
+  // A choice closes the menu under the keyboard's focus; the focus goes back to
+  // the hand button instead of falling to the page.
+  const choose = (choice: () => void): void => {
+    choice();
+    setMenuOpen(false);
+    if (isWebBuild) handButton.current?.focus();
+  };
 
   return (
     <View testID="listener-bar" style={bottomBarStyles.bar}>
@@ -40,7 +49,7 @@ export function ListenerBottomButton({
       {/* The button comes first, so the keyboard reaches the menu right after it;
           the reversed row still unfolds the menu to its left. */}
       <View style={styles.handArea}>
-        <RoundButton testID="hand-button" color={color} label={label} onPress={onHandPress}>
+        <RoundButton ref={handButton} testID="hand-button" color={color} label={label} onPress={onHandPress}>
           {menuOpen ? (
             <Icon testID="icon-close-outline" name="close-outline" size={28} color={RoomColors.white} />
           ) : isHandRaised ? (
@@ -55,10 +64,7 @@ export function ListenerBottomButton({
               size={44}
               color={RoomColors.teal}
               label="Raise hand without a message"
-              onPress={() => {
-                sendHandRaiseToHost(false);
-                setMenuOpen(false);
-              }}
+              onPress={() => choose(() => sendHandRaiseToHost(false))}
             >
               <Icon name="hand-left-outline" size={22} color={RoomColors.white} />
             </RoundButton>
@@ -66,10 +72,7 @@ export function ListenerBottomButton({
               size={44}
               color={RoomColors.teal}
               label="Raise hand with a message"
-              onPress={() => {
-                setSendWithMessage(true);
-                setMenuOpen(false);
-              }}
+              onPress={() => choose(() => setSendWithMessage(true))}
             >
               <Icon name="chatbubble-outline" size={22} color={RoomColors.white} />
             </RoundButton>

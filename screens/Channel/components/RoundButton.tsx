@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, type View } from 'react-native';
 
 export type RoundButtonProps = {
   color: string;
@@ -8,11 +8,13 @@ export type RoundButtonProps = {
   children: ReactNode;
   size?: number;
   testID?: string;
+  ref?: Ref<View>;
 };
 
-export function RoundButton({ color, label, onPress, children, size = 56, testID }: RoundButtonProps) {
+export function RoundButton({ color, label, onPress, children, size = 56, testID, ref }: RoundButtonProps) {
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}

@@ -10,6 +10,12 @@ import { PanelistBottomButtons } from './PanelistBottomButtons';
 import { PanelistChannelItem } from './PanelistChannelItem';
 
 jest.mock('expo-audio', () => jest.requireActual('../../testing/expoAudio').expoAudioDouble);
+const mockBuild = { web: false };
+jest.mock('../../platform/isWebBuild', () => ({
+  get isWebBuild() {
+    return mockBuild.web;
+  },
+}));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
@@ -149,5 +155,20 @@ describe('listener bar', () => {
     expect(props.setSendWithMessage).toHaveBeenCalledWith(true);
     expect(screen.queryByTestId('hand-menu')).toBeNull();
     expect(props.cancelHandRaise).not.toHaveBeenCalled();
+  });
+
+  it('on the web build gives the keyboard focus back to the hand button after a choice', () => {
+    mockBuild.web = true;
+    try {
+      // The test renderer's views share one stand-in for the native focus.
+      const { focus } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as { focus: jest.Mock };
+      renderBar();
+      fireEvent.press(screen.getByTestId('hand-button'));
+      focus.mockClear();
+      fireEvent.press(screen.getByRole('button', { name: 'Raise hand without a message' }));
+      expect(focus).toHaveBeenCalledTimes(1);
+    } finally {
+      mockBuild.web = false;
+    }
   });
 });

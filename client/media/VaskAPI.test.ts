@@ -3,12 +3,15 @@ import { WebSocketServer } from 'ws';
 
 import type { RunningService } from '../../server/service';
 import { api, signIn, SocketClient, startTestService, tempDataDir } from '../../server/testSupport';
+import type { VaskAudioPlayer } from '../contracts/media';
 import type { PluginCommandModel, PluginEventModel } from '../contracts/models';
 import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
 import { MicStateOptions } from '../session/vocabularies';
 import { DataChannelsService } from './DataChannelsService';
+import { AudioSession } from './audio/AudioSession';
 import { VaskAPI } from './VaskAPI';
+import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 
 /** A media session with a record of every plugin event it reported. */
 function session() {
@@ -257,6 +260,40 @@ describe('VaskAPI with a misbehaving channel server', () => {
     } finally {
       restore();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('VaskAPI and the shared audio plugin', () => {
+  it('watches for a new player only while its session lasts, so finished sessions are let go', async () => {
+    const refresh = jest.spyOn(AudioSession.prototype, 'refreshPlayer');
+    const player: VaskAudioPlayer = {
+      setOutputVolume: () => {},
+      getOutputVolume: () => 1,
+      useStream: () => {},
+      isPlaying: () => false,
+      play: async () => {},
+      pause: () => {},
+      setAudioOutput: async (id: string) => id,
+      initialize: () => {},
+      destroy: () => {},
+    };
+    try {
+      const sessions = [new VaskAPI(), new VaskAPI()];
+      for (const s of sessions) await s.getSparkLines([1]);
+      VaskWebRTCPluginWeb.get().useAudioPlayer(player);
+      expect(refresh).toHaveBeenCalledTimes(2);
+      refresh.mockClear();
+      for (const s of sessions) await s.logoutFromChannel();
+      VaskWebRTCPluginWeb.get().useAudioPlayer(player);
+      expect(refresh).not.toHaveBeenCalled();
+      // Used again, a session watches again.
+      await sessions[0].getSparkLines([1]);
+      VaskWebRTCPluginWeb.get().useAudioPlayer(player);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      await sessions[0].logoutFromChannel();
+    } finally {
+      refresh.mockRestore();
     }
   });
 });

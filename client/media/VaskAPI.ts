@@ -73,6 +73,7 @@ export class VaskAPI implements VaskAPIContract {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingLogin: PendingLogin | null = null;
   private audio: AudioSession | null = null;
+  private stopPlayerWatch: (() => void) | null = null;
   private ownPlayer: AudioPlayer | null | undefined = undefined;
   private detachData: (() => void) | null = null;
 
@@ -247,6 +248,8 @@ export class VaskAPI implements VaskAPIContract {
     this.detachData?.();
     this.detachData = null;
     this.audio?.close();
+    this.stopPlayerWatch?.();
+    this.stopPlayerWatch = null;
     this.sessionId = '';
   }
 
@@ -409,9 +412,10 @@ export class VaskAPI implements VaskAPIContract {
         getPlayer: () => this.player(),
         getMicrophoneStream: () => VaskWebRTCPluginWeb.get().getMicrophoneStream() as MediaStream | null,
       });
-      // A player handed over while audio plays takes the stream at once.
-      VaskWebRTCPluginWeb.get().onAudioPlayerChange(() => this.audio?.refreshPlayer());
     }
+    // A player handed over while audio plays takes the stream at once. The watch ends
+    // with the session, so the shared plugin keeps no finished media session alive.
+    this.stopPlayerWatch ??= VaskWebRTCPluginWeb.get().onAudioPlayerChange(() => this.audio?.refreshPlayer());
     return this.audio;
   }
 

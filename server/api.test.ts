@@ -209,4 +209,13 @@ describe('HTTP service', () => {
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/' })).status).toBe(200);
     expect((await api(base, null, 'POST', 'apps/register', { clientId: 'nope', appUrl: 'x' })).status).toBe(404);
   });
+
+  it('keeps one registration per app address however often it registers', async () => {
+    const count = () =>
+      (service.store.db.prepare("SELECT COUNT(*) AS n FROM app_sessions WHERE app_url = 'http://localhost/again'").get() as { n: number }).n;
+    for (let i = 0; i < 3; i++) {
+      expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/again?x=' + i })).status).toBe(200);
+    }
+    expect(count()).toBe(1);
+  });
 });

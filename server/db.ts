@@ -84,6 +84,9 @@ CREATE TABLE IF NOT EXISTS app_sessions (
   app_url TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- One row per app address: anyone may register, so repeats must not add rows.
+DELETE FROM app_sessions WHERE id NOT IN (SELECT MIN(id) FROM app_sessions GROUP BY client_id, app_url);
+CREATE UNIQUE INDEX IF NOT EXISTS app_sessions_address ON app_sessions (client_id, app_url);
 CREATE TABLE IF NOT EXISTS channels (
   uuid TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -142,7 +145,7 @@ export class Store {
       insertCode: db.prepare<[string, number]>('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)'),
       freeCodes: db.prepare<[], { code: string }>('SELECT code FROM invite_codes WHERE used_by IS NULL ORDER BY created_at, code'),
       useCode: db.prepare<[number, string]>('UPDATE invite_codes SET used_by = ? WHERE code = ? AND used_by IS NULL'),
-      insertAppSession: db.prepare<[string, string, number]>('INSERT INTO app_sessions (client_id, app_url, created_at) VALUES (?, ?, ?)'),
+      insertAppSession: db.prepare<[string, string, number]>('INSERT INTO app_sessions (client_id, app_url, created_at) VALUES (?, ?, ?) ON CONFLICT (client_id, app_url) DO UPDATE SET created_at = excluded.created_at'),
       insertChannel: db.prepare<[string, string, string, number, number, number, number]>(
         'INSERT INTO channels (uuid, name, description, owner_id, permanent, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),

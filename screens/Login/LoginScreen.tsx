@@ -37,6 +37,7 @@ import {
 } from './authResult';
 import { enabledProviders, withoutInvitationCode, type ProviderEntry } from './providers';
 import { readStoredAuthResult, removeStoredAuthResult, storeAuthResult } from './storedAuth';
+import { errorText } from '../platform/errorText';
 
 const AUTH_FAILED = 'Authentication Failed';
 
@@ -53,15 +54,6 @@ const ownRecordSchema = z.looseObject({
 const providerProfileSchema = z.looseObject({ imageUrl: z.string().nullish() });
 
 type Navigation = StackNavigationProp<RootStackParamList>;
-
-function errorText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return JSON.stringify(failure);
-  } catch {
-    return String(failure);
-  }
-}
 
 async function loadOwnUser() {
   const parsed = ownRecordSchema.safeParse(await UsersService.getUserSelfData());

@@ -17,21 +17,13 @@ import { readFileBytes } from '../platform/fileBytes';
 import { isWebBuild } from '../platform/isWebBuild';
 import { pickSquareImage, resizeImage } from '../platform/imagePicker';
 import { ensurePhotoLibraryPermission } from '../platform/permissions';
+import { errorText } from '../platform/errorText';
 
 const ownRecordSchema = z.looseObject({
   id: z.number(),
   handle: z.string().nullish(),
   imageUrl: z.string().nullish(),
 });
-
-function errorText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return JSON.stringify(failure);
-  } catch {
-    return String(failure);
-  }
-}
 
 export function ProfileScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();

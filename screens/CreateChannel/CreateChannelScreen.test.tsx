@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { ChannelsService } from '../../client';
 import { navigationDouble } from '../testing/navigation';
@@ -163,5 +164,29 @@ describe('CreateChannelScreen image and leaving', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     fireEvent.press(await screen.findByText('Leave'));
     await waitFor(() => expect(navigationDouble.goBack).toHaveBeenCalledTimes(1));
+  });
+
+  it("asks the same on Android's back button, and takes the press from the navigator", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const remove = jest.fn();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove };
+    });
+    const { unmount } = renderScreen();
+    fireEvent.changeText(screen.getByLabelText('Room Name'), 'Draft');
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = handlers[handlers.length - 1]();
+    });
+    expect(handled).toBe(true);
+    expect(await screen.findByText('You have started creating a channel.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => undefined);
+    expect(navigationDouble.goBack).not.toHaveBeenCalled();
+
+    unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
   });
 });

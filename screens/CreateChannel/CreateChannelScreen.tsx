@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppContext } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
@@ -90,6 +90,20 @@ export function CreateChannelScreen() {
     }
     clearAndGoBack();
   };
+
+  // Android's back button leaves the way the header's button does, so a started
+  // channel is never dropped without asking.
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void leaveRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
 
   const canCreate = name !== '' && !isBusy;
 

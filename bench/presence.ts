@@ -13,6 +13,7 @@ import { UsersService } from '../client/services/UsersService';
 import { UsersCache } from '../client/session/UsersCache';
 import { VaskLogger } from '../client/services/VaskLogger';
 import { channelDetails, connectedEvent, presenceEvent, userProfile } from '../client/testing/pluginEvents';
+import { SCREEN_EVENTS } from '../screens/Channel/screenEvents';
 
 const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 20, 100_000: 6 };
@@ -168,21 +169,6 @@ async function measureSize(size: number): Promise<SizeResult> {
   return result;
 }
 
-const CHANNEL_SCREEN_LISTENERS = [
-  'onConnected',
-  'onReconnecting',
-  'onDisconnected',
-  'onInvited',
-  'onSpeakersChanged',
-  'onChannelDetailsChanged',
-  'onChannelStateChanged',
-  'onMute',
-  'onWebSocketMessage',
-  'onMicStateChanged',
-  'onPanelistChanged',
-  'onOutputVolumeChanged',
-] as const;
-
 function listenerCounts(connection: VaskConnection): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const [name, list] of Object.entries(connection.eventsListeners)) counts[name] = list.length;
@@ -193,6 +179,7 @@ function listenerChurn(): void {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const connection = VaskConnection.get('bench-listeners');
+  // Direct calls, as the screen makes them (same events as SCREEN_EVENTS, same order).
   const attach = (): (() => void)[] => [
     connection.onConnected(() => undefined),
     connection.onReconnecting(() => undefined),
@@ -223,7 +210,7 @@ function listenerChurn(): void {
   const grown = Object.keys(before).filter((name) => after[name] !== before[name]);
   const change = ((heapAfter - heapBefore) / heapBefore) * 100;
   console.log(
-    `  1,000 cycles of the Channel screen's ${CHANNEL_SCREEN_LISTENERS.length} listeners: ` +
+    `  1,000 cycles of the Channel screen's ${SCREEN_EVENTS.length} listeners: ` +
       `${grown.length === 0 ? 'no listener list grew' : 'lists grown: ' + grown.join(', ')}; ` +
       `heap ${(heapBefore / 1e6).toFixed(2)} MB before, ${(heapAfter / 1e6).toFixed(2)} MB after ` +
       `(${change >= 0 ? '+' : ''}${((heapAfter - heapBefore) / 1e3).toFixed(1)} kB, ${change >= 0 ? '+' : ''}${change.toFixed(2)} %; goal within 5 %)`,

@@ -10,22 +10,9 @@ import type {
 } from '../../../client';
 import type { ChannelConnection, ChannelMediaSession, ChannelSessionStore } from '../channelConnection';
 
-export const SCREEN_EVENTS = [
-  'onConnected',
-  'onReconnecting',
-  'onDisconnected',
-  'onInvited',
-  'onSpeakersChanged',
-  'onChannelDetailsChanged',
-  'onChannelStateChanged',
-  'onMute',
-  'onWebSocketMessage',
-  'onMicStateChanged',
-  'onPanelistChanged',
-  'onOutputVolumeChanged',
-] as const;
+import { SCREEN_EVENTS, type ScreenEvent } from '../screenEvents';
 
-export type ScreenEvent = (typeof SCREEN_EVENTS)[number];
+export { SCREEN_EVENTS, type ScreenEvent };
 
 type AnyListener = (...args: never[]) => void;
 

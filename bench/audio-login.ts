@@ -7,32 +7,20 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 
-import * as esbuild from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, writeToneWav } from '../server/media-engine/audioHarness';
+import { audioPrerequisites, bundleForPage, CHROMIUM_ARGS, findChromium, writeToneWav } from '../server/media-engine/audioHarness';
 import { startChannelAudio } from '../server/media-engine/channelAudio';
 import { api, signIn, startTestService, tempDataDir } from '../server/testSupport';
 
 const RUNS = 20;
 const root = path.resolve(__dirname, '..');
 
-async function bundle(): Promise<string> {
-  const out = await esbuild.build({
-    stdin: {
-      contents: "import { VaskAPI } from './client/media/VaskAPI'; import { VaskConfiguration } from './client/services/VaskConfiguration'; Object.assign(window, { VaskAPI, VaskConfiguration });",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    logLevel: 'silent',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'],
-  });
-  return out.outputFiles[0].text;
+function bundle(): Promise<string> {
+  return bundleForPage(
+    "import { VaskAPI } from './client/media/VaskAPI'; import { VaskConfiguration } from './client/services/VaskConfiguration'; Object.assign(window, { VaskAPI, VaskConfiguration });",
+    root,
+  );
 }
 
 // Every peer connection the page makes, so the bench can read its statistics.

@@ -2,20 +2,10 @@ import { appendFileSync, mkdirSync, rmSync } from 'fs';
 import path from 'path';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from './chromium';
 import { ARTIFACTS } from './paths';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // Resolve no outside name at all; only the local service is reachable.
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
-  // A speaker needs a microphone: a fake one, granted without asking.
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
+export { CHROMIUM_ARGS };
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.E2E_CHROMIUM;

@@ -6,6 +6,20 @@ type Env = Record<string, string | undefined>;
 
 const NAMES = ['chromium', 'chromium-browser'];
 
+// Flags of every test browser.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // Resolve no outside name at all; only the local service is reachable.
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+  // A speaker needs a microphone: a fake one, granted without asking.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,10 +6,12 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness/chromium';
 import { findJanus } from './ensureJanus';
 import { MediaEngine, type MediaRole } from './MediaEngine';
 
 export { writeToneWav } from './toneWav';
+export { CHROMIUM_ARGS, findChromium };
 
 /**
  * A stand-in for the channel server, for tests and benchmarks of live audio alone:
@@ -19,50 +20,32 @@ export { writeToneWav } from './toneWav';
  * as the real channel server would take it from its own records.
  */
 
-export function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
-
 export function audioPrerequisites(): { ok: boolean; missing: string } {
   const missing = [!findJanus() && 'Janus (apt-get install -y janus)', !findChromium() && 'Chromium (apt-get install -y chromium)'].filter(Boolean);
   return { ok: missing.length === 0, missing: missing.join(' and ') };
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
-];
-
-async function bundleClient(): Promise<string> {
-  // esbuild comes with tsx; it bundles the real client module for the page.
+/** Bundles client modules for a test page as the web build would resolve them (`.web` twins first). */
+export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
+  // esbuild comes with tsx; it bundles the real client modules for the page.
   const result = await esbuild.build({
-    stdin: {
-      contents: "import { AudioSession } from './AudioSession'; import { HtmlAudioPlayer } from './HtmlAudioPlayer'; Object.assign(window, { AudioSession, HtmlAudioPlayer });",
-      resolveDir: path.resolve(__dirname, '../../client/media/audio'),
-      loader: 'ts',
-    },
+    stdin: { contents, resolveDir, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
     logLevel: 'silent',
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'],
   });
   return result.outputFiles[0].text;
+}
+
+function bundleClient(): Promise<string> {
+  return bundleForPage(
+    "import { AudioSession } from './AudioSession'; import { HtmlAudioPlayer } from './HtmlAudioPlayer'; Object.assign(window, { AudioSession, HtmlAudioPlayer });",
+    path.resolve(__dirname, '../../client/media/audio'),
+  );
 }
 
 // Page side: one AudioSession per call of addClient, each on its own socket.

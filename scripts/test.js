@@ -47,6 +47,12 @@ function main() {
     if (!ok || !counts) failures.push(title);
   };
 
+  // The live-audio tests, in Jest and in the browser, need Janus; without it they skip and say so.
+  // Installed before the first Jest run so that a fresh machine runs them too.
+  const { ensureJanus } = require('../server/media-engine/ensureJanus');
+  const janus = ensureJanus({});
+  if (!janus.available) console.log(janus.message);
+
   if (!e2eOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');
     if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
@@ -54,10 +60,6 @@ function main() {
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }
   if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
-    // The live-audio scenarios need Janus; without it they skip and say so.
-    const { ensureJanus } = require('../server/media-engine/ensureJanus');
-    const janus = ensureJanus({});
-    if (!janus.available) console.log(janus.message);
     jestRun('Browser tests (Chromium)', 'jest.e2e.config.js', path.join(resultsDir, 'jest-e2e.json'));
   }
 

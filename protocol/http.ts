@@ -66,7 +66,7 @@ export const userSchema = z.looseObject({
   reputation: num,
   status: text,
   statusMessage: text,
-  languages: z.looseObject({ header: text, list: z.array(z.unknown()).default([]) }).default({ header: '', list: [] }),
+  languages: z.looseObject({ header: text, list: z.array(z.unknown()).default(() => []) }).default(() => ({ header: '', list: [] })),
   unregistered: flag,
   invited: flag,
   kind: z.enum(EUserKinds).nullable().default(null),
@@ -142,9 +142,9 @@ export const activeChannelSchema = z.looseObject({
   imageUrl: text,
   participants: z.object({
     count: z.number().int().nonnegative(),
-    operators: z.array(participantSchema).default([]),
-    owners: z.array(participantSchema).default([]),
-    panelists: z.array(participantSchema).default([]),
+    operators: z.array(participantSchema).default(() => []),
+    owners: z.array(participantSchema).default(() => []),
+    panelists: z.array(participantSchema).default(() => []),
   }),
 });
 export const activeChannelsSchema = z.array(activeChannelSchema);

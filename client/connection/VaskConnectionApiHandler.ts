@@ -34,7 +34,7 @@ import type { DataChangeOf } from '../session/DataHolder';
 import type { VaskConnectionSession, VaskSessionData } from '../session/VaskConnectionSession';
 import { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
 import type { EventsListeners } from '../session/VaskConnectionEventManager';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager } from '../services/VaskInternalEventsManager';
 import type { VaskPluginCache } from '../session/VaskPluginCache';
 import {
   DisconnectedReasonKind,

@@ -34,23 +34,9 @@ export type ChannelSettingsModel = ChannelSettingsReply;
 // The server may send more; it is kept as sent.
 export type ChannelStateModel = ServerFrame<'ChannelState'>;
 
-// A message of the channel server. Only type "external" is acted upon.
-export interface WebSocketMessageData {
-  messageType: string;
-  [field: string]: unknown;
-}
-
-export interface WebSocketMessageModel {
-  type: string;
-  data: WebSocketMessageData;
-}
-
-export interface ConnectionStateModel {
-  state: string;
-  reason: string;
-  sessionId?: string;
-  message?: WebSocketMessageModel;
-}
+// A message of the channel server (only type "external" is acted upon) and
+// the media session's connection state.
+export type { ConnectionStateModel, WebSocketMessageModel } from './pluginEvents';
 
 export type PresenceUserModel = PresenceEntry;
 

@@ -25,6 +25,7 @@ import {
   createChannelSettingsUsersListsModel,
   isChannelSettingsUsersListName,
 } from '../contracts/models';
+import type { Remover } from '../contracts/media';
 import { PhoneCallManager } from '../media/PhoneCallManager';
 import type { VaskAPI } from '../media/VaskAPI';
 import { WhisperCallManager } from '../media/WhisperCallManager';
@@ -194,6 +195,9 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     speakers: null,
     lobbyUsers: null,
   };
+
+  // Subscriptions to the process-wide buses, undone when the connection is disposed.
+  protected readonly busRemovers: Remover[] = [];
 
   constructor(vaskApi: VaskAPI) {
     super();
@@ -465,16 +469,18 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   // Internal events
 
   handleInternalEvents(): void {
-    VaskInternalEventsManager.onEvent('PhoneCallInitialized', (payload: unknown) => {
-      try {
-        this.handlePhoneCallInitialized(payload);
-      } catch (error) {
-        this.errorMessage('PhoneCallInitialized handling failed: ' + jsonText(error));
-      }
-    });
-    PhoneCallManager.onCallsListChanged(() => {
-      this.notifyListeners(this.eventsListeners.onPhoneCallsListChanged, PhoneCallManager.getCurrentCalls());
-    });
+    this.busRemovers.push(
+      VaskInternalEventsManager.onEvent('PhoneCallInitialized', (payload: unknown) => {
+        try {
+          this.handlePhoneCallInitialized(payload);
+        } catch (error) {
+          this.errorMessage('PhoneCallInitialized handling failed: ' + jsonText(error));
+        }
+      }),
+      PhoneCallManager.onCallsListChanged(() => {
+        this.notifyListeners(this.eventsListeners.onPhoneCallsListChanged, PhoneCallManager.getCurrentCalls());
+      }),
+    );
   }
 
   private handlePhoneCallInitialized(payload: unknown): void {

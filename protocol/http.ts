@@ -159,8 +159,22 @@ export const providerProfileSchema = z.looseObject({ imageUrl: text });
 
 export const createdChannelSchema = z.object({ channelUuid: z.string().min(1) });
 
-// Every failure has this body.
+// Every failure has this body; a finer `reason` key may travel with it.
 export const failureReply = z.looseObject({ message: z.string(), error: z.string() });
+
+// The small replies of the operations that change something.
+export const doneReply = z.object({ done: z.literal(true) });
+export const registeredReply = z.object({ registered: z.literal(true) });
+export const serviceModeReply = z.object({ serviceMode: z.enum(SERVICE_MODES) });
+export const imageUrlReply = z.object({ imageUrl: z.string() });
+
+// GET /vask-social-audio/config.json
+export const remoteConfigReply = z.looseObject({
+  endpoint: z.string(),
+  clientId: z.string(),
+  showLogs: z.boolean(),
+  loggingEnabled: z.boolean(),
+});
 
 export type UserReply = z.infer<typeof userSchema>;
 export type ChannelDetailsReply = z.infer<typeof channelDetailsSchema>;

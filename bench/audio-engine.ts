@@ -9,7 +9,7 @@ import path from 'path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav } from '../server/media-engine/audioHarness';
+import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav } from '../e2e/harness/audioHarness';
 
 const JOIN_RUNS = 20;
 const LISTENERS = 50;

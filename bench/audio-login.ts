@@ -9,7 +9,7 @@ import path from 'path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { audioPrerequisites, bundleForPage, CHROMIUM_ARGS, findChromium, writeToneWav } from '../server/media-engine/audioHarness';
+import { audioPrerequisites, bundleForPage, CHROMIUM_ARGS, findChromium, writeToneWav } from '../e2e/harness/audioHarness';
 import { startChannelAudio } from '../server/media-engine/channelAudio';
 import { api, signIn, startTestService, tempDataDir } from '../server/testSupport';
 

@@ -10,12 +10,7 @@ export * from './session';
 export { VaskLogger, consoleSink } from './services/VaskLogger';
 export type { VaskLogLevel, VaskLogSink } from './services/VaskLogger';
 export { VaskUtils } from './services/VaskUtils';
-export {
-  VaskAPIUtils,
-  VaskServiceError,
-  isServiceErrorModel,
-  serviceNotConfiguredError,
-} from './services/VaskAPIUtils';
+export { VaskAPIUtils, VaskServiceError, isServiceErrorModel } from './services/VaskAPIUtils';
 export { CacheStorage } from './services/CacheStorage';
 export type { CacheStorageBackend } from './services/CacheStorage';
 export { PlatformDetector } from './services/PlatformDetector';

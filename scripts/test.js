@@ -56,6 +56,7 @@ function main() {
   if (!e2eOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');
     if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
+    if (!run('Import rules', 'node', ['scripts/check-imports.js'])) failures.push('import rules');
     jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }

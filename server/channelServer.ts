@@ -1,6 +1,6 @@
 import crypto from 'crypto';
 
-import { ClientMediaMessageSchema } from '../client/media/audio/mediaSignals';
+import { ClientMediaMessageSchema, WebSocketErrorMessageCode as ErrorCode } from '../protocol';
 import { ChannelRow, Store } from './db';
 import { ClientFrame, clientFrames, ClientFrameType, frameEnvelope } from './schemas';
 import { ServiceSettings } from './settings';
@@ -32,21 +32,7 @@ export interface ChannelServerLog {
   error(message: string): void;
 }
 
-// Error codes and dispositions of "ErrorMessage" frames.
-export const ErrorCode = {
-  INVALID_MESSAGE: 3,
-  AUTH_TIMEOUT: 4,
-  LOGGED_IN: 7,
-  NOT_AUTHORIZED: 9,
-  SOLO_MODE_ACTIVE: 11,
-  WHISPER: 12,
-  BAD_RECIPIENT: 16,
-  NO_CHANNEL: 19,
-  NOT_AUTHENTICATED: 20,
-  SECOND_LOGIN: 22,
-  SOLO_MODE_INACTIVE: 23,
-  MIDI_DISABLED: 29,
-} as const;
+// Dispositions of "ErrorMessage" frames.
 const STAY = 0;
 const STOP = 1;
 /** Between the empty speaker list and "SessionEnded", so clients see the room close first. */

@@ -1,7 +1,9 @@
 import { DataChannelsService } from '../media/DataChannelsService';
+import { PhoneCallManager } from '../media/PhoneCallManager';
 import { VideoService } from '../media/VideoService';
 import { PlatformDetector } from '../services/PlatformDetector';
 import { VaskConfiguration } from '../services/VaskConfiguration';
+import { VaskInternalEventsManager } from '../services/VaskInternalEventsManager';
 import {
   captureLogs,
   flushPromises,
@@ -58,6 +60,24 @@ describe('VaskConnection', () => {
       other.handleApiEvent(externalEvent('Panelist', { isPanelist: true }));
       expect(other.isUserPanelist()).toBe(true);
       expect(first.isUserPanelist()).toBe(false);
+    });
+
+    it('a disposed connection hears nothing of the shared buses and leaves the registry', async () => {
+      await startConnected(connection);
+      const add = jest.spyOn(PhoneCallManager, 'addNewCall');
+      const calls = jest.fn();
+      connection.onPhoneCallsListChanged(calls);
+      const phoneCall = { channelUuid: 'channel-1', userId: 9, userNumber: '+100', whisperCall: false };
+
+      connection.dispose();
+      VaskInternalEventsManager.fireEvent('PhoneCallInitialized', phoneCall);
+      PhoneCallManager.addNewCall(10, '+200');
+      await flushPromises();
+
+      expect(add).toHaveBeenCalledTimes(1);
+      expect(calls).not.toHaveBeenCalled();
+      expect([...VaskConnection.vaskConnections.values()]).not.toContain(connection);
+      PhoneCallManager.handleSipTerminated(10, 'HANGUP');
     });
   });
 

@@ -84,6 +84,24 @@ export class VaskConnection extends VaskConnectionApiHandler {
     this.handlePluginCacheChanges();
   }
 
+  // Stops listening to everything shared beyond this connection (the
+  // internal bus, the phone calls, the video service, the data channels),
+  // drops pending list refreshes and forgets the connection in the registry.
+  // It does not leave the channel: stop first. Not used again afterwards.
+  dispose(): void {
+    for (const remove of this.busRemovers.splice(0)) remove();
+    this.videoHandler.dispose();
+    this.dataHandler.destroy();
+    for (const key of ['speakers', 'lobbyUsers'] as const) {
+      const pending = this.refreshUsersListTimeouts[key];
+      if (pending !== null) clearTimeout(pending);
+      this.refreshUsersListTimeouts[key] = null;
+    }
+    for (const [key, connection] of VaskConnection.vaskConnections) {
+      if (connection === this) VaskConnection.vaskConnections.delete(key);
+    }
+  }
+
   // ---------------------------------------------------------------------
   // Join options and switches
 

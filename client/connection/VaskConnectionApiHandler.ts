@@ -1,6 +1,8 @@
 // The middle of the connection chain: turns what the media session reports
 // into session writes and listener calls, reacts to every session change,
 // and keeps the user lists and the channel-settings lists fresh.
+import type { z } from 'zod';
+
 import type {
   ChannelDetailsModel,
   ChannelSettingsModel,
@@ -23,6 +25,7 @@ import {
   createChannelSettingsUsersListsModel,
   isChannelSettingsUsersListName,
 } from '../contracts/models';
+import type { Remover } from '../contracts/media';
 import { PhoneCallManager } from '../media/PhoneCallManager';
 import type { VaskAPI } from '../media/VaskAPI';
 import { WhisperCallManager } from '../media/WhisperCallManager';
@@ -34,7 +37,7 @@ import type { DataChangeOf } from '../session/DataHolder';
 import type { VaskConnectionSession, VaskSessionData } from '../session/VaskConnectionSession';
 import { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
 import type { EventsListeners } from '../session/VaskConnectionEventManager';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager } from '../services/VaskInternalEventsManager';
 import type { VaskPluginCache } from '../session/VaskPluginCache';
 import {
   DisconnectedReasonKind,
@@ -44,16 +47,25 @@ import {
   MicStateOptions,
   WebSocketErrorMessageCode,
 } from '../session/vocabularies';
-import { jsonText } from './jsonText';
+import {
+  clientFrames,
+  isRecord,
+  isServerFrameType,
+  serverFrameSchemas,
+  type ClientFrame,
+  type ServerFrame,
+  type ServerFrameType,
+  type UnknownRecord,
+} from '../../protocol';
 import {
   describeIssues,
-  externalMessageSchemas,
-  isRecord,
-  outgoingMessageSchemas,
+  isPluginAction,
   phoneCallInitializedSchema,
   pluginActionSchemas,
-  type UnknownRecord,
-} from './pluginEventSchemas';
+  type PluginAction,
+  type PluginActionData,
+} from '../contracts/pluginEvents';
+import { jsonText } from './jsonText';
 
 export type UsersListKey = 'speakers' | 'lobbyUsers';
 
@@ -68,6 +80,31 @@ interface BuiltUsersList {
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
+
+type PluginActionHandlers = { [K in PluginAction]: (data: PluginActionData<K>) => void };
+
+type ServerFrameHandlers = {
+  [K in ServerFrameType]: (data: ServerFrame<K>, session: VaskConnectionSession, message: WebSocketMessageModel) => void;
+};
+
+// The outgoing messages the engine acts upon itself, checked as the service checks them.
+const interceptedFrames = {
+  CallUser: clientFrames.CallUser,
+  HandUp: clientFrames.HandUp,
+  HandDown: clientFrames.HandDown,
+} as const;
+
+type InterceptedFrameType = keyof typeof interceptedFrames;
+
+const interceptedFrameSchemas: { [K in InterceptedFrameType]: z.ZodType<ClientFrame<K>> } = interceptedFrames;
+
+function isInterceptedFrameType(messageType: string): messageType is InterceptedFrameType {
+  return Object.prototype.hasOwnProperty.call(interceptedFrames, messageType);
+}
+
+type CommandInterceptors = {
+  [K in InterceptedFrameType]: (frame: ClientFrame<K>, currentUser: UserModel) => Promise<unknown>;
+};
 
 const TAG = '[VaskConnectionApiHandler] ';
 
@@ -94,15 +131,6 @@ const SOFT_RESET_KEPT_KEYS: (keyof VaskSessionData)[] = [
   'currentUserOperator',
   'currentMicState',
 ];
-
-const SIP_TERMINATIONS: Record<string, string> = {
-  SipBusy: 'BUSY',
-  SipCallRejected: 'REJECTION',
-  SipError: 'ERROR',
-  SipCallHungUp: 'HANGUP',
-  SipCallTimeout: 'TIMEOUT',
-  SipNumberNotFound: 'ERROR_WRONG_NUMBER',
-};
 
 // The presence entry's fields, overlaid by the profile's, plus the
 // microphone state. A plain copy loop: object spread of two records is an
@@ -168,6 +196,9 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     lobbyUsers: null,
   };
 
+  // Subscriptions to the process-wide buses, undone when the connection is disposed.
+  protected readonly busRemovers: Remover[] = [];
+
   constructor(vaskApi: VaskAPI) {
     super();
     this.vaskApi = vaskApi;
@@ -193,252 +224,174 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
       this.errorMessage('Malformed plugin event dropped: action missing');
       return;
     }
-    const action = event.action;
-    const schema = pluginActionSchemas[action];
-    if (schema === undefined) return;
-    const data: unknown = event.data;
-    const checked = schema.safeParse(data);
+    if (isPluginAction(event.action)) this.runPluginAction(event.action, event.data);
+  }
+
+  private runPluginAction<K extends PluginAction>(action: K, data: unknown): void {
+    const checked = pluginActionSchemas[action].safeParse(data);
     if (!checked.success) {
       this.errorMessage(`Malformed plugin event dropped: action ${action}: ${describeIssues(checked.error)}`);
       return;
     }
-    // The originals are passed on, so records keep every field as sent.
-    const record = isRecord(data) ? data : {};
-    const session = this.currentSession;
-    switch (action) {
-      case 'InviteTimedOut':
-        this.notifyListeners(this.eventsListeners.onExcluded);
-        break;
-      case 'MicrophoneLevel':
-        this.notifyListeners(this.eventsListeners.onMicLevel, record.level as number);
-        break;
-      case 'MicrophoneState': {
-        const enabled = record.isEnabled as boolean;
-        this.notifyListeners(this.eventsListeners.onMicStateChanged, enabled);
-        session?.set('currentMicState', enabled ? MicStateOptions.on : MicStateOptions.off);
-        break;
-      }
-      case 'MicrophonePermissionStatus':
-        this.pluginCache?.set('currentMicrophonePermissionStatus', record.status as string);
-        break;
-      case 'CameraPermissionStatus':
-        this.pluginCache?.set('currentCameraPermissionStatus', record.status as string);
-        break;
-      case 'AudioSources':
-        this.notifyListeners(this.eventsListeners.onAudioOutputsChanged, record.sources as unknown[]);
-        break;
-      case 'AudioInputs':
-        this.notifyListeners(this.eventsListeners.onAudioInputsChanged, record.inputs as unknown[]);
-        break;
-      case 'SelectedAudioSource':
-        this.notifyListeners(this.eventsListeners.onSelectedAudioOutputChanged, record);
-        break;
-      case 'SelectedAudioInput':
-        this.notifyListeners(this.eventsListeners.onSelectedAudioInputChanged, record);
-        break;
-      case 'AudioState':
-        session?.set('currentAudioState', record.state as string);
-        break;
-      case 'OutputVolume':
-        session?.set('currentOutputVolume', record.volume as number);
-        break;
-      case 'FullScreenToggle':
-        this.notifyListeners(this.eventsListeners.onVideoFullScreenToggle, record.streamName as string);
-        break;
-      case 'WebSocket':
-        this.handleWebSocketMessage(record as unknown as WebSocketMessageModel);
-        break;
-      case 'ConnectionState':
-        session?.set('connectionState', record as unknown as ConnectionStateModel);
-        break;
-    }
+    const handler: PluginActionHandlers[K] = this.pluginActionHandlers[action];
+    handler(checked.data);
   }
 
+  // One handler per plugin action, fed with the checked data.
+  private readonly pluginActionHandlers: PluginActionHandlers = {
+    InviteTimedOut: () => this.notifyListeners(this.eventsListeners.onExcluded),
+    MicrophoneLevel: ({ level }) => this.notifyListeners(this.eventsListeners.onMicLevel, level),
+    MicrophoneState: ({ isEnabled }) => {
+      this.notifyListeners(this.eventsListeners.onMicStateChanged, isEnabled);
+      this.currentSession?.set('currentMicState', isEnabled ? MicStateOptions.on : MicStateOptions.off);
+    },
+    MicrophonePermissionStatus: ({ status }) => this.pluginCache?.set('currentMicrophonePermissionStatus', status),
+    CameraPermissionStatus: ({ status }) => this.pluginCache?.set('currentCameraPermissionStatus', status),
+    AudioSources: ({ sources }) => this.notifyListeners(this.eventsListeners.onAudioOutputsChanged, sources),
+    AudioInputs: ({ inputs }) => this.notifyListeners(this.eventsListeners.onAudioInputsChanged, inputs),
+    SelectedAudioSource: (selection) => this.notifyListeners(this.eventsListeners.onSelectedAudioOutputChanged, selection),
+    SelectedAudioInput: (selection) => this.notifyListeners(this.eventsListeners.onSelectedAudioInputChanged, selection),
+    AudioState: ({ state }) => this.currentSession?.set('currentAudioState', state),
+    OutputVolume: ({ volume }) => this.currentSession?.set('currentOutputVolume', volume),
+    FullScreenToggle: ({ streamName }) => this.notifyListeners(this.eventsListeners.onVideoFullScreenToggle, streamName),
+    WebSocket: (message) => this.handleWebSocketMessage(message),
+    ConnectionState: (state) => this.currentSession?.set('connectionState', state),
+  };
+
   private handleWebSocketMessage(message: WebSocketMessageModel): void {
-    if (message.type !== 'external') {
+    const data = message.data;
+    // The envelope check makes sure an "external" message has a messageType.
+    if (message.type !== 'external' || !isRecord(data) || typeof data.messageType !== 'string') {
       this.notifyListeners(this.eventsListeners.onWebSocketMessage, message);
       return;
     }
-    const data = message.data;
     const messageType = data.messageType;
-    const schema = externalMessageSchemas[messageType];
-    if (schema !== undefined) {
-      const checked = schema.safeParse(data);
-      if (!checked.success) {
-        this.errorMessage(
-          `Malformed plugin event dropped: action WebSocket, messageType ${messageType}: ${describeIssues(checked.error)}`,
-        );
-        return;
-      }
+    if (isServerFrameType(messageType)) {
+      this.handleServerFrame(messageType, data, message);
+    } else {
+      // Not acted upon, so it needs no check beyond the envelope.
+      this.notifyListeners(this.eventsListeners.onWebSocketMessage, message);
+    }
+  }
+
+  private handleServerFrame<K extends ServerFrameType>(
+    messageType: K,
+    data: UnknownRecord,
+    message: WebSocketMessageModel,
+  ): void {
+    const checked = serverFrameSchemas[messageType].safeParse(data);
+    if (!checked.success) {
+      this.errorMessage(
+        `Malformed plugin event dropped: action WebSocket, messageType ${messageType}: ${describeIssues(checked.error)}`,
+      );
+      return;
     }
     this.notifyListeners(this.eventsListeners.onWebSocketMessage, message);
-    if (schema !== undefined) this.handleExternalMessage(message, data);
-  }
-
-  private handleExternalMessage(message: WebSocketMessageModel, data: UnknownRecord): void {
     const session = this.currentSession;
     if (session === null) return;
-    const listeners = this.eventsListeners;
-    const messageType = data.messageType as string;
-    switch (messageType) {
-      case 'Presence': {
-        session.set('presenceUsers', data.users as PresenceUserModel[]);
-        session.set('presenceTotal', data.total as number);
-        const details = session.get('currentChannelDetails');
-        if (details?.serviceMode === 'panel' && session.get('currentUserOperator') === true) {
-          void this.refreshSessionChannelSettingsUsersLists('panelists');
-        }
-        break;
-      }
-      case 'ChannelState':
-        this.handleChannelState(data);
-        break;
-      case 'HandStateUpdate': {
-        const first = (data.details as UnknownRecord[])[0];
-        if (first === undefined) break;
-        const id = first.id as UserId;
-        if (first.state === HandRaisedOptions.up) {
-          this.handleHandRaised(id, typeof first.message === 'string' ? first.message : '');
-        } else if (first.state === HandRaisedOptions.down) {
-          this.handleHandLowered(id);
-        }
-        break;
-      }
-      case 'OperatorStatus':
-        session.set('currentUserOperator', data.isOperator as boolean);
-        break;
-      case 'LockMuted':
-        session.set('currentUserLockMuted', true);
-        break;
-      case 'UnLockMuted':
-        session.set('currentUserLockMuted', false);
-        break;
-      case 'Panelist':
-        session.set('currentUserPanelist', data.isPanelist as boolean);
-        break;
-      case 'CallFrom':
-        WhisperCallManager.createNewIncoming(data.caller as UserId, session.get('currentUser')).then(
-          (call) => this.notifyListeners(listeners.onWhisperCall, call),
-          ignoreFailure,
-        );
-        break;
-      case 'CallStarted':
-        WhisperCallManager.handleCallStarted(data.second as UserId);
-        this.notifyListeners(listeners.onCallStart);
-        break;
-      case 'CallTerminated':
-        WhisperCallManager.handleCallTerminated(data.second as UserId);
-        this.notifyListeners(listeners.onCallEnd);
-        break;
-      case 'CallRejected':
-        WhisperCallManager.handleCallRejected(data.second as UserId, data.reason as string);
-        break;
-      case 'Mute':
-        this.notifyListeners(listeners.onMute);
-        break;
-      case 'MicStateUpdate': {
-        const update = this.createMicStateMap(data.details as { id: UserId; state: MicStateOptions }[]);
-        session.set('othersMicStates', { ...session.get('othersMicStates'), ...update });
-        break;
-      }
-      case 'InLobby':
-        session.set('lobbyPresenceUsers', data.users as PresenceUserModel[]);
-        break;
-      case 'Invited':
-        this.notifyListeners(listeners.onInvited);
-        break;
-      case 'Excluded':
-        this.notifyListeners(listeners.onExcluded);
-        session.set('presenceUsers', []);
-        session.set('presenceTotal', 0);
-        break;
-      case 'Midi':
-        this.notifyListeners(listeners.onMidiMessage, data.data, data.userId as UserId);
-        break;
-      case 'DataSuppressed':
-        this.notifyListeners(listeners.onDataSuppressed, data.kind);
-        break;
-      case 'DataSuppressDropped':
-        this.notifyListeners(listeners.onDataSuppressDropped, data.kind);
-        break;
-      case 'DataSuppressedUsers':
-        this.notifyListeners(listeners.onDataSuppressedUsers, data.users as unknown[]);
-        break;
-      case 'TextMessageStatus':
-        this.notifyListeners(listeners.onTextMessageStatus, data.scope as number, data.status, data.recipient);
-        break;
-      case 'TextMessageReceived':
-        this.notifyListeners(listeners.onTextMessageReceived, data);
-        break;
-      case 'ClearWallMessages':
-        this.notifyListeners(listeners.onWallClearRequest);
-        break;
-      case 'Censored':
-        session.censorModeStart(data.duration as number, () => this.notifyListeners(listeners.onCensorModeStop));
-        this.notifyListeners(listeners.onCensorModeStart);
-        break;
-      case 'SoloModeActive':
-        session.set('currentSoloUserId', data.soloId as UserId);
-        break;
-      case 'SoloModeEnded':
-        session.set('currentSoloUserId', 0);
-        break;
-      case 'OffAir':
-        this.refreshChannelDetailsData(session.get('currentChannelDetails').channelUuid).catch(ignoreFailure);
-        break;
-      case 'RefreshNotice':
-        this.handleRefreshNotice(data.update as string[]);
-        break;
-      case 'ActiveVideoSenders':
-        this.notifyListeners(listeners.onActiveVideoSendersListChanged, data.senders as unknown[]);
-        break;
-      case 'VideoSendingStarted':
-        this.notifyListeners(listeners.onVideoSendingStarted, data.streamName as string);
-        break;
-      case 'ReceivingVideoStarted':
-        this.notifyListeners(listeners.onVideoReceivingStarted, data.streamName as string);
-        break;
-      case 'VideoSendingStopped':
-        this.notifyListeners(listeners.onVideoSendingStopped, data.streamName as string);
-        break;
-      case 'ReceivingVideoStopped':
-        this.notifyListeners(listeners.onVideoReceivingStopped, data.streamName as string);
-        break;
-      case 'ErrorMessage':
-        if (data.disposition === EChannelErrorMessageDispositionType.STAY) {
-          this.notifyListeners(
-            listeners.onNonCriticalWebSocketError,
-            data.code as WebSocketErrorMessageCode,
-            data.error,
-          );
-        }
-        break;
-      case 'SipBusy':
-      case 'SipCallRejected':
-      case 'SipError':
-      case 'SipCallHungUp':
-      case 'SipCallTimeout':
-      case 'SipNumberNotFound':
-        if (messageType === 'SipError') this.errorMessage('SipError occur: ' + jsonText(message));
-        PhoneCallManager.handleSipTerminated(data.sipUserId as UserId, SIP_TERMINATIONS[messageType]);
-        break;
-      case 'SipConnected':
-        PhoneCallManager.handleSipConnected(data.sipUserId as UserId);
-        break;
-      case 'Notification':
-        this.notifyListeners(listeners.onNotification, data.key as string);
-        break;
-      case 'UsersByVoiceActivity':
-        this.notifyListeners(listeners.onUsersByVoiceActivity, data.activeUsers as unknown[]);
-        break;
-    }
+    const handler: ServerFrameHandlers[K] = this.serverFrameHandlers[messageType];
+    handler(checked.data, session, message);
   }
 
-  private handleChannelState(data: UnknownRecord): void {
-    const session = this.currentSession;
-    if (session === null) return;
-    const { messageType: _messageType, ...fields } = data;
-    const state = fields as ChannelStateModel;
+  // One handler per channel-server message type, fed with the checked fields.
+  private readonly serverFrameHandlers: ServerFrameHandlers = {
+    Presence: ({ users, total }, session) => {
+      session.set('presenceUsers', users);
+      session.set('presenceTotal', total);
+      const details = session.get('currentChannelDetails');
+      if (details?.serviceMode === 'panel' && session.get('currentUserOperator') === true) {
+        void this.refreshSessionChannelSettingsUsersLists('panelists');
+      }
+    },
+    ChannelState: (data, session) => this.handleChannelState(data, session),
+    HandStateUpdate: ({ details }) => {
+      const first = details[0];
+      if (first === undefined) return;
+      if (first.state === HandRaisedOptions.up) {
+        this.handleHandRaised(first.id, typeof first.message === 'string' ? first.message : '');
+      } else if (first.state === HandRaisedOptions.down) {
+        this.handleHandLowered(first.id);
+      }
+    },
+    OperatorStatus: ({ isOperator }, session) => session.set('currentUserOperator', isOperator),
+    LockMuted: (_data, session) => session.set('currentUserLockMuted', true),
+    UnLockMuted: (_data, session) => session.set('currentUserLockMuted', false),
+    Panelist: ({ isPanelist }, session) => session.set('currentUserPanelist', isPanelist),
+    CallFrom: ({ caller }, session) => {
+      WhisperCallManager.createNewIncoming(caller, session.get('currentUser')).then(
+        (call) => this.notifyListeners(this.eventsListeners.onWhisperCall, call),
+        ignoreFailure,
+      );
+    },
+    CallStarted: ({ second }) => {
+      WhisperCallManager.handleCallStarted(second);
+      this.notifyListeners(this.eventsListeners.onCallStart);
+    },
+    CallTerminated: ({ second }) => {
+      WhisperCallManager.handleCallTerminated(second);
+      this.notifyListeners(this.eventsListeners.onCallEnd);
+    },
+    CallRejected: ({ second, reason }) => WhisperCallManager.handleCallRejected(second, reason),
+    Mute: () => this.notifyListeners(this.eventsListeners.onMute),
+    MicStateUpdate: ({ details }, session) => {
+      const update = this.createMicStateMap(details);
+      session.set('othersMicStates', { ...session.get('othersMicStates'), ...update });
+    },
+    InLobby: ({ users }, session) => session.set('lobbyPresenceUsers', users),
+    Invited: () => this.notifyListeners(this.eventsListeners.onInvited),
+    Excluded: (_data, session) => {
+      this.notifyListeners(this.eventsListeners.onExcluded);
+      session.set('presenceUsers', []);
+      session.set('presenceTotal', 0);
+    },
+    Midi: ({ data, userId }) => this.notifyListeners(this.eventsListeners.onMidiMessage, data, userId),
+    DataSuppressed: ({ kind }) => this.notifyListeners(this.eventsListeners.onDataSuppressed, kind),
+    DataSuppressDropped: ({ kind }) => this.notifyListeners(this.eventsListeners.onDataSuppressDropped, kind),
+    DataSuppressedUsers: ({ users }) => this.notifyListeners(this.eventsListeners.onDataSuppressedUsers, users),
+    TextMessageStatus: ({ scope, status, recipient }) =>
+      this.notifyListeners(this.eventsListeners.onTextMessageStatus, scope, status, recipient),
+    TextMessageReceived: (data) => this.notifyListeners(this.eventsListeners.onTextMessageReceived, data),
+    ClearWallMessages: () => this.notifyListeners(this.eventsListeners.onWallClearRequest),
+    Censored: ({ duration }, session) => {
+      session.censorModeStart(duration, () => this.notifyListeners(this.eventsListeners.onCensorModeStop));
+      this.notifyListeners(this.eventsListeners.onCensorModeStart);
+    },
+    SoloModeActive: ({ soloId }, session) => session.set('currentSoloUserId', soloId),
+    SoloModeEnded: (_data, session) => session.set('currentSoloUserId', 0),
+    OffAir: (_data, session) => {
+      this.refreshChannelDetailsData(session.get('currentChannelDetails').channelUuid).catch(ignoreFailure);
+    },
+    RefreshNotice: ({ update }) => this.handleRefreshNotice(update),
+    ActiveVideoSenders: ({ senders }) =>
+      this.notifyListeners(this.eventsListeners.onActiveVideoSendersListChanged, senders),
+    VideoSendingStarted: ({ streamName }) => this.notifyListeners(this.eventsListeners.onVideoSendingStarted, streamName),
+    ReceivingVideoStarted: ({ streamName }) =>
+      this.notifyListeners(this.eventsListeners.onVideoReceivingStarted, streamName),
+    VideoSendingStopped: ({ streamName }) => this.notifyListeners(this.eventsListeners.onVideoSendingStopped, streamName),
+    ReceivingVideoStopped: ({ streamName }) =>
+      this.notifyListeners(this.eventsListeners.onVideoReceivingStopped, streamName),
+    ErrorMessage: ({ code, error, disposition }) => {
+      if (disposition === EChannelErrorMessageDispositionType.STAY) {
+        this.notifyListeners(this.eventsListeners.onNonCriticalWebSocketError, code, error);
+      }
+    },
+    SipBusy: ({ sipUserId }) => PhoneCallManager.handleSipTerminated(sipUserId, 'BUSY'),
+    SipCallRejected: ({ sipUserId }) => PhoneCallManager.handleSipTerminated(sipUserId, 'REJECTION'),
+    SipError: ({ sipUserId }, _session, message) => {
+      this.errorMessage('SipError occur: ' + jsonText(message));
+      PhoneCallManager.handleSipTerminated(sipUserId, 'ERROR');
+    },
+    SipCallHungUp: ({ sipUserId }) => PhoneCallManager.handleSipTerminated(sipUserId, 'HANGUP'),
+    SipCallTimeout: ({ sipUserId }) => PhoneCallManager.handleSipTerminated(sipUserId, 'TIMEOUT'),
+    SipNumberNotFound: ({ sipUserId }) => PhoneCallManager.handleSipTerminated(sipUserId, 'ERROR_WRONG_NUMBER'),
+    SipConnected: ({ sipUserId }) => PhoneCallManager.handleSipConnected(sipUserId),
+    Notification: ({ key }) => this.notifyListeners(this.eventsListeners.onNotification, key),
+    UsersByVoiceActivity: ({ activeUsers }) =>
+      this.notifyListeners(this.eventsListeners.onUsersByVoiceActivity, activeUsers),
+  };
+
+  private handleChannelState(data: ChannelStateModel, session: VaskConnectionSession): void {
+    const { messageType: _messageType, ...state } = data;
     const stored = session.get('currentChannelState');
     if (stored === null || stored === undefined || this.channelStateChangeAffectsChannelDetails(state)) {
       this.refreshChannelDetailsData(session.get('currentChannelDetails').channelUuid).catch(ignoreFailure);
@@ -478,10 +431,12 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     }
     const data = message.data;
     const messageType = data.messageType;
-    if (typeof messageType !== 'string') return Promise.resolve();
-    const schema = outgoingMessageSchemas[messageType];
-    if (schema === undefined) return Promise.resolve();
-    const checked = schema.safeParse(data);
+    if (typeof messageType !== 'string' || !isInterceptedFrameType(messageType)) return Promise.resolve();
+    return this.runCommandInterceptor(messageType, data);
+  }
+
+  private runCommandInterceptor<K extends InterceptedFrameType>(messageType: K, data: UnknownRecord): Promise<unknown> {
+    const checked = interceptedFrameSchemas[messageType].safeParse(data);
     if (!checked.success) {
       const text = `Malformed plugin command: action SendWebSocket, messageType ${messageType}: ${describeIssues(checked.error)}`;
       this.errorMessage(text);
@@ -489,38 +444,43 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     }
     const session = this.currentSession;
     if (session === null) return Promise.resolve();
-    const currentUser = session.get('currentUser');
-    switch (messageType) {
-      case 'CallUser':
-        return WhisperCallManager.createNewOutgoing(data.callee as UserId, currentUser).then((call) => {
-          this.notifyListeners(this.eventsListeners.onWhisperCall, call);
-          return call;
-        });
-      case 'HandUp':
-        this.handleHandRaised(currentUser.id, typeof data.message === 'string' ? data.message : '');
-        return Promise.resolve();
-      case 'HandDown':
-        this.handleHandLowered(typeof data.targetUser === 'number' ? data.targetUser : currentUser.id);
-        return Promise.resolve();
-      default:
-        return Promise.resolve();
-    }
+    const interceptor: CommandInterceptors[K] = this.commandInterceptors[messageType];
+    return interceptor(checked.data, session.get('currentUser'));
   }
+
+  // What the engine does with its own outgoing messages, before they leave.
+  private readonly commandInterceptors: CommandInterceptors = {
+    CallUser: ({ callee }, currentUser) =>
+      WhisperCallManager.createNewOutgoing(callee, currentUser).then((call) => {
+        this.notifyListeners(this.eventsListeners.onWhisperCall, call);
+        return call;
+      }),
+    HandUp: ({ message }, currentUser) => {
+      this.handleHandRaised(currentUser.id, typeof message === 'string' ? message : '');
+      return Promise.resolve();
+    },
+    HandDown: ({ targetUser }, currentUser) => {
+      this.handleHandLowered(typeof targetUser === 'number' ? targetUser : currentUser.id);
+      return Promise.resolve();
+    },
+  };
 
   // ---------------------------------------------------------------------
   // Internal events
 
   handleInternalEvents(): void {
-    VaskInternalEventsManager.onEvent('PhoneCallInitialized', (payload: unknown) => {
-      try {
-        this.handlePhoneCallInitialized(payload);
-      } catch (error) {
-        this.errorMessage('PhoneCallInitialized handling failed: ' + jsonText(error));
-      }
-    });
-    PhoneCallManager.onCallsListChanged(() => {
-      this.notifyListeners(this.eventsListeners.onPhoneCallsListChanged, PhoneCallManager.getCurrentCalls());
-    });
+    this.busRemovers.push(
+      VaskInternalEventsManager.onEvent('PhoneCallInitialized', (payload: unknown) => {
+        try {
+          this.handlePhoneCallInitialized(payload);
+        } catch (error) {
+          this.errorMessage('PhoneCallInitialized handling failed: ' + jsonText(error));
+        }
+      }),
+      PhoneCallManager.onCallsListChanged(() => {
+        this.notifyListeners(this.eventsListeners.onPhoneCallsListChanged, PhoneCallManager.getCurrentCalls());
+      }),
+    );
   }
 
   private handlePhoneCallInitialized(payload: unknown): void {
@@ -697,7 +657,7 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     if (!isRecord(message) || message.type !== 'external' || !isRecord(message.data)) {
       return { kind: DisconnectedReasonKind.UNKNOWN_ERROR };
     }
-    const data = message.data as UnknownRecord;
+    const data = message.data;
     switch (data.messageType) {
       case 'ErrorMessage':
         if (data.code === WebSocketErrorMessageCode.SECOND_LOGIN) {
@@ -733,7 +693,7 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
 
   getChannelUuidFromWebSocketMessage(message: WebSocketMessageModel | undefined): string {
     if (isRecord(message) && message.type === 'external' && isRecord(message.data)) {
-      const data = message.data as UnknownRecord;
+      const data = message.data;
       if (data.messageType === 'Redirect' && typeof data.channel === 'string') return data.channel;
     }
     this.errorMessage('Cannot get channel uuid from WebSocket message: ' + jsonText(message));
@@ -900,9 +860,9 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   handlePluginCacheChanges = (): void => {
     this.pluginCache?.onChange((change) => {
       if (change.type === 'currentMicrophonePermissionStatus') {
-        this.notifyListeners(this.eventsListeners.onMicrophonePermissionStatusChanged, change.value as string);
+        this.notifyListeners(this.eventsListeners.onMicrophonePermissionStatusChanged, change.value);
       } else if (change.type === 'currentCameraPermissionStatus') {
-        this.notifyListeners(this.eventsListeners.onCameraPermissionStatusChanged, change.value as string);
+        this.notifyListeners(this.eventsListeners.onCameraPermissionStatusChanged, change.value);
       }
     });
   };
@@ -913,80 +873,76 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     // The record can hold a whole channel's presence; only build it when read.
     if (VaskLogger.getMinimumLevel() === 'debug') this.debugMessage('currentSession:' + jsonText(change));
     const listeners = this.eventsListeners;
-    const value: unknown = change.value;
     switch (change.type) {
       case 'currentUser':
         break;
       case 'sessionId':
-        if (typeof value === 'string' && value !== '') {
+        if (change.value !== '') {
           VaskInternalEventsManager.fireEvent('ChannelLogin', {
             channelId: session.get('currentChannelDetails').channelUuid,
-            channelSessionId: value,
+            channelSessionId: change.value,
           });
         }
         break;
       case 'connectionState':
-        this.handleConnectionStateChange(
-          value as ConnectionStateModel,
-          change.previousValue as ConnectionStateModel | null,
-        );
+        if (change.value !== null) this.handleConnectionStateChange(change.value, change.previousValue);
         break;
       case 'currentChannelDetails': {
-        const details = value as ChannelDetailsModel | null;
-        this.notifyListeners(listeners.onChannelDetailsChanged, details as ChannelDetailsModel);
+        const details = change.value;
+        this.notifyListeners(listeners.onChannelDetailsChanged, details);
         if (details) session.set('currentUserOperator', details.isOperator === true);
         break;
       }
       case 'currentChannelSettings':
-        this.notifyListeners(listeners.onChannelSettingsChanged, value as ChannelSettingsModel);
+        this.notifyListeners(listeners.onChannelSettingsChanged, change.value);
         break;
       case 'presenceUsers':
-        this.notifyListeners(listeners.onPresenceChanged, value as PresenceUserModel[]);
+        this.notifyListeners(listeners.onPresenceChanged, change.value);
         this.refreshSpeakers();
         break;
       case 'lobbyPresenceUsers':
         this.refreshLobbyUsers();
         break;
       case 'presenceTotal':
-        this.notifyListeners(listeners.onUsersTotalChanged, value as number);
+        this.notifyListeners(listeners.onUsersTotalChanged, change.value);
         break;
       case 'speakers':
-        this.notifyListeners(listeners.onSpeakersChanged, value as ChannelUserModel[]);
+        this.notifyListeners(listeners.onSpeakersChanged, change.value);
         break;
       case 'lobbyUsers':
-        this.notifyListeners(listeners.onLobbyUsersChanged, value as ChannelUserModel[]);
+        this.notifyListeners(listeners.onLobbyUsersChanged, change.value);
         break;
       case 'currentHandsRaised':
-        this.notifyListeners(listeners.onHandStateUpdate, value as Record<UserId, string>);
+        this.notifyListeners(listeners.onHandStateUpdate, change.value);
         break;
       case 'currentUserLockMuted':
-        this.handleLockMuteChange(value as boolean);
+        this.handleLockMuteChange(change.value);
         break;
       case 'currentUserOperator':
-        this.notifyListeners(listeners.onOperatorStatusChanged, value as boolean);
-        if (value === true && this.channelSettingsUsersListChangeListenerExists()) {
+        this.notifyListeners(listeners.onOperatorStatusChanged, change.value);
+        if (change.value && this.channelSettingsUsersListChangeListenerExists()) {
           void this.refreshSessionChannelSettingsUsersListsAll();
         }
         break;
       case 'currentUserPanelist':
-        this.notifyListeners(listeners.onPanelistChanged, value as boolean);
+        this.notifyListeners(listeners.onPanelistChanged, change.value);
         break;
       case 'currentAudioState':
-        this.notifyListeners(listeners.onAudioStateChanged, value as string);
+        this.notifyListeners(listeners.onAudioStateChanged, change.value);
         break;
       case 'currentOutputVolume':
-        this.notifyListeners(listeners.onOutputVolumeChanged, value as number);
+        this.notifyListeners(listeners.onOutputVolumeChanged, change.value);
         break;
       case 'currentChannelState':
-        this.notifyListeners(listeners.onChannelStateChanged, value as ChannelStateModel);
+        this.notifyListeners(listeners.onChannelStateChanged, change.value);
         break;
       case 'currentSoloUserId':
-        if (typeof value === 'number' && value > 0) this.notifyListeners(listeners.onSoloModeStart, value);
+        if (change.value > 0) this.notifyListeners(listeners.onSoloModeStart, change.value);
         else this.notifyListeners(listeners.onSoloModeStop);
         break;
       case 'currentMicState':
         if (session.get('currentUserLockMuted') !== true) {
-          this.vaskApi.updateMicState(value as MicStateOptions).catch(ignoreFailure);
+          this.vaskApi.updateMicState(change.value).catch(ignoreFailure);
         }
         this.refreshSpeakers();
         break;

@@ -1,6 +1,6 @@
 // Keeps the shared video service in step with the connection and relays its
 // WebSocket traffic through the media session.
-import type { VideoServiceContract } from '../contracts/media';
+import type { Remover, VideoServiceContract } from '../contracts/media';
 import { VideoService } from '../media/VideoService';
 import type { VaskConnection } from './VaskConnection';
 
@@ -12,6 +12,7 @@ export class VaskVideoHandler {
   readonly connection: VaskConnection;
   readonly videoService: VideoServiceContract;
   isEnabled = true;
+  private readonly serviceRemovers: Remover[] = [];
 
   constructor(connection: VaskConnection, videoService: VideoServiceContract = VideoService.get()) {
     this.connection = connection;
@@ -35,13 +36,21 @@ export class VaskVideoHandler {
       if (!this.isEnabled) return;
       this.videoService.handleWebSocketMessage(message);
     });
-    this.videoService.onWebSocketMessageSendRequest((message) => {
-      if (!this.isEnabled) return;
-      this.connection.getAPI().sendDirectWebSocketMessage(message).catch(ignoreFailure);
-    });
-    // The sender status is reported even while disabled.
-    this.videoService.onSendersChange(() => this.reportSenderStatus());
-    this.videoService.onBroadcastersChange(() => this.reportSenderStatus());
+    this.serviceRemovers.push(
+      this.videoService.onWebSocketMessageSendRequest((message) => {
+        if (!this.isEnabled) return;
+        this.connection.getAPI().sendDirectWebSocketMessage(message).catch(ignoreFailure);
+      }),
+      // The sender status is reported even while disabled.
+      this.videoService.onSendersChange(() => this.reportSenderStatus()),
+      this.videoService.onBroadcastersChange(() => this.reportSenderStatus()),
+    );
+  }
+
+  // The video service is shared by every connection: a disposed connection
+  // stops listening to it.
+  dispose(): void {
+    for (const remove of this.serviceRemovers.splice(0)) remove();
   }
 
   // For good: nothing enables the handler again.

@@ -3,7 +3,7 @@ import { PhoneCallManager } from '../media/PhoneCallManager';
 import { WhisperCall, WhisperCallManager } from '../media/WhisperCallManager';
 import { ChannelsService } from '../services/ChannelsService';
 import type { VaskConnectionEventName } from '../session/VaskConnectionEventManager';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager } from '../services/VaskInternalEventsManager';
 import type { VaskSessionData } from '../session/VaskSessionData';
 import {
   captureLogs,

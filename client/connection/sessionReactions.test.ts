@@ -1,5 +1,5 @@
 import type { ChannelSettingsUserModel, WebSocketMessageModel } from '../contracts/models';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager } from '../services/VaskInternalEventsManager';
 import { createVaskSessionData } from '../session/VaskSessionData';
 import {
   captureLogs,

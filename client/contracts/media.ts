@@ -1,6 +1,6 @@
 // What the engine and the screens require of the media session: the channel
 // login, audio, the channel server's WebSocket and the plugin's events.
-import type { MicStateOptions, VideoSourceTypes } from '../session/vocabularies';
+import type { MicStateOptions, VideoSourceTypes } from './vocabularies';
 import type {
   PluginCommandModel,
   PluginEventModel,

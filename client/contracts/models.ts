@@ -2,120 +2,43 @@
 // and the screens. Records that the server sends may carry more fields than
 // listed; those travel with the record untouched.
 import type {
-  DisconnectedReasonKind,
-  EUserKinds,
-  MicStateOptions,
-} from '../session/vocabularies';
+  ActiveChannelReply,
+  ChannelDetailsReply,
+  ChannelSettingsReply,
+  ChannelSettingsUsersListName,
+  PresenceEntry,
+  ParticipantReply,
+  ProviderProfileReply,
+  ProviderReply,
+  ProvidersReply,
+  SearchUserReply,
+  ServerFrame,
+  SettingsUserReply,
+  UserReply,
+} from '../../protocol';
+import { CHANNEL_SETTINGS_USERS_LIST_NAMES } from '../../protocol';
+import type { DisconnectedReasonKind, MicStateOptions } from './vocabularies';
+
+export { CHANNEL_SETTINGS_USERS_LIST_NAMES };
+export type { ChannelServiceMode, ChannelSettingsUsersListName } from '../../protocol';
 
 export type UserId = number;
 
 // Image size names of the users service ("large" is the library default).
 export type UserImageSize = string;
 
-export interface UserLanguagesModel {
-  header: string;
-  list: unknown[];
-}
+export type UserModel = UserReply;
+export type UserLanguagesModel = UserModel['languages'];
+export type ChannelDetailsModel = ChannelDetailsReply;
+export type ChannelSettingsModel = ChannelSettingsReply;
+// The server may send more; it is kept as sent.
+export type ChannelStateModel = ServerFrame<'ChannelState'>;
 
-export interface UserModel {
-  id: UserId;
-  handle: string;
-  description: string;
-  imageUrl: string;
-  reputation: number;
-  status: string;
-  statusMessage: string;
-  languages: UserLanguagesModel;
-  unregistered: boolean;
-  invited: boolean;
-  kind: EUserKinds | null;
-}
+// A message of the channel server (only type "external" is acted upon) and
+// the media session's connection state.
+export type { ConnectionStateModel, WebSocketMessageModel } from './pluginEvents';
 
-export type ChannelServiceMode = 'conference' | 'panel';
-
-export interface ChannelDetailsModel {
-  audioQuality: string;
-  channelName: string;
-  channelUuid: string;
-  description: string;
-  disableWall: boolean;
-  favorite: number;
-  imageUrl: string;
-  isEventRoom: boolean;
-  isFavorite: boolean;
-  isMidi: boolean;
-  isOperator: boolean;
-  isOrganization: boolean;
-  isOwner: boolean;
-  isOpen: boolean;
-  isPremium: boolean;
-  isPrivate: boolean;
-  isRangeEnabled: boolean;
-  isStar: boolean;
-  makePrivate: boolean;
-  maxUsers: number;
-  name: string;
-  offAir: boolean;
-  ownerId: UserId;
-  parent: string;
-  parentName: string;
-  reputation: number;
-  serviceMode: ChannelServiceMode;
-  urlName: string;
-  proRecording: boolean;
-  guestAccess: boolean;
-  meetingId: string;
-}
-
-export interface ChannelSettingsModel {
-  midi: boolean;
-  disableWall: boolean;
-  populationLimit: number;
-  offAir: boolean;
-  open: boolean;
-  speech2text: boolean;
-  dialOut: boolean;
-  dialIn: boolean;
-  presentersLimit: number;
-  publicPIN: boolean;
-  eventRoom: boolean;
-  muteAttendees: boolean;
-}
-
-export interface ChannelStateModel {
-  operators: UserId[];
-  premiumAudio: boolean;
-  public: boolean;
-  range: boolean;
-  record: boolean;
-  // The server may send more; it is kept as sent.
-  [field: string]: unknown;
-}
-
-// A message of the channel server. Only type "external" is acted upon.
-export interface WebSocketMessageData {
-  messageType: string;
-  [field: string]: unknown;
-}
-
-export interface WebSocketMessageModel {
-  type: string;
-  data: WebSocketMessageData;
-}
-
-export interface ConnectionStateModel {
-  state: string;
-  reason: string;
-  sessionId?: string;
-  message?: WebSocketMessageModel;
-}
-
-export interface PresenceUserModel {
-  id: UserId;
-  handle: string;
-  lockMuted?: boolean;
-  [field: string]: unknown;
-}
+export type PresenceUserModel = PresenceEntry;
 
 // Presence entry overlaid by the user's profile, plus the microphone state.
 export type ChannelUserModel = PresenceUserModel &
@@ -124,22 +47,7 @@ export type ChannelUserModel = PresenceUserModel &
   };
 
 // One entry of a channel-settings user list as the channel service returns it.
-export interface ChannelSettingsUserModel {
-  id: UserId;
-  handle: string;
-  [field: string]: unknown;
-}
-
-export const CHANNEL_SETTINGS_USERS_LIST_NAMES = [
-  'muted',
-  'banned',
-  'allowed',
-  'operators',
-  'panelists',
-  'videoSenders',
-] as const;
-
-export type ChannelSettingsUsersListName = (typeof CHANNEL_SETTINGS_USERS_LIST_NAMES)[number];
+export type ChannelSettingsUserModel = SettingsUserReply;
 
 export type ChannelSettingsUsersListsModel = Record<
   ChannelSettingsUsersListName,
@@ -198,47 +106,13 @@ export interface AuthResultModel {
   [field: string]: unknown;
 }
 
-export interface AuthProviderModel {
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface AuthProvidersModel {
-  providers: AuthProviderModel[];
-}
-
-export interface ProviderProfileModel {
-  imageUrl: string;
-  [field: string]: unknown;
-}
-
-export interface ParticipantModel {
-  id: UserId;
-  handle: string;
-  imageUrl: string;
-}
-
-export interface ActiveChannelParticipantsModel {
-  count: number;
-  operators: ParticipantModel[];
-  owners: ParticipantModel[];
-  panelists: ParticipantModel[];
-}
-
-export interface ActiveChannelModel {
-  channelUuid: string;
-  channelName: string;
-  description: string;
-  imageUrl: string;
-  participants: ActiveChannelParticipantsModel;
-  [field: string]: unknown;
-}
-
-export interface SearchUserModel extends Partial<UserModel> {
-  id: UserId;
-  handle: string;
-  imageUrl: string;
-}
+export type AuthProviderModel = ProviderReply;
+export type AuthProvidersModel = ProvidersReply;
+export type ProviderProfileModel = ProviderProfileReply;
+export type ParticipantModel = ParticipantReply;
+export type ActiveChannelModel = ActiveChannelReply;
+export type ActiveChannelParticipantsModel = ActiveChannelModel['participants'];
+export type SearchUserModel = SearchUserReply & Partial<UserModel>;
 
 // The server's reply carried by a failed service call.
 export interface ServiceErrorReplyModel {

@@ -31,6 +31,7 @@ const serverFrame = z.object({
   type: z.string().min(1),
   data: z.looseObject({ messageType: z.string().min(1) }),
 });
+type ReceivedFrame = z.infer<typeof serverFrame>;
 
 const loggedIn = z.object({ messageType: z.literal('LoggedIn'), sessionId: z.string().min(1) });
 const redirect = z.object({ messageType: z.literal('Redirect'), channel: z.string().min(1) });
@@ -270,7 +271,7 @@ export class VaskAPI implements VaskAPIContract {
       if (!forAudio) VaskLogger.error(`${TAG}dropped a malformed frame`);
       return;
     }
-    const message = frame.data as WebSocketMessageModel;
+    const message = frame.data;
     if (forAudio) {
       this.emitEvent({ action: 'WebSocket', data: message });
       return;
@@ -319,7 +320,7 @@ export class VaskAPI implements VaskAPIContract {
   }
 
   /** The server ended the session (removed, banned, ended, or a stopping error). */
-  private ended(message: WebSocketMessageModel): void {
+  private ended(message: ReceivedFrame): void {
     const pending = this.takePendingLogin();
     const wasActive = this.phase !== 'idle';
     this.teardown();
@@ -327,7 +328,7 @@ export class VaskAPI implements VaskAPIContract {
     if (wasActive || pending) this.emitState({ state: 'Disconnected', reason: 'WebSocketMessage', message });
   }
 
-  private redirect(channelUuid: string, message: WebSocketMessageModel): void {
+  private redirect(channelUuid: string, message: ReceivedFrame): void {
     const receiveAudio = this.receiveAudio;
     this.teardown();
     this.emitState({ state: 'Redirecting', reason: 'WebSocketMessage', message });

@@ -13,7 +13,7 @@ import type {
 } from '../contracts/models';
 import type { ChannelsServiceContract } from '../contracts/services';
 import { anyReply, HttpTransport } from './http';
-import { activeChannelsSchema, channelDetailsSchema, channelSettingsSchema, createdChannelSchema, settingsUsersSchema } from './replies';
+import { activeChannelsSchema, channelDetailsSchema, channelSettingsSchema, createdChannelSchema, settingsUsersSchema } from '../../protocol';
 
 const channelPath = (uuid: string, rest = '') => `channels/${encodeURIComponent(uuid)}${rest}`;
 

@@ -2,7 +2,7 @@
 import type { SearchUserModel } from '../contracts/models';
 import type { SearchServiceContract } from '../contracts/services';
 import { HttpTransport } from './http';
-import { searchUsersSchema } from './replies';
+import { searchUsersSchema } from '../../protocol';
 
 export class SearchService {
   static async getActiveUsersInChannel(channelUuid: string, searchText: string, limit: number): Promise<SearchUserModel[]> {

@@ -1,4 +1,4 @@
-import { VaskAPIUtils, VaskServiceError, isServiceErrorModel, serviceNotConfiguredError } from './VaskAPIUtils';
+import { VaskAPIUtils, VaskServiceError, isServiceErrorModel } from './VaskAPIUtils';
 
 describe('VaskAPIUtils.cloneObject', () => {
   it('copies at every depth', () => {
@@ -44,12 +44,5 @@ describe('service errors', () => {
     expect(isServiceErrorModel(error)).toBe(true);
     expect(isServiceErrorModel(new Error('plain'))).toBe(false);
     expect(isServiceErrorModel({ response: { status: '403', data: {} } })).toBe(false);
-  });
-
-  it('name the operation that is not configured', () => {
-    const error = serviceNotConfiguredError('UsersService.getUser');
-    expect(error.message).toContain('not configured');
-    expect(error.message).toContain('UsersService.getUser');
-    expect(error.response.status).toBe(0);
   });
 });

@@ -71,12 +71,3 @@ export function isServiceErrorModel(value: unknown): value is ServiceErrorModel 
   const { status, data } = response as { status?: unknown; data?: unknown };
   return typeof status === 'number' && typeof data === 'object' && data !== null;
 }
-
-// The rejection of a service operation whose endpoint is not wired up yet.
-export function serviceNotConfiguredError(operation: string): VaskServiceError {
-  return new VaskServiceError(
-    0,
-    `The service endpoint is not configured: ${operation} is not available.`,
-    'NO_NETWORK',
-  );
-}

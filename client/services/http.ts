@@ -4,8 +4,8 @@
 import { z } from 'zod';
 
 import type { ImageBytes } from '../contracts/models';
-import { VaskInternalEventsManager, type AuthTokenChange } from '../session/VaskInternalEventsManager';
-import { HttpCodes } from '../session/vocabularies';
+import { failureReply, HttpCodes } from '../../protocol';
+import { VaskInternalEventsManager, type AuthTokenChange } from './VaskInternalEventsManager';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';
 import { VaskLogger } from './VaskLogger';
@@ -31,8 +31,6 @@ export interface HttpOutcome {
   status: number;
   data: unknown;
 }
-
-const failureReply = z.looseObject({ message: z.string(), error: z.string() });
 
 function statusName(status: number): string {
   for (const [name, entry] of Object.entries(HttpCodes)) if (entry.code === status) return name;

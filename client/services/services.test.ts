@@ -3,7 +3,7 @@ import type { AddressInfo } from 'net';
 
 import type { RunningService } from '../../server/service';
 import { startTestService } from '../../server/testSupport';
-import { VaskInternalEventsManager } from '../session/VaskInternalEventsManager';
+import { VaskInternalEventsManager } from './VaskInternalEventsManager';
 import { AppSessionsService } from './AppSessionsService';
 import { AuthenticationService } from './AuthenticationService';
 import { ChannelsService } from './ChannelsService';

@@ -10,6 +10,7 @@ import type {
   UserId,
   UserModel,
 } from '../contracts/models';
+import { channelSettingsSchema, defaultChannelDetails, userSchema } from '../../protocol';
 import { MicStateOptions } from './vocabularies';
 
 export interface VaskSessionData {
@@ -41,73 +42,17 @@ export function createDefaultConnectionStateModel(): ConnectionStateModel {
   return { state: 'Disconnected', reason: 'Unknown' };
 }
 
+// The records' defaults are those of their reply schemas.
 export function createDefaultUserModel(): UserModel {
-  return {
-    id: 0,
-    handle: '',
-    description: '',
-    imageUrl: '',
-    reputation: 0,
-    status: '',
-    statusMessage: '',
-    languages: { header: '', list: [] },
-    unregistered: false,
-    invited: false,
-    kind: null,
-  };
+  return userSchema.parse({ id: 0, handle: '' });
 }
 
 export function createDefaultChannelDetailsModel(): ChannelDetailsModel {
-  return {
-    audioQuality: 'toll',
-    channelName: '',
-    channelUuid: '',
-    description: '',
-    disableWall: false,
-    favorite: 0,
-    imageUrl: '',
-    isEventRoom: false,
-    isFavorite: false,
-    isMidi: false,
-    isOperator: false,
-    isOrganization: false,
-    isOwner: false,
-    isOpen: false,
-    isPremium: false,
-    isPrivate: false,
-    isRangeEnabled: false,
-    isStar: false,
-    makePrivate: false,
-    maxUsers: 1000,
-    name: '',
-    offAir: false,
-    ownerId: 0,
-    parent: '',
-    parentName: '',
-    reputation: 0,
-    serviceMode: 'conference',
-    urlName: '',
-    proRecording: false,
-    guestAccess: false,
-    meetingId: '',
-  };
+  return defaultChannelDetails();
 }
 
 export function createDefaultChannelSettingsModel(): ChannelSettingsModel {
-  return {
-    midi: false,
-    disableWall: false,
-    populationLimit: 0,
-    offAir: false,
-    open: false,
-    speech2text: false,
-    dialOut: false,
-    dialIn: false,
-    presentersLimit: 0,
-    publicPIN: false,
-    eventRoom: false,
-    muteAttendees: false,
-  };
+  return channelSettingsSchema.parse({});
 }
 
 export function createDefaultChannelStateModel(): ChannelStateModel {

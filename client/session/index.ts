@@ -4,6 +4,6 @@ export * from './VaskSessionData';
 export { VaskConnectionSession } from './VaskConnectionSession';
 export * from './VaskPluginCache';
 export * from './VaskConnectionEventManager';
-export * from './VaskHttp';
-export * from './VaskInternalEventsManager';
+export * from '../services/VaskHttp';
+export * from '../services/VaskInternalEventsManager';
 export * from './UsersCache';

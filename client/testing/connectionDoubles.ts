@@ -11,11 +11,15 @@ import { VaskConnection } from '../connection/VaskConnection';
 import { channelDetails, connectedEvent, userProfile } from './pluginEvents';
 
 let connectionCounter = 0;
+let lastFresh: VaskConnection | null = null;
 
-// A connection of its own for every test: the registry never forgets one.
+// A connection of its own for every test. The previous test's connection is
+// disposed, so it no longer answers the process-wide buses.
 export function freshConnection(): VaskConnection {
+  lastFresh?.dispose();
   connectionCounter += 1;
-  return VaskConnection.get(`test-connection-${connectionCounter}`);
+  lastFresh = VaskConnection.get(`test-connection-${connectionCounter}`);
+  return lastFresh;
 }
 
 const mediaOperations = [

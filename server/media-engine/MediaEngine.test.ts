@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ServerMediaMessage } from '../../client/media/audio/mediaSignals';
+import type { ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
 import { errorText, loadJanode, pluginData, type JanodeConnection, type JanodeHandle } from './janode';
 import { MediaEngine, type MediaClient } from './MediaEngine';

@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 
 import { z } from 'zod';
 
-import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../client/media/audio/mediaSignals';
+import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
 import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from './audioHarness';
+import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from '../../e2e/harness/audioHarness';
 
 const pre = audioPrerequisites();
 if (!pre.ok) console.warn(`Skipping the browser audio check: ${pre.missing} missing.`);

@@ -6,7 +6,7 @@ import {
   type ClientMediaMessage,
   type MediaFrame,
   type ServerMediaMessage,
-} from './mediaSignals';
+} from '../../../protocol/media';
 import { queryMicrophonePermission, statusOfMicrophoneError, type MicrophonePermissionStatus } from './microphonePermission';
 
 /** The player the app hands in (the Channel screen's on the phone, an audio element on the web). */

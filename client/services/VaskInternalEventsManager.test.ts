@@ -1,4 +1,4 @@
-import { VaskLogger, type VaskLogLevel } from '../services/VaskLogger';
+import { VaskLogger, type VaskLogLevel } from './VaskLogger';
 import { VaskHttpRequest, VaskHttpResponse } from './VaskHttp';
 import { VaskInternalEventsManager, type VaskInternalEventName } from './VaskInternalEventsManager';
 

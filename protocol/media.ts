@@ -58,5 +58,5 @@ export function mediaFrame<T>(data: T): MediaFrame<T> {
 
 /** True when a frame of the channel server's socket is a media frame (valid or not). */
 export function isMediaFrame(frame: unknown): frame is { type: typeof MEDIA_FRAME_TYPE; data: unknown } {
-  return typeof frame === 'object' && frame !== null && (frame as { type?: unknown }).type === MEDIA_FRAME_TYPE;
+  return typeof frame === 'object' && frame !== null && 'type' in frame && frame.type === MEDIA_FRAME_TYPE;
 }

@@ -6,11 +6,11 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness/chromium';
-import { findJanus } from './ensureJanus';
-import { MediaEngine, type MediaRole } from './MediaEngine';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { findJanus } from '../../server/media-engine/ensureJanus';
+import { MediaEngine, type MediaRole } from '../../server/media-engine/MediaEngine';
 
-export { writeToneWav } from './toneWav';
+export { writeToneWav } from '../../server/media-engine/toneWav';
 export { CHROMIUM_ARGS, findChromium };
 
 /**

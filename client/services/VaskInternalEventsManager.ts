@@ -2,7 +2,7 @@
 // request outcomes, phone calls, auth token changes and channel logins.
 import type { Remover } from '../contracts/media';
 import type { UserId } from '../contracts/models';
-import { VaskLogger } from '../services/VaskLogger';
+import { VaskLogger } from './VaskLogger';
 import type { VaskHttpResponse } from './VaskHttp';
 
 export interface PhoneCallInitializedPayload {

@@ -1,0 +1,204 @@
+// The channel server's frames, both ways. A frame is `{ type, data }`; the
+// channel vocabulary rides in frames of type "external" whose data carries a
+// `messageType`. Everything here is outside input to the side that reads it.
+import { z } from 'zod';
+
+import { MIC_STATES, MicStateOptions } from './vocabularies';
+
+export type UnknownRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isUserId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+// Client to server
+
+const positiveId = z.number().int().positive();
+
+export const frameEnvelope = z.object({
+  type: z.literal('external'),
+  data: z.looseObject({ messageType: z.string().min(1).max(64) }),
+});
+
+export const clientFrames = {
+  Login: z.object({
+    messageType: z.literal('Login'),
+    token: z.string().min(1).max(512),
+    channel: z.string().min(1).max(64),
+    receiveAudio: z.boolean().optional(),
+    sendAudio: z.boolean().optional(),
+    presenter: z.boolean().optional(),
+  }),
+  Logout: z.object({ messageType: z.literal('Logout') }),
+  HandUp: z.object({ messageType: z.literal('HandUp'), message: z.string().max(500).nullish() }),
+  HandDown: z.object({ messageType: z.literal('HandDown'), targetUser: positiveId.nullish() }),
+  MicState: z.object({ messageType: z.literal('MicState'), state: z.enum(MIC_STATES) }),
+  AcceptInvitation: z.object({ messageType: z.literal('AcceptInvitation') }),
+  RequestMute: z.object({ messageType: z.literal('RequestMute'), userId: positiveId }),
+  BootUsers: z.object({ messageType: z.literal('BootUsers'), users: z.array(positiveId).min(1).max(1000) }),
+  TextMessage: z.object({
+    messageType: z.literal('TextMessage'),
+    scope: z.number().int().min(0).max(3),
+    recipient: z.number().int().min(0).nullish(),
+    text: z.string().min(1).max(4000),
+    clientId: z.string().max(128).nullish(),
+  }),
+  DataChannel: z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1).max(64), text: z.string().max(16000) }),
+  CallUser: z.object({ messageType: z.literal('CallUser'), callee: positiveId }),
+  VideoSenderStatus: z.object({ messageType: z.literal('VideoSenderStatus'), canSend: z.boolean(), isBroadcaster: z.boolean() }),
+  StartSoloMode: z.object({ messageType: z.literal('StartSoloMode') }),
+  StopSoloMode: z.object({ messageType: z.literal('StopSoloMode') }),
+  Ping: z.object({ messageType: z.literal('Ping') }),
+} as const;
+
+export type ClientFrameType = keyof typeof clientFrames;
+export type ClientFrame<T extends ClientFrameType> = z.infer<(typeof clientFrames)[T]>;
+
+// Server to client
+
+// One presence entry: a numeric id, a handle and the optional lock-mute flag;
+// every other field is kept as sent. A plain loop rather than a zod array:
+// the list can hold 100,000 entries and must not be copied.
+export function isPresenceUserList(value: unknown): value is PresenceEntry[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
+    if (!isRecord(entry)) return false;
+    if (!isUserId(entry.id) || typeof entry.handle !== 'string') return false;
+    const lockMuted = entry.lockMuted;
+    if (lockMuted !== undefined && typeof lockMuted !== 'boolean') return false;
+  }
+  return true;
+}
+
+export interface PresenceEntry {
+  id: number;
+  handle: string;
+  lockMuted?: boolean;
+  [field: string]: unknown;
+}
+
+const micStates: ReadonlySet<unknown> = new Set(Object.values(MicStateOptions));
+
+export interface MicStateEntry {
+  id: number;
+  state: MicStateOptions;
+}
+
+function isMicStateDetails(value: unknown): value is MicStateEntry[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) {
+    const entry: unknown = value[i];
+    if (!isRecord(entry) || !isUserId(entry.id)) return false;
+    if (!micStates.has(entry.state)) return false;
+  }
+  return true;
+}
+
+const presenceUsers = z.custom<PresenceEntry[]>(isPresenceUserList, {
+  message: 'expected a list of users with a numeric id and a text handle',
+});
+const micStateDetails = z.custom<MicStateEntry[]>(isMicStateDetails, {
+  message: 'expected a list of entries with a numeric id and a microphone state',
+});
+const userId = z.number().int();
+const anyList = z.array(z.unknown());
+const present = z.custom<unknown>((value) => value !== undefined, { message: 'required' });
+const noFields = z.looseObject({});
+const sipUser = z.looseObject({ sipUserId: userId });
+const streamName = z.looseObject({ streamName: z.string() });
+
+export const channelStateSchema = z.looseObject({
+  operators: z.array(userId),
+  premiumAudio: z.boolean(),
+  public: z.boolean(),
+  range: z.boolean(),
+  record: z.boolean(),
+});
+
+// The fields a client reads per "external" message type; a type not listed
+// here is not acted upon, so it needs no check beyond the envelope.
+export const serverFrames = {
+  Presence: z.looseObject({ users: presenceUsers, total: z.number().int().nonnegative() }),
+  ChannelState: channelStateSchema,
+  HandStateUpdate: z.looseObject({
+    details: z.array(
+      z.looseObject({
+        id: userId,
+        state: z.string(),
+        message: z.string().nullish(),
+      }),
+    ),
+  }),
+  OperatorStatus: z.looseObject({ isOperator: z.boolean() }),
+  LockMuted: noFields,
+  UnLockMuted: noFields,
+  Panelist: z.looseObject({ isPanelist: z.boolean() }),
+  CallFrom: z.looseObject({ caller: userId }),
+  CallStarted: z.looseObject({ second: userId }),
+  CallTerminated: z.looseObject({ second: userId }),
+  CallRejected: z.looseObject({ second: userId, reason: z.string() }),
+  Mute: noFields,
+  MicStateUpdate: z.looseObject({ details: micStateDetails }),
+  InLobby: z.looseObject({ users: presenceUsers }),
+  Invited: noFields,
+  Excluded: noFields,
+  Midi: z.looseObject({ data: present, userId }),
+  DataSuppressed: z.looseObject({ kind: present }),
+  DataSuppressDropped: z.looseObject({ kind: present }),
+  DataSuppressedUsers: z.looseObject({ users: anyList }),
+  TextMessageStatus: z.looseObject({ scope: z.number(), recipient: z.unknown(), status: present }),
+  TextMessageReceived: noFields,
+  ClearWallMessages: noFields,
+  Censored: z.looseObject({ duration: z.number().nonnegative() }),
+  SoloModeActive: z.looseObject({ soloId: userId }),
+  SoloModeEnded: noFields,
+  OffAir: noFields,
+  RefreshNotice: z.looseObject({ update: z.array(z.string()) }),
+  ActiveVideoSenders: z.looseObject({ senders: anyList }),
+  VideoSendingStarted: streamName,
+  ReceivingVideoStarted: streamName,
+  VideoSendingStopped: streamName,
+  ReceivingVideoStopped: streamName,
+  ErrorMessage: z.looseObject({ code: z.number().int(), error: z.unknown(), disposition: z.number().int() }),
+  SipBusy: sipUser,
+  SipCallRejected: sipUser,
+  SipError: sipUser,
+  SipConnected: sipUser,
+  SipCallHungUp: sipUser,
+  SipCallTimeout: sipUser,
+  SipNumberNotFound: sipUser,
+  Notification: z.looseObject({ key: z.string() }),
+  UsersByVoiceActivity: z.looseObject({ activeUsers: anyList }),
+} as const;
+
+export type ServerFrameType = keyof typeof serverFrames;
+export type ServerFrame<T extends ServerFrameType> = z.infer<(typeof serverFrames)[T]>;
+
+// The same table with each entry's type spelled per key, so that a lookup
+// by a generic key keeps the correlation between the key and its frame.
+export const serverFrameSchemas: { [K in ServerFrameType]: z.ZodType<ServerFrame<K>> } = serverFrames;
+
+export function isServerFrameType(messageType: string): messageType is ServerFrameType {
+  return Object.prototype.hasOwnProperty.call(serverFrames, messageType);
+}
+
+export function isClientFrameType(messageType: string): messageType is ClientFrameType {
+  return Object.prototype.hasOwnProperty.call(clientFrames, messageType);
+}
+
+// The envelope as the client reads it: only "external" frames must carry a
+// data record with a messageType; other types are passed on as sent.
+export const webSocketMessageSchema = z
+  .looseObject({ type: z.string(), data: z.unknown() })
+  .superRefine((message, ctx) => {
+    if (message.type !== 'external') return;
+    const data = message.data;
+    if (!isRecord(data) || typeof data.messageType !== 'string') {
+      ctx.addIssue({ code: 'custom', path: ['data'], message: 'expected a record with a text messageType' });
+    }
+  });

@@ -1,0 +1,188 @@
+// Bodies, queries and path parameters of the HTTP API, and the replies the
+// service clients read. Missing optional reply fields take the record
+// defaults; fields the service adds travel with the record.
+import { z } from 'zod';
+
+import { CHANNEL_SETTINGS_USERS_LIST_NAMES, EUserKinds, SERVICE_MODES } from './vocabularies';
+
+// Requests
+
+const positiveId = z.number().int().positive();
+
+export const registerAppBody = z.object({ clientId: z.string().min(1).max(200), appUrl: z.string().min(1).max(2000) });
+
+export const signInQuery = z.object({
+  client_id: z.string().min(1).max(200),
+  redirect_uri: z.string().min(1).max(2000),
+  state: z.string().min(8).max(200),
+  invitation_code: z.string().max(100).optional(),
+});
+
+export const signInForm = z.object({
+  attempt: z.string().min(1).max(200),
+  handle: z.string().max(200),
+});
+
+export const idsQuery = z.object({
+  ids: z
+    .string()
+    .max(20000)
+    .regex(/^\d+(,\d+)*$|^$/),
+  size: z.string().max(20).optional(),
+});
+
+export const imageUrlBody = z.object({ url: z.string().min(1).max(2000) });
+
+export const createChannelBody = z.object({ name: z.string().max(10000), description: z.string().max(1000).optional() });
+
+export const serviceModeBody = z.object({ serviceMode: z.enum(SERVICE_MODES) });
+
+export const userRefBody = z.object({ userId: positiveId });
+
+export const activeUsersQuery = z.object({
+  search: z.string().max(200).optional(),
+  limit: z.coerce.number().int().min(1).max(1000).optional(),
+});
+
+export const uuidParam = z.object({ uuid: z.string().min(1).max(64) });
+
+export const listNames = CHANNEL_SETTINGS_USERS_LIST_NAMES;
+export const listParam = z.object({ uuid: z.string().min(1).max(64), list: z.enum(listNames) });
+
+export const userIdParam = z.object({ uuid: z.string().min(1).max(64), userId: z.coerce.number().int().positive() });
+
+// Replies
+
+const id = z.number().int().nonnegative();
+const text = z.string().default('');
+const flag = z.boolean().default(false);
+const num = z.number().default(0);
+
+export const userSchema = z.looseObject({
+  id,
+  handle: z.string(),
+  description: text,
+  imageUrl: text,
+  reputation: num,
+  status: text,
+  statusMessage: text,
+  languages: z.looseObject({ header: text, list: z.array(z.unknown()).default(() => []) }).default(() => ({ header: '', list: [] })),
+  unregistered: flag,
+  invited: flag,
+  kind: z.enum(EUserKinds).nullable().default(null),
+});
+
+export const usersSchema = z.array(userSchema);
+
+const channelDetailsFields = {
+  audioQuality: z.string().default('toll'),
+  channelName: z.string(),
+  channelUuid: z.string().min(1),
+  description: text,
+  disableWall: flag,
+  favorite: num,
+  imageUrl: text,
+  isEventRoom: flag,
+  isFavorite: flag,
+  isMidi: flag,
+  isOperator: flag,
+  isOrganization: flag,
+  isOwner: flag,
+  isOpen: flag,
+  isPremium: flag,
+  isPrivate: flag,
+  isRangeEnabled: flag,
+  isStar: flag,
+  makePrivate: flag,
+  maxUsers: z.number().int().default(1000),
+  name: text,
+  offAir: flag,
+  ownerId: id.default(0),
+  parent: text,
+  parentName: text,
+  reputation: num,
+  serviceMode: z.enum(SERVICE_MODES).default('conference'),
+  urlName: text,
+  proRecording: flag,
+  guestAccess: flag,
+  meetingId: text,
+};
+
+export const channelDetailsSchema = z.looseObject(channelDetailsFields);
+
+// The record before any channel is known: every field at its default.
+export function defaultChannelDetails(): z.infer<typeof channelDetailsSchema> {
+  return z.looseObject({ ...channelDetailsFields, channelUuid: z.string() }).parse({ channelName: '', channelUuid: '' });
+}
+
+export const channelSettingsSchema = z.looseObject({
+  midi: flag,
+  disableWall: flag,
+  populationLimit: z.number().int().default(0),
+  offAir: flag,
+  open: flag,
+  speech2text: flag,
+  dialOut: flag,
+  dialIn: flag,
+  presentersLimit: z.number().int().default(0),
+  publicPIN: flag,
+  eventRoom: flag,
+  muteAttendees: flag,
+});
+
+export const settingsUserSchema = z.looseObject({ id, handle: z.string() });
+export const settingsUsersSchema = z.array(settingsUserSchema);
+
+export const participantSchema = z.object({ id, handle: z.string(), imageUrl: text });
+
+export const activeChannelSchema = z.looseObject({
+  channelUuid: z.string().min(1),
+  channelName: z.string(),
+  description: text,
+  imageUrl: text,
+  participants: z.object({
+    count: z.number().int().nonnegative(),
+    operators: z.array(participantSchema).default(() => []),
+    owners: z.array(participantSchema).default(() => []),
+    panelists: z.array(participantSchema).default(() => []),
+  }),
+});
+export const activeChannelsSchema = z.array(activeChannelSchema);
+
+export const searchUserSchema = z.looseObject({ id, handle: z.string(), imageUrl: text });
+export const searchUsersSchema = z.array(searchUserSchema);
+
+export const providerSchema = z.looseObject({ name: z.string() });
+export const providersSchema = z.object({ providers: z.array(providerSchema) });
+
+export const providerProfileSchema = z.looseObject({ imageUrl: text });
+
+export const createdChannelSchema = z.object({ channelUuid: z.string().min(1) });
+
+// Every failure has this body; a finer `reason` key may travel with it.
+export const failureReply = z.looseObject({ message: z.string(), error: z.string() });
+
+// The small replies of the operations that change something.
+export const doneReply = z.object({ done: z.literal(true) });
+export const registeredReply = z.object({ registered: z.literal(true) });
+export const serviceModeReply = z.object({ serviceMode: z.enum(SERVICE_MODES) });
+export const imageUrlReply = z.object({ imageUrl: z.string() });
+
+// GET /vask-social-audio/config.json
+export const remoteConfigReply = z.looseObject({
+  endpoint: z.string(),
+  clientId: z.string(),
+  showLogs: z.boolean(),
+  loggingEnabled: z.boolean(),
+});
+
+export type UserReply = z.infer<typeof userSchema>;
+export type ChannelDetailsReply = z.infer<typeof channelDetailsSchema>;
+export type ChannelSettingsReply = z.infer<typeof channelSettingsSchema>;
+export type SettingsUserReply = z.infer<typeof settingsUserSchema>;
+export type ParticipantReply = z.infer<typeof participantSchema>;
+export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
+export type SearchUserReply = z.infer<typeof searchUserSchema>;
+export type ProviderReply = z.infer<typeof providerSchema>;
+export type ProvidersReply = z.infer<typeof providersSchema>;
+export type ProviderProfileReply = z.infer<typeof providerProfileSchema>;

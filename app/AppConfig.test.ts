@@ -1,5 +1,5 @@
 import { VaskLogger } from '../client/services/VaskLogger';
-import { AppConfig, mergeAppConfig, type AppConfigModel } from './AppConfig';
+import { AppConfig, mergeAppConfig, reconnectPromptMs, type AppConfigModel } from './AppConfig';
 import { buildConfigFileUrl, configHostSetting } from './platform/configHost.shared';
 import { configFileUrl as phoneConfigFileUrl } from './platform/configHost';
 import { resetAppConfig } from './testing/startupHarness';
@@ -53,6 +53,18 @@ describe('mergeAppConfig', () => {
     expect(AppConfig.loggingEnabled).toBe(true);
     expect(AppConfig.clientId).toBe('c');
     expect(logError).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [undefined, 15_000],
+    [2, 2_000],
+    [0, 0],
+    [-1, 15_000],
+    ['5', 15_000],
+    [1e400, 15_000],
+  ])('waits %j seconds before offering to leave a lost room (%j ms)', (seconds, ms) => {
+    mergeAppConfig(AppConfig, seconds === undefined ? {} : { reconnectPromptSeconds: seconds });
+    expect(reconnectPromptMs()).toBe(ms);
   });
 
   it.each([[null], [[1, 2]], ['text'], [7]])('adds nothing for a parsed %j', (parsed) => {

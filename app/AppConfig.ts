@@ -10,6 +10,8 @@ export type AppConfigModel = {
   clientId: string;
   showLogs: boolean;
   loggingEnabled: boolean;
+  // How long a room may stay without its connection before it offers to leave; absent: the default.
+  reconnectPromptSeconds?: number;
   // Other members of the remote file are kept but nothing reads them.
   [member: string]: unknown;
 };
@@ -23,11 +25,14 @@ export const AppConfig: AppConfigModel = {
   loggingEnabled: true,
 };
 
-const KNOWN_MEMBER_TYPES: Record<string, 'string' | 'boolean'> = {
+export const DEFAULT_RECONNECT_PROMPT_SECONDS = 15;
+
+const KNOWN_MEMBER_TYPES: Record<string, 'string' | 'boolean' | 'number'> = {
   endpoint: 'string',
   clientId: 'string',
   showLogs: 'boolean',
   loggingEnabled: 'boolean',
+  reconnectPromptSeconds: 'number',
 };
 
 // Members that would reach the record's prototype instead of the record.
@@ -35,6 +40,10 @@ const UNSAFE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDuration(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 // Shallow merge of the remote file over the record. A known member of the
@@ -52,7 +61,7 @@ export function mergeAppConfig(target: AppConfigModel, parsed: unknown): void {
     }
     const value = parsed[member];
     const expected = KNOWN_MEMBER_TYPES[member];
-    if (expected !== undefined && typeof value !== expected) {
+    if (expected !== undefined && (typeof value !== expected || (expected === 'number' && !isDuration(value)))) {
       dropped.push(member);
       continue;
     }
@@ -71,6 +80,11 @@ export function applyAppConfig(config: AppConfigModel = AppConfig): void {
     // request is already logged by the client library's error logger).
     AppSessionsService.registerApp(config.clientId, appUrl()).catch(() => undefined);
   }
+}
+
+export function reconnectPromptMs(config: AppConfigModel = AppConfig): number {
+  const seconds = config.reconnectPromptSeconds;
+  return (isDuration(seconds) ? (seconds as number) : DEFAULT_RECONNECT_PROMPT_SECONDS) * 1000;
 }
 
 export async function fetchConfigFile(): Promise<unknown> {

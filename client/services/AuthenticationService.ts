@@ -3,7 +3,7 @@
 // back a nonce that this app issued and has not used yet.
 import type { AuthProvidersModel, AuthResultModel, ProviderProfileModel } from '../contracts/models';
 import type { AuthenticationServiceContract } from '../contracts/services';
-import { encodeQuery, HttpTransport } from './http';
+import { anyReply, encodeQuery, HttpTransport } from './http';
 import { providerProfileSchema, providersSchema } from '../../protocol';
 import { VaskConfiguration } from './VaskConfiguration';
 
@@ -126,6 +126,17 @@ export class AuthenticationService {
 
   static async getProviderProfileData(): Promise<ProviderProfileModel> {
     return HttpTransport.request({ method: 'GET', path: 'auth/profile' }, providerProfileSchema);
+  }
+
+  /**
+   * Signs the device out: the configured token is forgotten here at once, then the
+   * service is asked to revoke it. A failed request leaves the device signed out.
+   */
+  static async signOut(): Promise<void> {
+    const token = VaskConfiguration.getConfiguration().authToken;
+    VaskConfiguration.configure({ authToken: '' });
+    if (!token) return;
+    await HttpTransport.request({ method: 'POST', path: 'auth/sign-out', json: {}, bearer: token }, anyReply);
   }
 
   private static load(): PendingState[] {

@@ -22,6 +22,8 @@ export interface HttpRequestOptions {
   bytes?: ImageBytes;
   /** Sends the bearer token; true unless told otherwise. */
   auth?: boolean;
+  /** A token to send in place of the configured one (one that is being revoked). */
+  bearer?: string;
 }
 
 /** What the internal bus hears about one request: never a header, never the token. */
@@ -68,8 +70,9 @@ export class HttpTransport {
     }
     const headers: Record<string, string> = { Accept: 'application/json' };
     const wantsAuth = options.auth !== false;
-    if (wantsAuth) HttpTransport.noticeToken(authToken);
-    if (wantsAuth && authToken) headers.Authorization = `Bearer ${authToken}`;
+    if (wantsAuth && options.bearer === undefined) HttpTransport.noticeToken(authToken);
+    const token = options.bearer ?? authToken;
+    if (wantsAuth && token) headers.Authorization = `Bearer ${token}`;
     let body: string | ArrayBuffer | undefined;
     if (options.bytes !== undefined) {
       headers['Content-Type'] = 'application/octet-stream';

@@ -7,10 +7,11 @@ import { ARTIFACTS } from './paths';
 
 export { CHROMIUM_ARGS };
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], leaveOut: string[] = []): Promise<Browser> {
   const executablePath = process.env.E2E_CHROMIUM;
   if (!executablePath) throw new Error('E2E_CHROMIUM is not set: run the browser tests through jest.e2e.config.js.');
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  const args = [...CHROMIUM_ARGS.filter((arg) => !leaveOut.includes(arg)), ...extraArgs];
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 const slug = (text: string) =>
@@ -73,11 +74,14 @@ export class Stage {
     readonly baseUrl: string,
   ) {}
 
-  async actor(name: string): Promise<Actor> {
-    const context = await this.browser.newContext({
+  /** A user in this stage's browser, or in `browser` (one started with other flags). */
+  async actor(name: string, browser: Browser = this.browser): Promise<Actor> {
+    const granted = browser === this.browser;
+    const context = await browser.newContext({
       baseURL: this.baseUrl,
       viewport: { width: 430, height: 900 },
-      permissions: ['microphone'],
+      // Another browser asks about the microphone as it was started to.
+      permissions: granted ? ['microphone'] : [],
     });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();

@@ -1,7 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
-import { DisconnectedReasonKind, MicStateOptions, SearchService, VaskLogger, type ChannelUserModel } from '../../client';
+import {
+  DisconnectedReasonKind,
+  MicStateOptions,
+  SearchService,
+  VaskLogger,
+  VaskServiceError,
+  type ChannelUserModel,
+} from '../../client';
 import { showSuccessToast } from '../platform/toast';
 import { navigationDouble } from '../testing/navigation';
 import { renderWithApp, setContextUser } from '../testing/renderWithApp';
@@ -100,6 +107,11 @@ async function settle() {
   });
 }
 
+const dialogTexts = () =>
+  within(screen.getByTestId('vask-dialog'))
+    .queryAllByText(/./)
+    .map((node) => node.props.children as unknown);
+
 const tileLabels = (grid: string) =>
   within(screen.getByTestId(grid))
     .getAllByRole('button')
@@ -143,15 +155,54 @@ describe('focus and teardown', () => {
     expect(screen.getByTestId('loading-modal')).toBeTruthy();
   });
 
-  it('leaves a failed start to the connection: no line of its own, the overlay stays', async () => {
+  it('shows a failed start in the dialog, with another try or the way back', async () => {
     const lines: unknown[] = [];
     restoreSink();
     restoreSink = VaskLogger.setSink((level, args) => lines.push([level, ...args]));
-    mockConnection.start.mockRejectedValueOnce(new Error('login refused'));
+    mockConnection.start.mockRejectedValue(new VaskServiceError(0, 'The service could not be reached.', 'NO_NETWORK'));
     openScreen();
     await settle();
+    // The connection logs the failure; the screen adds no line of its own.
     expect(lines).toEqual([]);
     expect(screen.getByTestId('loading-modal')).toBeTruthy();
+    expect(dialogTexts()).toEqual([
+      'Could not join the channel.',
+      'The service cannot be reached. Check your connection, then try again.',
+      'Try Again',
+      'Back',
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(mockConnection.start).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(screen.getByText('Could not join the channel.')).toBeTruthy();
+
+    mockConnection.start.mockResolvedValue(undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await settle();
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+    connect();
+    expect(screen.getByText('Currently Speaking [0]')).toBeTruthy();
+  });
+
+  it('goes back from a failed start on "Back", and adds nothing to a disconnection that went back', async () => {
+    mockConnection.start.mockRejectedValueOnce(new VaskServiceError(500, 'boom', 'INTERNAL_SERVER_ERROR'));
+    openScreen();
+    await settle();
+    expect(screen.getByText('Something went wrong. Try again in a moment.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(navigationDouble.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+
+    navigationDouble.reset();
+    let refuse: (error: Error) => void = () => undefined;
+    mockConnection.start.mockReturnValueOnce(new Promise((_, reject) => (refuse = reject)));
+    openScreen();
+    emit(() => mockConnection.emit('onDisconnected', { kind: DisconnectedReasonKind.BROWSER_ERROR }));
+    refuse(new Error('The channel server could not be reached.'));
+    await settle();
+    expect(dialogTexts()[0]).toBe('You have disconnected');
+    expect(navigationDouble.goBack).toHaveBeenCalledTimes(1);
   });
 
   it('restarts the foreground service with every change of details', () => {
@@ -391,6 +442,96 @@ describe('bottom bars', () => {
     mockConnection.api.setMicrophoneState.mockClear();
     emit(() => mockConnection.emit('onMute'));
     expect(mockConnection.api.setMicrophoneState).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('an outage inside the room', () => {
+  function speakWithMicOn() {
+    openRoom();
+    setSpeakers([speaker(1, 'me', MicStateOptions.on)]);
+    emit(() => mockConnection.emit('onMicStateChanged', true));
+  }
+
+  it('offers after a while to keep waiting or to leave, and asks again after waiting on', () => {
+    openRoom();
+    emit(() => mockConnection.emit('onReconnecting'));
+    act(() => jest.advanceTimersByTime(14_000));
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(dialogTexts()).toEqual([
+      'The connection is lost.',
+      'Trying to reach the channel again. You can keep waiting or leave.',
+      'Keep Waiting',
+      'Leave',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Keep Waiting' }));
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+    expect(screen.getByTestId('loading-modal')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(15_000));
+    fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    expect(navigationDouble.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the offer away when the room comes back, and tells a speaker whose mic was on that it is off', () => {
+    speakWithMicOn();
+    emit(() => mockConnection.emit('onReconnecting'));
+    act(() => jest.advanceTimersByTime(15_000));
+    expect(screen.getByText('The connection is lost.')).toBeTruthy();
+    mockConnection.api.setMicrophoneState.mockClear();
+    connect();
+    expect(mockConnection.api.setMicrophoneState).toHaveBeenCalledWith(false);
+    expect(dialogTexts()).toEqual([
+      'You are back in the channel.',
+      'Your microphone is off. Turn it on when you want to speak.',
+      'Close',
+    ]);
+    expect(navigationDouble.goBack).not.toHaveBeenCalled();
+  });
+
+  it('says nothing to a user whose mic was off, nor after a short outage once it is over', () => {
+    openRoom();
+    setSpeakers([speaker(1, 'me')]);
+    emit(() => mockConnection.emit('onReconnecting'));
+    connect();
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+  });
+});
+
+describe('a microphone that cannot open', () => {
+  it.each([
+    ['REJECTED', 'The microphone is blocked.'],
+    ['NO_DEVICE', 'No microphone found.'],
+  ])('explains a %s microphone on "Unmute My Mic" and on the mic button', (status, title) => {
+    mockConnection.microphonePermission = status;
+    openRoom();
+    mockConnection.api.setMicrophoneState.mockClear();
+    emit(() => mockConnection.emit('onPanelistChanged', true));
+    fireEvent.press(screen.getByRole('button', { name: 'Unmute My Mic' }));
+    expect(dialogTexts()[0]).toBe(title);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+    setSpeakers([speaker(1, 'me')]);
+    fireEvent.press(screen.getByRole('button', { name: 'Microphone off, turn on' }));
+    expect(dialogTexts()[0]).toBe(title);
+    expect(mockConnection.api.setMicrophoneState).not.toHaveBeenCalledWith(true);
+  });
+
+  it('explains a refusal that comes after the user asked, and none that comes unasked', () => {
+    openRoom();
+    setSpeakers([speaker(1, 'me')]);
+    emit(() => mockConnection.setMicrophonePermission('REJECTED'));
+    expect(screen.queryByTestId('vask-dialog')).toBeNull();
+
+    emit(() => mockConnection.setMicrophonePermission('NOT_CHECKED'));
+    fireEvent.press(screen.getByRole('button', { name: 'Microphone off, turn on' }));
+    expect(mockConnection.api.setMicrophoneState).toHaveBeenLastCalledWith(true);
+    emit(() => mockConnection.setMicrophonePermission('REJECTED'));
+    expect(dialogTexts()).toEqual([
+      'The microphone is blocked.',
+      "Allow the microphone for this app in your browser's site settings or in your phone's settings, then join the channel again.",
+      'Close',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { reconnectPromptMs } from '../../app/AppConfig';
 import { AppContext } from '../../app/context/AppContext';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
@@ -33,12 +34,16 @@ import { preparePhoneAudio } from './platform/phoneAudio';
 import { StreamView } from './platform/StreamView';
 import {
   applyHandStates,
+  BACK_WITH_MIC_OFF_DIALOG,
+  CONNECTION_LOST_DIALOG,
   disconnectionDialogFor,
   isHandStateUpdate,
+  microphoneDialogFor,
   orderListeners,
   orderSpeakers,
   readHandStateUpdate,
   speakingIdsFrom,
+  startFailureDialog,
   tileUserOf,
   type TileUser,
 } from './room';
@@ -58,6 +63,7 @@ interface LatestState {
   channelDetails: ChannelDetailsModel | undefined;
   raisedHands: ReadonlyMap<UserId, string>;
   viewerId: UserId;
+  isMicOn: boolean;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -107,9 +113,10 @@ export function ChannelScreen() {
     channelDetails: undefined,
     raisedHands: NO_HANDS,
     viewerId: user.id,
+    isMicOn: false,
   });
   useLayoutEffect(() => {
-    latest.current = { speakers, operatorIds, channelDetails, raisedHands, viewerId: user.id };
+    latest.current = { speakers, operatorIds, channelDetails, raisedHands, viewerId: user.id, isMicOn };
   });
 
   // Replies that arrive after the screen has closed change nothing.
@@ -127,6 +134,8 @@ export function ChannelScreen() {
   const leaving = useRef(false);
   // A regained connection starts from a reset, whose empty speaker list is no closing.
   const reconnecting = useRef(false);
+  // The user asked for the microphone and it has not come on yet.
+  const micAsked = useRef(false);
 
   const goBack = useCallback(() => {
     if (leaving.current) return;
@@ -142,6 +151,25 @@ export function ChannelScreen() {
   const setChannelAudio = useCallback(
     (muted: boolean) => unwaited('setOutputVolume', () => api().setOutputVolume(muted ? 0 : 1)),
     [api],
+  );
+  // A microphone that cannot open is explained, never silently left off.
+  const explainMicrophone = useCallback(
+    (status: unknown): boolean => {
+      const dialog = microphoneDialogFor(status);
+      if (!dialog) return false;
+      micAsked.current = false;
+      void showInformationDialog(dialog);
+      return true;
+    },
+    [showInformationDialog],
+  );
+  const askMicrophone = useCallback(
+    (enabled: boolean) => {
+      micAsked.current = enabled;
+      if (enabled && explainMicrophone(connection.pluginCache?.get('currentMicrophonePermissionStatus'))) return;
+      setMicrophone(enabled);
+    },
+    [connection, explainMicrophone, setMicrophone],
   );
   const sendMessage = useCallback(
     (message: WebSocketMessageModel) =>
@@ -182,6 +210,59 @@ export function ChannelScreen() {
     useCallback(() => {
       leaving.current = false;
       reconnecting.current = false;
+      micAsked.current = false;
+      let focused = true;
+      let micOnBeforeOutage = false;
+      let waitTimer: ReturnType<typeof setTimeout> | null = null;
+      let waitPromptShown = false;
+      const stopWaiting = () => {
+        if (waitTimer !== null) clearTimeout(waitTimer);
+        waitTimer = null;
+      };
+      // A room without its connection offers a way out after a while, and again
+      // after every further while the user chose to keep waiting.
+      const offerToLeaveLater = () => {
+        stopWaiting();
+        waitTimer = setTimeout(() => {
+          waitTimer = null;
+          if (!focused || !reconnecting.current || leaving.current) return;
+          waitPromptShown = true;
+          void showActionsDialog({
+            ...CONNECTION_LOST_DIALOG,
+            actions: [
+              {
+                label: 'Keep Waiting',
+                action: () => {
+                  waitPromptShown = false;
+                  offerToLeaveLater();
+                },
+              },
+              {
+                label: 'Leave',
+                bold: true,
+                action: () => {
+                  waitPromptShown = false;
+                  goBack();
+                },
+              },
+            ],
+          });
+        }, reconnectPromptMs());
+      };
+      // The connection logs a failed start itself; the screen offers to try again or go back.
+      const startConnection = () => {
+        connection.start().catch((failure: unknown) => {
+          // A disconnection that already went back has told the user.
+          if (!focused || leaving.current) return;
+          void showActionsDialog({
+            ...startFailureDialog(failure),
+            actions: [
+              { label: 'Try Again', bold: true, action: startConnection },
+              { label: 'Back', action: goBack },
+            ],
+          });
+        });
+      };
       preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
@@ -189,11 +270,25 @@ export function ChannelScreen() {
 
       const removers = [
         connection.onConnected(() => {
+          const regained = reconnecting.current;
           reconnecting.current = false;
+          stopWaiting();
+          if (waitPromptShown) {
+            waitPromptShown = false;
+            hideDialog();
+          }
           setIsLoading(false);
           setMicrophone(false);
+          micAsked.current = false;
+          // Everyone comes back with the microphone off; a speaker who had it on is told.
+          if (regained && micOnBeforeOutage) void showInformationDialog(BACK_WITH_MIC_OFF_DIALOG);
+          micOnBeforeOutage = false;
         }),
         connection.onReconnecting(() => {
+          if (!reconnecting.current) {
+            micOnBeforeOutage = latest.current.isMicOn;
+            offerToLeaveLater();
+          }
           reconnecting.current = true;
           setIsLoading(true);
         }),
@@ -238,7 +333,10 @@ export function ChannelScreen() {
           if (malformed) VaskLogger.error(TAG + 'Dropped malformed hand state entries: ' + JSON.stringify(data));
           if (entries.length > 0) setRaisedHands((held) => applyHandStates(held, entries));
         }),
-        connection.onMicStateChanged((enabled) => setIsMicOn(enabled === true)),
+        connection.onMicStateChanged((enabled) => {
+          if (enabled === true) micAsked.current = false;
+          setIsMicOn(enabled === true);
+        }),
         connection.onPanelistChanged((isPanelist) => {
           // The reset after a disconnection takes the user off the panel; the
           // dialog that tells why the user left must stay.
@@ -252,7 +350,7 @@ export function ChannelScreen() {
                 {
                   label: 'Unmute My Mic',
                   action: () => {
-                    setMicrophone(true);
+                    askMicrophone(true);
                     lowerHand();
                   },
                 },
@@ -266,10 +364,18 @@ export function ChannelScreen() {
         connection.onOutputVolumeChanged((volume) => setChannelAudioMuted(volume === 0)),
       ];
 
-      // The connection logs a failed start itself; the screen waits for onConnected.
-      connection.start().catch(() => undefined);
+      // Beside the screen's twelve: a refusal that arrives after the user asked.
+      removers.push(
+        connection.onMicrophonePermissionStatusChanged((status) => {
+          if (micAsked.current) explainMicrophone(status);
+        }),
+      );
+
+      startConnection();
 
       return () => {
+        focused = false;
+        stopWaiting();
         for (const remove of removers) remove();
         removeUnloadHandler();
         disconnect();
@@ -286,6 +392,8 @@ export function ChannelScreen() {
       goBack,
       api,
       lowerHand,
+      askMicrophone,
+      explainMicrophone,
     ]),
   );
 
@@ -466,7 +574,7 @@ export function ChannelScreen() {
       {isSpeaker ? (
         <PanelistBottomButtons
           isSpeaking={isMicOn}
-          toggleMic={() => setMicrophone(!isMicOn)}
+          toggleMic={() => askMicrophone(!isMicOn)}
           channelAudioMuted={channelAudioMuted}
           setChannelAudio={setChannelAudio}
         />

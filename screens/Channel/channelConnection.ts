@@ -27,6 +27,11 @@ export interface ChannelSessionStore {
   get(key: 'currentAudioState'): string;
 }
 
+// The device permissions as the media session last reported them.
+export interface ChannelPermissionStore {
+  get(key: 'currentMicrophonePermissionStatus'): string;
+}
+
 export interface ChannelConnection {
   configure(channelId: string): void;
   readonly audio: { useAudioPlayer(player: VaskAudioPlayer): void };
@@ -39,6 +44,7 @@ export interface ChannelConnection {
   getCurrentUserId(): UserId | null;
   getAPI(): ChannelMediaSession;
   readonly currentSession: ChannelSessionStore | null;
+  readonly pluginCache: ChannelPermissionStore | null;
   onConnected: Subscribe<'onConnected'>;
   onReconnecting: Subscribe<'onReconnecting'>;
   onDisconnected: Subscribe<'onDisconnected'>;
@@ -52,6 +58,7 @@ export interface ChannelConnection {
   onPanelistChanged: Subscribe<'onPanelistChanged'>;
   onOutputVolumeChanged: Subscribe<'onOutputVolumeChanged'>;
   onAudioStateChanged: Subscribe<'onAudioStateChanged'>;
+  onMicrophonePermissionStatusChanged: Subscribe<'onMicrophonePermissionStatusChanged'>;
 }
 
 // The app uses the one connection registered under "default".

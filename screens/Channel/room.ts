@@ -2,7 +2,7 @@
 // from spark lines, hand-raise updates and the disconnection dialogs.
 import { z } from 'zod';
 
-import { DisconnectedReasonKind, type SparkLinesModel, type UserId } from '../../client';
+import { DevicePermissionStatus, DisconnectedReasonKind, type SparkLinesModel, type UserId } from '../../client';
 
 export interface TileUser {
   id: UserId;
@@ -139,4 +139,44 @@ const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, Disconnection
 export function disconnectionDialogFor(kind: unknown): DisconnectionDialog | null {
   if (typeof kind !== 'string') return null;
   return disconnectionDialogs[kind as DisconnectedReasonKind] ?? null;
+}
+
+// A start that failed: the service did not answer, or answered with a failure.
+export function startFailureDialog(failure: unknown): DisconnectionDialog {
+  const status = (failure as { response?: { status?: unknown } } | null | undefined)?.response?.status;
+  return {
+    title: 'Could not join the channel.',
+    description:
+      status === 0
+        ? 'The service cannot be reached. Check your connection, then try again.'
+        : 'Something went wrong. Try again in a moment.',
+  };
+}
+
+export const CONNECTION_LOST_DIALOG: DisconnectionDialog = {
+  title: 'The connection is lost.',
+  description: 'Trying to reach the channel again. You can keep waiting or leave.',
+};
+
+export const BACK_WITH_MIC_OFF_DIALOG: DisconnectionDialog = {
+  title: 'You are back in the channel.',
+  description: 'Your microphone is off. Turn it on when you want to speak.',
+};
+
+const microphoneDialogs: Partial<Record<DevicePermissionStatus, DisconnectionDialog>> = {
+  [DevicePermissionStatus.REJECTED]: {
+    title: 'The microphone is blocked.',
+    description:
+      "Allow the microphone for this app in your browser's site settings or in your phone's settings, then join the channel again.",
+  },
+  [DevicePermissionStatus.NO_DEVICE]: {
+    title: 'No microphone found.',
+    description: 'Connect a microphone, then join the channel again.',
+  },
+};
+
+// What to tell a speaker whose microphone cannot open; none while it can.
+export function microphoneDialogFor(status: unknown): DisconnectionDialog | null {
+  if (typeof status !== 'string') return null;
+  return microphoneDialogs[status as DevicePermissionStatus] ?? null;
 }

@@ -82,6 +82,21 @@ describe('CreateChannelScreen creation', () => {
     expect(screen.getByLabelText('Room Name').props.value).toBe('x'.repeat(60));
   });
 
+  it('holds the description to the 500 characters the service stores, and counts what is left in both fields', async () => {
+    renderScreen();
+    expect(screen.getByText('60 characters left')).toBeTruthy();
+    expect(screen.getByText('500 characters left')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Room Name'), 'x'.repeat(59));
+    expect(screen.getByText('1 character left')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Description'), 'd'.repeat(620));
+    expect(screen.getByLabelText('Description').props.value).toBe('d'.repeat(500));
+    expect(screen.getByText('0 characters left')).toBeTruthy();
+
+    fireEvent.press(addButton());
+    await waitFor(() => expect(navigationDouble.goBack).toHaveBeenCalledTimes(1));
+    expect(create).toHaveBeenCalledWith('x'.repeat(59), 'd'.repeat(500));
+  });
+
   it('starts no second creation while one is under way', async () => {
     let finish: (id: string) => void = () => undefined;
     create.mockReturnValueOnce(new Promise<string>((resolve) => (finish = resolve)));

@@ -15,6 +15,13 @@ import { pickSquareImage, resizeImage } from '../platform/imagePicker';
 import { ensurePhotoLibraryPermission } from '../platform/permissions';
 
 export const ROOM_NAME_MAX_LENGTH = 60;
+// The service stores no longer description.
+export const DESCRIPTION_MAX_LENGTH = 500;
+
+export function charactersLeft(text: string, max: number): string {
+  const left = Math.max(0, max - text.length);
+  return `${left} ${left === 1 ? 'character' : 'characters'} left`;
+}
 
 export function CreateChannelScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
@@ -124,6 +131,9 @@ export function CreateChannelScreen() {
               maxLength={ROOM_NAME_MAX_LENGTH}
               onChangeText={(text) => setName(text.slice(0, ROOM_NAME_MAX_LENGTH))}
             />
+            <Text style={styles.counter} accessibilityLiveRegion="polite">
+              {charactersLeft(name, ROOM_NAME_MAX_LENGTH)}
+            </Text>
             <Text style={styles.label}>Description</Text>
             <TextInput
               accessibilityLabel="Description"
@@ -133,8 +143,12 @@ export function CreateChannelScreen() {
               multiline
               numberOfLines={5}
               textAlignVertical="top"
-              onChangeText={setDescription}
+              maxLength={DESCRIPTION_MAX_LENGTH}
+              onChangeText={(text) => setDescription(text.slice(0, DESCRIPTION_MAX_LENGTH))}
             />
+            <Text style={styles.counter} accessibilityLiveRegion="polite">
+              {charactersLeft(description, DESCRIPTION_MAX_LENGTH)}
+            </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Choose Image"
@@ -187,6 +201,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   area: { minHeight: 100 },
+  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 12, fontSize: 12, color: '#555' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

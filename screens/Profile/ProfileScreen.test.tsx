@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { UsersService, VaskLogger } from '../../client';
+import { UsersService, VaskConfiguration, VaskLogger } from '../../client';
 import { navigationDouble } from '../testing/navigation';
 import {
   authStorageDouble,
@@ -46,6 +46,11 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+// What fetch gives for one reply of the service.
+function reply(status: number, body: unknown) {
+  return { status, text: () => Promise.resolve(JSON.stringify(body)) };
+}
 
 describe('ProfileScreen avatar', () => {
   it.each([
@@ -116,6 +121,35 @@ describe('ProfileScreen logout', () => {
     expect(context().user).toEqual({ id: 0, handle: '', imageUrl: '' });
     expect(authStorageDouble.removeSecureItem).toHaveBeenCalledWith(KEY);
     await waitFor(() => expect(storedItem(KEY)).toBeUndefined());
+  });
+
+  it.each([
+    ['revokes the token', () => Promise.resolve(reply(200, { done: true }))],
+    ['answers 404', () => Promise.resolve(reply(404, { message: 'Not found', error: 'NOT_FOUND' }))],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('signs the device out when the service %s', async (_case, answer) => {
+    const fetchDouble = jest.fn(answer);
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = fetchDouble as unknown as typeof fetch;
+    try {
+      VaskConfiguration.configure({ endpoint: 'http://service.test', authToken: 'tok' });
+      putStoredItem(KEY, JSON.stringify({ token: 'tok', expiryDate: 2_000_000_000 }));
+      const { context } = renderScreen();
+      fireEvent.press(screen.getByLabelText('Logout'));
+      fireEvent.press(await screen.findByText('Log Out'));
+
+      await waitFor(() => expect(navigationDouble.navigate).toHaveBeenCalledWith('Login', undefined, { pop: true }));
+      expect(context().user).toEqual({ id: 0, handle: '', imageUrl: '' });
+      expect(VaskConfiguration.getConfiguration().authToken).toBe('');
+      await waitFor(() => expect(storedItem(KEY)).toBeUndefined());
+      expect(fetchDouble).toHaveBeenCalledTimes(1);
+      const [url, init] = fetchDouble.mock.calls[0] as unknown as [string, RequestInit];
+      expect(url).toBe('http://service.test/api/v1_0/auth/sign-out');
+      expect(init).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok' } });
+    } finally {
+      globalThis.fetch = realFetch;
+      VaskConfiguration.configure({ endpoint: '', authToken: '' });
+    }
   });
 
   it('stays signed in on this screen on "Cancel"', async () => {

@@ -10,7 +10,7 @@ import { AppContext, contextDefaultValues } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
-import { UsersService, VaskLogger } from '../../client';
+import { AuthenticationService, UsersService, VaskLogger } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
 import { logoutUser } from '../Login';
 import { readFileBytes } from '../platform/fileBytes';
@@ -83,6 +83,10 @@ export function ProfileScreen() {
     if (!confirmed) return;
     setUser(contextDefaultValues.user);
     logoutUser();
+    // Best effort: the device forgets the token at once, whatever the service answers.
+    AuthenticationService.signOut().catch((failure: unknown) => {
+      VaskLogger.warn(`[ProfileScreen] The service did not revoke the sign-in: ${errorText(failure)}`);
+    });
     navigation.navigate('Login', undefined, { pop: true });
   };
 

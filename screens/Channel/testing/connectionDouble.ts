@@ -8,7 +8,7 @@ import type {
   VaskAudioPlayer,
   VaskConnectionEventMap,
 } from '../../../client';
-import type { ChannelConnection, ChannelMediaSession, ChannelSessionStore } from '../channelConnection';
+import type { ChannelConnection, ChannelMediaSession, ChannelPermissionStore, ChannelSessionStore } from '../channelConnection';
 
 import { SCREEN_EVENTS, type ScreenEvent } from '../screenEvents';
 
@@ -84,6 +84,26 @@ export class ConnectionDouble implements ChannelConnection {
   setAudioState(state: string): void {
     this.audioState = state;
     for (const listener of [...this.audioStateListeners]) listener(state);
+  }
+
+  // The microphone permission as the media session reports it, with its own listeners.
+  microphonePermission = 'NOT_CHECKED';
+  readonly pluginCache: ChannelPermissionStore = { get: () => this.microphonePermission };
+  readonly permissionListeners: VaskConnectionEventMap['onMicrophonePermissionStatusChanged'][] = [];
+
+  readonly onMicrophonePermissionStatusChanged = jest.fn(
+    (listener: VaskConnectionEventMap['onMicrophonePermissionStatusChanged']): Remover => {
+      this.permissionListeners.push(listener);
+      return () => {
+        const index = this.permissionListeners.indexOf(listener);
+        if (index >= 0) this.permissionListeners.splice(index, 1);
+      };
+    },
+  );
+
+  setMicrophonePermission(status: string): void {
+    this.microphonePermission = status;
+    for (const listener of [...this.permissionListeners]) listener(status);
   }
 
   // Calls every attached listener of the event, as the engine does.

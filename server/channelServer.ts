@@ -1,6 +1,7 @@
 import crypto from 'crypto';
 
 import { ClientMediaMessageSchema } from '../client/media/audio/mediaSignals';
+import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { ChannelRow, Store } from './db';
 import { ClientFrame, clientFrames, ClientFrameType, frameEnvelope } from './schemas';
 import { ServiceSettings } from './settings';
@@ -46,6 +47,7 @@ export const ErrorCode = {
   SECOND_LOGIN: 22,
   SOLO_MODE_INACTIVE: 23,
   MIDI_DISABLED: 29,
+  CAPACITY_EXCEEDED: 32,
 } as const;
 const STAY = 0;
 const STOP = 1;
@@ -86,6 +88,12 @@ interface Connection {
   member: Member | null;
   room: Room | null;
   authTimer: ReturnType<typeof setTimeout> | null;
+  /** Frames the socket may still send now (a token bucket refilled at the set rate). */
+  allowance: number;
+  refilledAt: number;
+  /** Frames dropped for the rate, and when the sender was last told. */
+  dropped: number;
+  toldAt: number;
 }
 
 export function frame(messageType: string, fields: Record<string, unknown> = {}): string {
@@ -108,12 +116,22 @@ export class ChannelServer {
     private readonly imageUrlOf: (userId: number) => string,
     private readonly log: ChannelServerLog,
     public hooks: MediaHooks = {},
+    private readonly limits: ChannelSettings = DEFAULT_CHANNEL_SETTINGS,
   ) {}
 
   // Socket life
 
   open(peer: Peer): void {
-    const connection: Connection = { peer, member: null, room: null, authTimer: null };
+    const connection: Connection = {
+      peer,
+      member: null,
+      room: null,
+      authTimer: null,
+      allowance: this.limits.socketMessageBurst,
+      refilledAt: Date.now(),
+      dropped: 0,
+      toldAt: 0,
+    };
     connection.authTimer = setTimeout(() => {
       if (connection.member) return;
       peer.send(errorFrame(ErrorCode.AUTH_TIMEOUT, 'AUTH_TIMEOUT', STOP));
@@ -143,7 +161,7 @@ export class ChannelServer {
 
   text(peer: Peer, raw: string): void {
     const connection = this.connections.get(peer);
-    if (!connection) return;
+    if (!connection || !this.withinRate(connection)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -179,6 +197,45 @@ export class ChannelServer {
     }
   }
 
+  /**
+   * Each socket may send `socketMessageRate` frames a second, in bursts up to
+   * `socketMessageBurst`. Frames above that are dropped, with a non-critical error at
+   * most once a second; a socket that has had `socketDropLimit` frames dropped is closed.
+   */
+  private withinRate(connection: Connection): boolean {
+    const now = Date.now();
+    const { socketMessageRate: rate, socketMessageBurst: burst, socketDropLimit } = this.limits;
+    connection.allowance = Math.min(burst, connection.allowance + ((now - connection.refilledAt) * rate) / 1000);
+    connection.refilledAt = now;
+    if (connection.allowance >= 1) {
+      connection.allowance -= 1;
+      return true;
+    }
+    connection.dropped++;
+    const { peer } = connection;
+    if (connection.dropped >= socketDropLimit) {
+      this.log.warn(`channel server: closed a socket that kept sending over ${rate} frames a second`);
+      peer.send(errorFrame(ErrorCode.CAPACITY_EXCEEDED, 'TOO_MANY_MESSAGES', STOP));
+      // Gone for good: no grace time, as for a logout.
+      this.forget(connection);
+      peer.close();
+    } else if (now - connection.toldAt >= 1000) {
+      connection.toldAt = now;
+      peer.send(errorFrame(ErrorCode.CAPACITY_EXCEEDED, 'TOO_MANY_MESSAGES', STAY));
+    }
+    return false;
+  }
+
+  /** Takes the socket's user out of their channel at once. */
+  private forget(connection: Connection): void {
+    const { member, room } = connection;
+    connection.member = null;
+    connection.room = null;
+    if (!member || !room || member.peer !== connection.peer) return;
+    member.peer = null;
+    this.leave(room, member);
+  }
+
   private media(connection: Connection, data: unknown): void {
     const { member, room, peer } = connection;
     // Checked here like every other frame, so the sender hears that it was malformed.
@@ -207,6 +264,11 @@ export class ChannelServer {
     if (!peer) return false;
     peer.send(JSON.stringify(message));
     return true;
+  }
+
+  /** Whether the user may be heard right now: a speaker whose mic state is "on". */
+  isAudibleNow(channelUuid: string, userId: number): boolean {
+    return this.rooms.get(channelUuid)?.members.get(userId)?.micState === 'on' && this.isSpeakerNow(channelUuid, userId);
   }
 
   /** Whether the user may send audio in the channel right now. */
@@ -254,12 +316,9 @@ export class ChannelServer {
         return;
       }
       case 'MicState': {
-        const state = (message as ClientFrame<'MicState'>).state;
-        if (member.micState === state) return;
-        member.micState = state;
-        room.pendingMic.delete(member.userId);
-        this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
-        this.hooks.micStateChanged?.(room.uuid, member.userId, state);
+        // Lock-muting is the service's to set: a client's "locked" is an "off".
+        const sent = (message as ClientFrame<'MicState'>).state;
+        this.setMicState(room, member, sent === 'locked' ? 'off' : sent);
         return;
       }
       case 'AcceptInvitation':
@@ -277,6 +336,8 @@ export class ChannelServer {
           return;
         }
         targetMember.peer?.send(frame('Mute', { by: member.userId }));
+        // Off at once, for everyone and on the engine; the speaker may turn it on again.
+        this.setMicState(room, targetMember, 'off', false);
         this.hooks.mutedByModerator?.(room.uuid, target, member.userId);
         return;
       }
@@ -332,6 +393,14 @@ export class ChannelServer {
         }
         return;
     }
+  }
+
+  private setMicState(room: Room, member: Member, state: 'on' | 'off' | 'locked', tellEngine = true): void {
+    if (member.micState === state) return;
+    member.micState = state;
+    room.pendingMic.delete(member.userId);
+    this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
+    if (tellEngine) this.hooks.micStateChanged?.(room.uuid, member.userId, state);
   }
 
   private endSolo(room: Room): void {

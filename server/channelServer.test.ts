@@ -110,6 +110,34 @@ describe('channel server', () => {
     expect(events).toEqual([`joined ${owner.id} true`, `joined ${alice.id} false`, `speaker+ ${alice.id}`, `muted ${alice.id} by ${owner.id}`]);
   });
 
+  it('gives a panel audience only speakers’ mic states, and hands to the operators first, coalesced for the rest', async () => {
+    const uuid = await panelChannel('Big room');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const raiser = await connect();
+    await raiser.login(alice.token, uuid);
+    const audience = await connect();
+    await audience.login(bob.token, uuid);
+    // No list of every listener to a joiner: the speaker's state alone.
+    expect((await audience.next(isType('MicStateUpdate'))).data.details).toEqual([{ id: owner.id, state: 'off' }]);
+
+    raiser.send('MicState', { state: 'on' });
+    for (let i = 0; i < 10; i++) {
+      raiser.send('HandUp', { message: `question ${i}` });
+      raiser.send('HandDown');
+    }
+    const hands = (socket: SocketClient) =>
+      socket.ofType('HandStateUpdate').map((f) => (f.data.details as { id: number; state: string }[])[0]).filter((d) => d.id === alice.id);
+    for (let i = 0; i < 100 && hands(host).length < 20; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(hands(host).map((d) => d.state)).toEqual(Array.from({ length: 10 }, () => ['up', 'down']).flat());
+    await audience.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { id: number; state: string }[])[0].state === 'down');
+    await new Promise((r) => setTimeout(r, 300));
+    // The rest of the room gets the latest state of the hand, not every change.
+    expect(hands(audience).length).toBeLessThan(20);
+    expect(hands(audience).at(-1)?.state).toBe('down');
+    expect(audience.ofType('MicStateUpdate').flatMap((f) => f.data.details as { id: number }[]).some((d) => d.id === alice.id)).toBe(false);
+  });
+
   it('boots and bans; a banned user cannot join again, a booted one can', async () => {
     const uuid = await panelChannel('Strict');
     const host = await connect();

@@ -53,6 +53,10 @@ const STAY = 0;
 const STOP = 1;
 /** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
 export const SESSION_END_NOTICE_MS = 1000;
+/** Hand changes reach everyone but the operators in rounds this far apart... */
+export const HAND_FANOUT_INTERVAL_MS = 50;
+/** ...of at most this many frames a round (at least one hand's worth). */
+export const HAND_FANOUT_FRAMES_PER_ROUND = 1500;
 
 interface Member {
   userId: number;
@@ -80,6 +84,9 @@ class Room {
   soloId = 0;
   /** Microphone states of newcomers, told to the others with the next presence. */
   readonly pendingMic = new Map<number, 'on' | 'off' | 'locked'>();
+  /** Hand changes on their way to the rest of the room: the latest per hand, and who has it. */
+  readonly pendingHands = new Map<number, { text: string; told: Set<number> }>();
+  handTimer: ReturnType<typeof setTimeout> | null = null;
   constructor(readonly uuid: string) {}
 }
 
@@ -303,7 +310,7 @@ export class ChannelServer {
       case 'HandUp': {
         const text = (message as ClientFrame<'HandUp'>).message ?? '';
         room.hands.set(member.userId, text);
-        this.broadcast(room, frame('HandStateUpdate', { details: [{ id: member.userId, state: 'up', message: text }] }));
+        this.handChanged(room, member.userId, { id: member.userId, state: 'up', message: text });
         return;
       }
       case 'HandDown': {
@@ -399,7 +406,9 @@ export class ChannelServer {
     if (member.micState === state) return;
     member.micState = state;
     room.pendingMic.delete(member.userId);
-    this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
+    // The audience of a panel channel is drawn without mic states: only speakers' travel.
+    const channel = this.store.channel(room.uuid);
+    if (channel && this.isSpeaker(channel, member.userId)) this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
     if (tellEngine) this.hooks.micStateChanged?.(room.uuid, member.userId, state);
   }
 
@@ -524,7 +533,10 @@ export class ChannelServer {
     peer.send(frame('LoggedIn', { sessionId: member.sessionId, userId: user.id, channel: channel.uuid }));
     peer.send(frame('ChannelState', this.channelState(channel.uuid)));
     peer.send(frame('OperatorStatus', { isOperator }));
-    const micStates = [...room.members.values()].filter((m) => m !== member).map((m) => ({ id: m.userId, state: m.micState }));
+    // Speakers' mic states only: nobody draws a listener's.
+    const speaks = this.speakerTest(channel);
+    const micStates: { id: number; state: string }[] = [];
+    for (const m of room.members.values()) if (m !== member && speaks(m.userId)) micStates.push({ id: m.userId, state: m.micState });
     if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
     for (const [id, message] of room.hands) {
       peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
@@ -536,7 +548,7 @@ export class ChannelServer {
       if (!speaker) member.accepted = false;
       peer.send(frame('Invited'));
     }
-    if (!rejoining) room.pendingMic.set(user.id, member.micState);
+    if (!rejoining && speaker) room.pendingMic.set(user.id, member.micState);
     this.presenceChanged(room);
     if (speaker) room.lastSpeakerId = user.id;
     if (!rejoining) this.hooks.userJoined?.(channel.uuid, user.id, speaker);
@@ -550,9 +562,7 @@ export class ChannelServer {
     if (channel && this.isSpeaker(channel, member.userId)) room.lastSpeakerId = member.userId;
     room.members.delete(member.userId);
     if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
-    if (room.hands.delete(member.userId)) {
-      this.broadcast(room, frame('HandStateUpdate', { details: [{ id: member.userId, state: 'down' }] }));
-    }
+    if (room.hands.delete(member.userId)) this.handChanged(room, member.userId, { id: member.userId, state: 'down' });
     if (room.soloId === member.userId) this.endSolo(room);
     this.store.touchChannel(room.uuid, Date.now());
     this.hooks.userLeft?.(room.uuid, member.userId);
@@ -630,6 +640,11 @@ export class ChannelServer {
         this.hooks.speakerAdded?.(channelUuid, member.userId);
       }
     }
+    if (channel.service_mode === 'conference') {
+      // The former audience now speaks: its mic states were never sent.
+      const details = [...room.members.values()].map((m) => ({ id: m.userId, state: m.micState }));
+      if (details.length > 0) this.broadcast(room, frame('MicStateUpdate', { details }));
+    }
     this.presenceChanged(room);
   }
 
@@ -693,6 +708,7 @@ export class ChannelServer {
     for (const room of this.rooms.values()) {
       if (room.presenceTimer) clearTimeout(room.presenceTimer);
       if (room.endTimer) clearTimeout(room.endTimer);
+      if (room.handTimer) clearTimeout(room.handTimer);
       for (const member of room.members.values()) {
         if (member.graceTimer) clearTimeout(member.graceTimer);
       }
@@ -727,7 +743,41 @@ export class ChannelServer {
 
   private lowerHand(room: Room, userId: number): void {
     if (!room.hands.delete(userId)) return;
-    this.broadcast(room, frame('HandStateUpdate', { details: [{ id: userId, state: 'down' }] }));
+    this.handChanged(room, userId, { id: userId, state: 'down' });
+  }
+
+  /**
+   * A hand went up or down: the operators hear at once, the rest of the room in paced
+   * rounds. A hand that changes again before its round goes out once, in its latest state.
+   * One hand per frame: clients read only the first entry of `details`.
+   */
+  private handChanged(room: Room, userId: number, entry: { id: number; state: 'up' | 'down'; message?: string }): void {
+    const text = frame('HandStateUpdate', { details: [entry] });
+    const told = new Set<number>();
+    for (const id of this.store.roleUsers(room.uuid, 'operators')) {
+      const operator = room.members.get(id);
+      if (!operator) continue;
+      operator.peer?.send(text);
+      told.add(id);
+    }
+    room.pendingHands.delete(userId);
+    room.pendingHands.set(userId, { text, told });
+    if (!room.handTimer) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_INTERVAL_MS);
+  }
+
+  private flushHands(room: Room): void {
+    room.handTimer = null;
+    let sent = 0;
+    for (const [userId, { text, told }] of room.pendingHands) {
+      if (sent > 0 && sent + room.members.size > HAND_FANOUT_FRAMES_PER_ROUND) break;
+      room.pendingHands.delete(userId);
+      for (const member of room.members.values()) {
+        if (told.has(member.userId) || !member.peer) continue;
+        member.peer.send(text);
+        sent++;
+      }
+    }
+    if (room.pendingHands.size > 0) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_INTERVAL_MS);
   }
 
   private broadcast(room: Room, text: string): void {
@@ -756,12 +806,12 @@ export class ChannelServer {
     room.lastPresenceAt = Date.now();
     const channel = this.store.channel(room.uuid);
     if (!channel) return;
+    const speaks = this.speakerTest(channel);
     if (room.pendingMic.size > 0) {
-      const details = [...room.pendingMic].filter(([id]) => room.members.has(id)).map(([id, state]) => ({ id, state }));
+      const details = [...room.pendingMic].filter(([id]) => room.members.has(id) && speaks(id)).map(([id, state]) => ({ id, state }));
       room.pendingMic.clear();
       if (details.length > 0) this.broadcast(room, frame('MicStateUpdate', { details }));
     }
-    const speaks = this.speakerTest(channel);
     const users: { id: number; handle: string; imageUrl: string }[] = [];
     for (const member of room.members.values()) {
       if (!speaks(member.userId)) continue;
@@ -810,6 +860,8 @@ export class ChannelServer {
   private dropRoom(room: Room): void {
     if (room.presenceTimer) clearTimeout(room.presenceTimer);
     room.presenceTimer = null;
+    if (room.handTimer) clearTimeout(room.handTimer);
+    room.handTimer = null;
     if (room.endTimer) clearTimeout(room.endTimer);
     room.endTimer = null;
     if (this.rooms.get(room.uuid) === room) this.rooms.delete(room.uuid);

@@ -53,10 +53,10 @@ const STAY = 0;
 const STOP = 1;
 /** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
 export const SESSION_END_NOTICE_MS = 1000;
-/** Hand changes reach everyone but the operators in rounds this far apart... */
-export const HAND_FANOUT_INTERVAL_MS = 50;
-/** ...of at most this many frames a round (at least one hand's worth). */
-export const HAND_FANOUT_FRAMES_PER_ROUND = 1500;
+/** Hand changes reach everyone but the operators this long after the first one... */
+export const HAND_FANOUT_DELAY_MS = 10;
+/** ...in slices of this many frames, with other work (the next raise) let in between. */
+export const HAND_FANOUT_SLICE = 50;
 
 interface Member {
   userId: number;
@@ -86,7 +86,9 @@ class Room {
   readonly pendingMic = new Map<number, 'on' | 'off' | 'locked'>();
   /** Hand changes on their way to the rest of the room: the latest per hand, and who has it. */
   readonly pendingHands = new Map<number, { text: string; told: Set<number> }>();
-  handTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The hand being fanned out now: its frame, and the members still to get it. */
+  fanout: { text: string; to: Member[]; next: number } | null = null;
+  handTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   constructor(readonly uuid: string) {}
 }
 
@@ -708,7 +710,7 @@ export class ChannelServer {
     for (const room of this.rooms.values()) {
       if (room.presenceTimer) clearTimeout(room.presenceTimer);
       if (room.endTimer) clearTimeout(room.endTimer);
-      if (room.handTimer) clearTimeout(room.handTimer);
+      this.stopHands(room);
       for (const member of room.members.values()) {
         if (member.graceTimer) clearTimeout(member.graceTimer);
       }
@@ -762,22 +764,40 @@ export class ChannelServer {
     }
     room.pendingHands.delete(userId);
     room.pendingHands.set(userId, { text, told });
-    if (!room.handTimer) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_INTERVAL_MS);
+    if (!room.handTimer) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_DELAY_MS);
+  }
+
+  private stopHands(room: Room): void {
+    const timer = room.handTimer;
+    room.handTimer = null;
+    if (!timer) return;
+    clearTimeout(timer as ReturnType<typeof setTimeout>);
+    clearImmediate(timer as ReturnType<typeof setImmediate>);
   }
 
   private flushHands(room: Room): void {
     room.handTimer = null;
     let sent = 0;
-    for (const [userId, { text, told }] of room.pendingHands) {
-      if (sent > 0 && sent + room.members.size > HAND_FANOUT_FRAMES_PER_ROUND) break;
-      room.pendingHands.delete(userId);
-      for (const member of room.members.values()) {
-        if (told.has(member.userId) || !member.peer) continue;
-        member.peer.send(text);
-        sent++;
+    while (sent < HAND_FANOUT_SLICE) {
+      if (!room.fanout) {
+        const next = room.pendingHands.entries().next();
+        if (next.done) break;
+        const [userId, { text, told }] = next.value;
+        room.pendingHands.delete(userId);
+        room.fanout = { text, to: [...room.members.values()].filter((m) => !told.has(m.userId)), next: 0 };
       }
+      const fanout = room.fanout;
+      while (fanout.next < fanout.to.length && sent < HAND_FANOUT_SLICE) {
+        const member = fanout.to[fanout.next++];
+        if (member.peer && room.members.get(member.userId) === member) {
+          member.peer.send(fanout.text);
+          sent++;
+        }
+      }
+      if (fanout.next >= fanout.to.length) room.fanout = null;
     }
-    if (room.pendingHands.size > 0) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_INTERVAL_MS);
+    // The next slice after whatever waits meanwhile (a raise, for the operators).
+    if (room.fanout || room.pendingHands.size > 0) room.handTimer = setImmediate(() => this.flushHands(room));
   }
 
   private broadcast(room: Room, text: string): void {
@@ -860,8 +880,7 @@ export class ChannelServer {
   private dropRoom(room: Room): void {
     if (room.presenceTimer) clearTimeout(room.presenceTimer);
     room.presenceTimer = null;
-    if (room.handTimer) clearTimeout(room.handTimer);
-    room.handTimer = null;
+    this.stopHands(room);
     if (room.endTimer) clearTimeout(room.endTimer);
     room.endTimer = null;
     if (this.rooms.get(room.uuid) === room) this.rooms.delete(room.uuid);

@@ -161,7 +161,7 @@ export class MediaEngine {
     let engine: MediaEngine | null = null;
     try {
       const api = await loadJanode();
-      // Events of the first run arrive before the engine exists only in theory; they go nowhere.
+      // The engine exists once connected; nothing of this first run needs it before.
       const link = await MediaEngine.connect(api, { ...opts, binary }, log, {
         onEvent: (e) => engine?.handleJanusEvent(e),
         onDown: (reason, down) => engine?.down(reason, down),
@@ -231,11 +231,6 @@ export class MediaEngine {
     });
     this.closing.set(channelId, done);
     return done;
-  }
-
-  /** Whether the engine holds a room for the channel now. */
-  hasRoom(channelId: string): boolean {
-    return this.rooms.has(channelId);
   }
 
   private async destroyChannel(channelId: string): Promise<void> {

@@ -136,6 +136,11 @@ describe('channel server', () => {
     expect(hands(audience).length).toBeLessThan(20);
     expect(hands(audience).at(-1)?.state).toBe('down');
     expect(audience.ofType('MicStateUpdate').flatMap((f) => f.data.details as { id: number }[]).some((d) => d.id === alice.id)).toBe(false);
+
+    // In conference mode everyone speaks: the former audience's states go out once.
+    await api(base, owner.token, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'conference' });
+    const all = await audience.next((f) => f.data.messageType === 'MicStateUpdate' && (f.data.details as { id: number }[]).some((d) => d.id === alice.id));
+    expect(all.data.details).toEqual(expect.arrayContaining([{ id: alice.id, state: 'on' }, { id: bob.id, state: 'off' }]));
   });
 
   it('boots and bans; a banned user cannot join again, a booted one can', async () => {

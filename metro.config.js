@@ -12,6 +12,8 @@ if (!config.resolver.assetExts.includes('woff2')) config.resolver.assetExts.push
 const WEB_EMPTY = new Set(['react-native-url-polyfill/auto']);
 const ZOD_LOCALES = path.join(__dirname, 'app', 'platform', 'zodLocales.ts');
 const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const STACK_INTERACTIONS = path.join(__dirname, 'app', 'platform', 'stackInteractionManager.js');
+const STACK_DIR = ['', 'node_modules', '@react-navigation', 'stack', ''].join(path.sep);
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -19,6 +21,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (WEB_EMPTY.has(moduleName)) return { type: 'empty' };
     if (moduleName === '../locales/index.js' && context.originModulePath.includes(ZOD_DIR)) {
       return { type: 'sourceFile', filePath: ZOD_LOCALES };
+    }
+    if (moduleName === '../InteractionManager' && context.originModulePath.includes(STACK_DIR)) {
+      return { type: 'sourceFile', filePath: STACK_INTERACTIONS };
     }
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);

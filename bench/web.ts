@@ -37,12 +37,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function describe(f: Figures): string {
+export function describe(f: Figures): string {
   return `performance ${f.performance}, LCP ${(f.lcpMs / 1000).toFixed(1)} s, ${Math.round(f.bytes / 1024)} KiB transferred, accessibility ${f.accessibility}`;
 }
 
 // Dynamic imports: Lighthouse is an ES module and this file runs as CommonJS under tsx.
-async function audit(url: string, chromePath: string): Promise<Figures> {
+export async function audit(url: string, chromePath: string): Promise<Figures> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const flags = ['--headless=new', ...CHROMIUM_ARGS.filter((flag) => !flag.includes('fake'))];
@@ -68,6 +68,7 @@ async function audit(url: string, chromePath: string): Promise<Figures> {
       .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id))
       .map((a) => a.id);
     if (a11yFailures.length > 0) console.log(`  accessibility audits failed: ${a11yFailures.join(', ')}`);
+    if (process.env.BENCH_WEB_REPORT) fs.writeFileSync(process.env.BENCH_WEB_REPORT, JSON.stringify(lhr));
     return {
       performance: score('performance'),
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,

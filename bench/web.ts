@@ -1,7 +1,8 @@
 // The web app's first screen as a phone on a slow network gets it: Lighthouse's mobile
 // profile (simulated slow 4G, 4x CPU slowdown) against the web build served by the local
 // service, three runs, medians. `npx tsx bench/web.ts` or `npm run bench web`.
-// WEB_DIR=<dir> measures that build as it is instead of (re)building dist/.
+// WEB_DIR=<dir> measures that build as it is instead of (re)building dist/;
+// BENCH_WEB_REPORT=<file> keeps the last run's Lighthouse report as JSON.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,7 +91,8 @@ export async function run(): Promise<void> {
     if (!buildWeb({ outDir: webDir })) throw new Error('the web build failed');
   }
   if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`${webDir} holds no web build`);
-  const chromePath = ensureChromium();
+  // CHROME_PATH as Lighthouse's own launcher reads it, else the browser tests' Chromium.
+  const chromePath = process.env.CHROME_PATH || ensureChromium();
   // The service serves the build as `npm start` does; Login needs no live audio.
   process.env.E2E_WEB_DIR = webDir;
   const service = new LocalService({ env: { MEDIA_ENGINE: 'false' } });

@@ -1,6 +1,7 @@
-// Draws the favicon from the logo's round sound mark: public/favicon.svg as written
-// below, and public/favicon.ico with 16, 32 and 48 pixel images rendered by Chromium.
-// The files are committed; run `npx tsx scripts/make-favicon.ts` after changing the mark.
+// Draws the favicon from the logo's round sound mark (public/favicon.svg as written below,
+// and public/favicon.ico with 16, 32 and 48 pixel images rendered by Chromium), and the
+// phone's splash image, the white logo as public/index.html draws it (assets/splash-icon.png).
+// The files are committed; run `npx tsx scripts/make-icons.ts` after changing the artwork.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -8,6 +9,8 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, ensureChromium } from '../e2e/harness/chromium';
 
 const PUBLIC = path.join(__dirname, '..', 'public');
+const SPLASH_IMAGE = path.join(__dirname, '..', 'assets', 'splash-icon.png');
+const SPLASH_WIDTH = 800;
 const SIZES = [16, 32, 48];
 
 // The logo's circle and bars (its view box starts at 0 0), white on the app's teal.
@@ -53,9 +56,17 @@ async function main(): Promise<void> {
       images.push({ size, png: await page.screenshot({ omitBackground: true, type: 'png' }) });
       await page.close();
     }
+    const logo = fs.readFileSync(path.join(PUBLIC, 'index.html'), 'utf8').match(/<svg viewBox="0 0 283\.104 88\.635"[\s\S]*?<\/svg>/);
+    if (!logo) throw new Error('public/index.html holds no logo');
+    const height = Math.round((SPLASH_WIDTH * 88.635) / 283.104);
+    const splash = await browser.newPage({ viewport: { width: SPLASH_WIDTH, height } });
+    const sizedLogo = logo[0].replace('<svg ', `<svg xmlns="http://www.w3.org/2000/svg" width="${SPLASH_WIDTH}" height="${height}" `);
+    await splash.setContent(`<html><body style="margin:0;background:transparent">${sizedLogo}</body></html>`);
+    fs.writeFileSync(SPLASH_IMAGE, await splash.screenshot({ omitBackground: true, type: 'png' }));
+    await splash.close();
     fs.writeFileSync(path.join(PUBLIC, 'favicon.svg'), SVG);
     fs.writeFileSync(path.join(PUBLIC, 'favicon.ico'), ico(images));
-    console.log(`public/favicon.svg, public/favicon.ico (${SIZES.join(', ')} px)`);
+    console.log(`public/favicon.svg, public/favicon.ico (${SIZES.join(', ')} px), assets/splash-icon.png`);
   } finally {
     await browser.close();
   }

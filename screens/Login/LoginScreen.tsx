@@ -12,7 +12,12 @@ import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { VaskLogo } from '../../app/widgets/VaskLogo';
-import { AuthenticationService, UsersService, VaskConfiguration, VaskLogger } from '../../client';
+// The services themselves, not the library's entry point: that one carries the whole
+// connection engine, which the first screen's script does without.
+import { AuthenticationService } from '../../client/services/AuthenticationService';
+import { UsersService } from '../../client/services/UsersService';
+import { VaskConfiguration } from '../../client/services/VaskConfiguration';
+import { VaskLogger } from '../../client/services/VaskLogger';
 import { isWebBuild } from '../platform/isWebBuild';
 import { ensureRecordingAndLibraryPermissions } from '../platform/permissions';
 import {

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Icon } from '../../app/icons';
 import { Pressable, StyleSheet } from 'react-native';
 import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toast-message';
 
@@ -39,7 +39,7 @@ const toastConfig: ToastConfig = {
                 onPress={() => Toast.hide()}
                 style={styles.close}
               >
-                <Ionicons name="close" size={20} color="tomato" />
+                <Icon name="close" size={20} color="tomato" />
               </Pressable>
             )
           : undefined

@@ -4,6 +4,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+import { runUnderBabel, type BabelProfile, type Realm } from './support/babel';
 import { VaskConnection } from '../client/connection/VaskConnection';
 import type { PluginEventModel, PresenceUserModel, UserId, UserModel } from '../client/contracts/models';
 import { VaskAPI } from '../client/media/VaskAPI';
@@ -16,7 +17,8 @@ import { channelDetails, connectedEvent, presenceEvent, userProfile } from '../c
 import { SCREEN_EVENTS } from '../screens/Channel/screenEvents';
 
 const SIZES = [1_000, 10_000, 100_000];
-const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 20, 100_000: 6 };
+// Medians of this many rounds; enough to stay put on a busy machine.
+const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 40, 100_000: 10 };
 
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -36,7 +38,10 @@ let batchRequests = 0;
 // Time spent inside the profile cache's lookup, to tell it apart from the
 // engine's own work.
 let cacheLookupMs = 0;
+let stubbed = false;
 function stubPlatform(): void {
+  if (stubbed) return;
+  stubbed = true;
   const getUsers = UsersCache.getUsers.bind(UsersCache);
   UsersCache.getUsers = async (ids, size) => {
     const start = now();
@@ -103,7 +108,7 @@ interface SizeResult {
   lookup: number;
 }
 
-async function measureSize(size: number): Promise<SizeResult> {
+async function measureSize(size: number, label: string): Promise<SizeResult> {
   CacheStorage.clearAll();
   const connection = VaskConnection.get(`bench-presence-${size}`);
   await connection.start();
@@ -155,7 +160,7 @@ async function measureSize(size: number): Promise<SizeResult> {
     lookup: median(lookups),
   };
   console.log(
-    `  N=${size.toLocaleString('en')}: message ${(texts[0].length / 1e6).toFixed(2)} MB, ` +
+    `  ${label}, N=${size.toLocaleString('en')}: message ${(texts[0].length / 1e6).toFixed(2)} MB, ` +
       `JSON.parse ${format(result.parse)} ms, changed presence to speakers ${format(result.changed)} ms ` +
       `(${(result.changed / result.parse).toFixed(2)}x parse), unchanged ${format(result.unchanged)} ms ` +
       `(${(result.unchanged / result.parse).toFixed(2)}x parse)`,
@@ -217,29 +222,88 @@ function listenerChurn(): void {
   );
 }
 
-export async function run(): Promise<void> {
-  console.log('Presence (connection engine)');
+
+type Results = Record<number, SizeResult>;
+
+// The presence path at every size, in this process as it is compiled.
+export async function measurePresence(label: string): Promise<Results> {
   const previousLevel = VaskLogger.getMinimumLevel();
   // As in production builds with logging off; debug lines would dominate.
   VaskLogger.setMinimumLevel('error');
   stubPlatform();
   try {
-    // The churn first, while the heap is small, so 5 % is a tight bound.
-    listenerChurn();
-    const results = new Map<number, SizeResult>();
-    for (const size of SIZES) results.set(size, await measureSize(size));
-    const at10k = results.get(10_000)!;
-    const at100k = results.get(100_000)!;
-    console.log(
-      `  ratios: changed at 10,000 = ${(at10k.changed / at10k.parse).toFixed(2)}x parse (goal <= 4); ` +
-        `100,000 / 10,000 = ${(at100k.changed / at10k.changed).toFixed(2)}x (goal <= 12; ` +
-        `JSON.parse itself ${(at100k.parse / at10k.parse).toFixed(2)}x, UsersCache.getUsers ` +
-        `${(at100k.lookup / at10k.lookup).toFixed(2)}x, the rest ` +
-        `${((at100k.changed - at100k.lookup) / (at10k.changed - at10k.lookup)).toFixed(2)}x); ` +
-        `unchanged at 10,000 = ${(at10k.unchanged / at10k.parse).toFixed(2)}x parse, ` +
-        `at 100,000 = ${(at100k.unchanged / at100k.parse).toFixed(2)}x parse (goal <= 1)`,
-    );
+    const results: Results = {};
+    for (const size of SIZES) results[size] = await measureSize(size, label);
+    return results;
   } finally {
     VaskLogger.setMinimumLevel(previousLevel);
   }
+}
+
+interface Figure {
+  name: string;
+  value: (results: Results) => number;
+  // Upper bound; none for figures shown for comparison only.
+  goal?: number;
+}
+
+const FIGURES: Figure[] = [
+  { name: 'changed at 1,000, x parse', value: (r) => r[1_000].changed / r[1_000].parse },
+  { name: 'changed at 10,000, x parse', value: (r) => r[10_000].changed / r[10_000].parse, goal: 4 },
+  { name: 'changed at 100,000, x parse', value: (r) => r[100_000].changed / r[100_000].parse },
+  { name: 'unchanged at 10,000, x parse', value: (r) => r[10_000].unchanged / r[10_000].parse, goal: 1 },
+  { name: 'unchanged at 100,000, x parse', value: (r) => r[100_000].unchanged / r[100_000].parse, goal: 1 },
+  { name: 'changed 100,000 / 10,000', value: (r) => r[100_000].changed / r[10_000].changed, goal: 12 },
+  { name: '  JSON.parse 100,000 / 10,000', value: (r) => r[100_000].parse / r[10_000].parse },
+  { name: '  of it UsersCache.getUsers', value: (r) => r[100_000].lookup / r[10_000].lookup },
+  {
+    name: '  of it the rest',
+    value: (r) => (r[100_000].changed - r[100_000].lookup) / (r[10_000].changed - r[10_000].lookup),
+  },
+  { name: 'changed at 10,000, ms', value: (r) => r[10_000].changed },
+  { name: 'unchanged at 10,000, ms', value: (r) => r[10_000].unchanged },
+  { name: 'JSON.parse at 10,000, ms', value: (r) => r[10_000].parse },
+];
+
+const BABEL_RUNS: [string, BabelProfile, Realm][] = [
+  ['babel', 'jest', 'node'],
+  ['babel hermes', 'hermes', 'node'],
+  ['babel in vm', 'jest', 'vm'],
+];
+
+// One column per compilation of the same code.
+function compare(columns: [string, Results][]): string[] {
+  const nameWidth = Math.max(...FIGURES.map((figure) => figure.name.length));
+  const width = Math.max(8, ...columns.map(([label]) => label.length + 2));
+  console.log(`  ${''.padEnd(nameWidth)}${columns.map(([label]) => label.padStart(width)).join('')}   goal`);
+  const missed: string[] = [];
+  for (const figure of FIGURES) {
+    const cells = columns.map(([label, results]) => {
+      const value = figure.value(results);
+      const miss = figure.goal !== undefined && !(value <= figure.goal);
+      if (miss) missed.push(`${figure.name.trim()} under ${label}: ${value.toFixed(2)} (goal <= ${figure.goal})`);
+      return (value.toFixed(2) + (miss ? '!' : ' ')).padStart(width);
+    });
+    console.log(`  ${figure.name.padEnd(nameWidth)}${cells.join('')}   ${figure.goal === undefined ? '' : `<= ${figure.goal}`}`);
+  }
+  return missed;
+}
+
+export async function run(): Promise<void> {
+  console.log('Presence (connection engine)');
+  // The churn first, while the heap is small, so 5 % is a tight bound.
+  listenerChurn();
+  const columns: [string, Results][] = [['tsx', await measurePresence('tsx')]];
+  // The same code as the app's transform leaves it, each in a fresh process.
+  for (const [label, profile, realm] of BABEL_RUNS) {
+    columns.push([label, await runUnderBabel<Results>(profile, realm, 'bench/presence.ts', 'measurePresence', [label])]);
+  }
+  console.log(
+    '  side by side (babel: babel-preset-expo without an engine, as the Jest node project compiles; ' +
+      'babel hermes: its Android profile for Hermes; babel in vm: the first inside a vm context, ' +
+      'as Jest runs it; ! marks a missed goal):',
+  );
+  const missed = compare(columns);
+  if (missed.length > 0) throw new Error(`goals missed:\n  ${missed.join('\n  ')}`);
+  console.log('  all goals met');
 }

@@ -102,6 +102,8 @@ function watchSpeakers(connection: VaskConnection): Watch {
 }
 
 interface SizeResult {
+  // Parse included; once per size, so only a rough figure.
+  cold: number;
   changed: number;
   unchanged: number;
   parse: number;
@@ -119,8 +121,10 @@ async function measureSize(size: number, label: string): Promise<SizeResult> {
   // Cold: no profile cached yet, so the refresh asks once for all of them.
   batchRequests = 0;
   let speakers = watch.next();
+  const coldStart = now();
   connection.handleApiEvent(JSON.parse(texts[0]) as PluginEventModel);
   await speakers;
+  const cold = now() - coldStart;
   const coldBatches = batchRequests;
 
   const rounds = ROUNDS[size];
@@ -154,6 +158,7 @@ async function measureSize(size: number, label: string): Promise<SizeResult> {
   }
   const warmBatches = batchRequests;
   const result = {
+    cold,
     changed: median(changed),
     unchanged: median(unchanged),
     parse: median(parse),
@@ -260,6 +265,7 @@ const FIGURES: Figure[] = [
     name: '  of it the rest',
     value: (r) => (r[100_000].changed - r[100_000].lookup) / (r[10_000].changed - r[10_000].lookup),
   },
+  { name: 'cold refresh at 10,000, x parse', value: (r) => r[10_000].cold / r[10_000].parse },
   { name: 'changed at 10,000, ms', value: (r) => r[10_000].changed },
   { name: 'unchanged at 10,000, ms', value: (r) => r[10_000].unchanged },
   { name: 'JSON.parse at 10,000, ms', value: (r) => r[10_000].parse },

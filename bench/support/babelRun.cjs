@@ -82,6 +82,8 @@ function contextLoader(caller) {
     if (name in contextGlobal) continue;
     Object.defineProperty(contextGlobal, name, Object.getOwnPropertyDescriptor(globalThis, name));
   }
+  // The context's own console prints nowhere.
+  contextGlobal.console = console;
   contextGlobal.global = contextGlobal;
   const modules = new Map();
   const load = (filename) => {
@@ -119,13 +121,20 @@ async function main() {
   const loaded = realm === 'vm' ? contextLoader(caller)(target) : require(target);
   if (typeof loaded[exportName] !== 'function') throw new Error(`${modulePath} has no function ${exportName}`);
   const result = await loaded[exportName](...args);
+  if (process.send === undefined) return;
   await new Promise((resolve, reject) => process.send(result, (error) => (error ? reject(error) : resolve())));
 }
 
+// Exits once the output written so far is out: a pipe is written
+// asynchronously, and an early exit would cut the figures off.
+function exit(code) {
+  process.stdout.write('', () => process.exit(code));
+}
+
 main().then(
-  () => process.exit(0),
+  () => exit(0),
   (error) => {
     console.error(error);
-    process.exit(1);
+    exit(1);
   },
 );

@@ -18,14 +18,25 @@ interface CacheEntry {
   expiresAt: number | null;
 }
 
+// Built-ins looked up once: inside a vm context (Jest) a global's name costs
+// a call, and these run per field of every cached profile. Not Date: the
+// clock is read through the global so that a replaced clock is the one used.
+const freeze = Object.freeze;
+const isFrozen = Object.isFrozen;
+const isArray = Array.isArray;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (const item of value) deepFreeze(item);
+  if (typeof value !== 'object' || value === null || isFrozen(value)) return;
+  freeze(value);
+  if (isArray(value)) {
+    for (let i = 0; i < value.length; i++) deepFreeze(value[i]);
     return;
   }
-  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (hasOwn.call(record, key)) deepFreeze(record[key]);
+  }
 }
 
 function parseEntry(text: string): CacheEntry | null {

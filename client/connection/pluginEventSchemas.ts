@@ -7,12 +7,17 @@ import { z } from 'zod';
 
 type UnknownRecord = Record<string, unknown>;
 
+// Looked up once: these run per entry of a presence list, and inside a vm
+// context (Jest) a global's name costs a call.
+const isArray = Array.isArray;
+const isInteger = Number.isInteger;
+
 function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 function isUserId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === 'number' && isInteger(value);
 }
 
 // One presence entry: a numeric id, a handle and the optional lock-mute flag;

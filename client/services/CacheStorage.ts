@@ -75,6 +75,15 @@ export class CacheStorage {
     return parse ? entry.value : JSON.stringify(entry.value);
   }
 
+  // The stored values of many keys, in their order, undefined where there is
+  // no live entry; the clock is read once for all of them.
+  static getDataMany(keys: readonly string[]): unknown[] {
+    const now = Date.now();
+    const values: unknown[] = [];
+    for (let i = 0; i < keys.length; i++) values.push(CacheStorage.readEntry(keys[i], now)?.value);
+    return values;
+  }
+
   // Stores the value for `secondsToLive` seconds; without it, until cleared.
   static setData(key: string, value: unknown, secondsToLive?: number): void {
     if (value === undefined) {
@@ -111,8 +120,7 @@ export class CacheStorage {
     CacheStorage.entries.clear();
   }
 
-  private static readEntry(key: string): CacheEntry | null {
-    const now = Date.now();
+  private static readEntry(key: string, now = Date.now()): CacheEntry | null {
     let entry = CacheStorage.entries.get(key) ?? null;
     if (!entry && CacheStorage.backend) {
       const text = CacheStorage.backend.getItem(key);

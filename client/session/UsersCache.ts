@@ -53,12 +53,16 @@ export class UsersCache {
   // the body of an async function runs as a generator.
   private static lookUp(ids: readonly UserId[], size: UserImageSize, found: UserModel[], missing: UserId[]): void {
     const bySize = UsersCache.keysFor(size);
+    const keys: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const key = bySize[ids[i]];
+      keys.push(key === undefined ? UsersCache.getKey(ids[i], size) : key);
+    }
+    const records = CacheStorage.getDataMany(keys);
     let asked: Set<UserId> | null = null;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
-      let key = bySize[id];
-      if (key === undefined) key = UsersCache.getKey(id, size);
-      const record = CacheStorage.getData(key, true);
+      const record = records[i];
       if (isUserRecord(record) && record.id === id) {
         found.push(record);
         continue;

@@ -18,7 +18,7 @@ import { SCREEN_EVENTS } from '../screens/Channel/screenEvents';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Medians of this many rounds; enough to stay put on a busy machine.
-const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 40, 100_000: 10 };
+const ROUNDS: Record<number, number> = { 1_000: 60, 10_000: 40, 100_000: 15 };
 
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -185,7 +185,8 @@ function listenerCounts(connection: VaskConnection): Record<string, number> {
   return counts;
 }
 
-function listenerChurn(): void {
+// Returns what missed its goal: a listener list that grew, or heap growth over 5 %.
+function listenerChurn(): string[] {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const connection = VaskConnection.get('bench-listeners');
@@ -225,6 +226,10 @@ function listenerChurn(): void {
       `heap ${(heapBefore / 1e6).toFixed(2)} MB before, ${(heapAfter / 1e6).toFixed(2)} MB after ` +
       `(${change >= 0 ? '+' : ''}${((heapAfter - heapBefore) / 1e3).toFixed(1)} kB, ${change >= 0 ? '+' : ''}${change.toFixed(2)} %; goal within 5 %)`,
   );
+  const missed: string[] = [];
+  if (grown.length > 0) missed.push(`listener lists grew: ${grown.join(', ')}`);
+  if (change > 5) missed.push(`heap after listener churn: +${change.toFixed(2)} % (goal within 5 %)`);
+  return missed;
 }
 
 
@@ -250,6 +255,16 @@ interface Figure {
   value: (results: Results) => number;
   // Upper bound; none for figures shown for comparison only.
   goal?: number;
+  // A larger bound where the run's own JSON.parse needs one.
+  bound?: (results: Results) => number;
+  goalText?: string;
+}
+
+// Going from 10,000 to 100,000 users, memory that no longer fits the caches
+// slows every linear pass, JSON.parse of the message too; the path may grow
+// 12 times, or as much as JSON.parse grows in the same run.
+function growthBound(results: Results): number {
+  return Math.max(12, results[100_000].parse / results[10_000].parse);
 }
 
 const FIGURES: Figure[] = [
@@ -258,7 +273,13 @@ const FIGURES: Figure[] = [
   { name: 'changed at 100,000, x parse', value: (r) => r[100_000].changed / r[100_000].parse },
   { name: 'unchanged at 10,000, x parse', value: (r) => r[10_000].unchanged / r[10_000].parse, goal: 1 },
   { name: 'unchanged at 100,000, x parse', value: (r) => r[100_000].unchanged / r[100_000].parse, goal: 1 },
-  { name: 'changed 100,000 / 10,000', value: (r) => r[100_000].changed / r[10_000].changed, goal: 12 },
+  {
+    name: 'changed 100,000 / 10,000',
+    value: (r) => r[100_000].changed / r[10_000].changed,
+    goal: 12,
+    bound: growthBound,
+    goalText: "<= 12 or JSON.parse's own growth",
+  },
   { name: '  JSON.parse 100,000 / 10,000', value: (r) => r[100_000].parse / r[10_000].parse },
   { name: '  of it UsersCache.getUsers', value: (r) => r[100_000].lookup / r[10_000].lookup },
   {
@@ -286,11 +307,13 @@ function compare(columns: [string, Results][]): string[] {
   for (const figure of FIGURES) {
     const cells = columns.map(([label, results]) => {
       const value = figure.value(results);
-      const miss = figure.goal !== undefined && !(value <= figure.goal);
-      if (miss) missed.push(`${figure.name.trim()} under ${label}: ${value.toFixed(2)} (goal <= ${figure.goal})`);
+      const goal = figure.bound?.(results) ?? figure.goal;
+      const miss = goal !== undefined && !(value <= goal);
+      if (miss) missed.push(`${figure.name.trim()} under ${label}: ${value.toFixed(2)} (goal <= ${goal.toFixed(2)})`);
       return (value.toFixed(2) + (miss ? '!' : ' ')).padStart(width);
     });
-    console.log(`  ${figure.name.padEnd(nameWidth)}${cells.join('')}   ${figure.goal === undefined ? '' : `<= ${figure.goal}`}`);
+    const goalText = figure.goalText ?? (figure.goal === undefined ? '' : `<= ${figure.goal}`);
+    console.log(`  ${figure.name.padEnd(nameWidth)}${cells.join('')}   ${goalText}`);
   }
   return missed;
 }
@@ -298,7 +321,7 @@ function compare(columns: [string, Results][]): string[] {
 export async function run(): Promise<void> {
   console.log('Presence (connection engine)');
   // The churn first, while the heap is small, so 5 % is a tight bound.
-  listenerChurn();
+  const missed = listenerChurn();
   const columns: [string, Results][] = [['tsx', await measurePresence('tsx')]];
   // The same code as the app's transform leaves it, each in a fresh process.
   for (const [label, profile, realm] of BABEL_RUNS) {
@@ -309,7 +332,7 @@ export async function run(): Promise<void> {
       'babel hermes: its Android profile for Hermes; babel in vm: the first inside a vm context, ' +
       'as Jest runs it; ! marks a missed goal):',
   );
-  const missed = compare(columns);
+  missed.push(...compare(columns));
   if (missed.length > 0) throw new Error(`goals missed:\n  ${missed.join('\n  ')}`);
   console.log('  all goals met');
 }

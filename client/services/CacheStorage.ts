@@ -70,7 +70,7 @@ export class CacheStorage {
   // With `parse` true the stored value, otherwise its JSON text; undefined
   // when there is no live entry.
   static getData(key: string, parse = true): unknown {
-    const entry = CacheStorage.readEntry(key);
+    const entry = CacheStorage.readEntry(key, Date.now());
     if (!entry) return undefined;
     return parse ? entry.value : JSON.stringify(entry.value);
   }
@@ -120,7 +120,9 @@ export class CacheStorage {
     CacheStorage.entries.clear();
   }
 
-  private static readEntry(key: string, now = Date.now()): CacheEntry | null {
+  // The time is given, not defaulted: compiled for older engines a default
+  // parameter reads `arguments`, and this runs per entry of a big room.
+  private static readEntry(key: string, now: number): CacheEntry | null {
     let entry = CacheStorage.entries.get(key) ?? null;
     if (!entry && CacheStorage.backend) {
       const text = CacheStorage.backend.getItem(key);

@@ -7,16 +7,22 @@ import {
 import { createStackNavigator } from '@react-navigation/stack';
 import type { Ref } from 'react';
 
-import {
-  BrowseScreen,
-  ChannelScreen,
-  CreateChannelScreen,
-  LoginScreen,
-  ProfileScreen,
-} from '../../screens';
+import { LoginScreen } from '../../screens/Login/LoginScreen';
 import type { ColorSchemeName } from '../theme/ThemeColors';
+import { lazyScreen } from './lazyScreen';
+import { linking } from './linking';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RootStackParamList } from './types';
+
+export const APP_NAME = 'Vask Social Audio';
+
+// Login comes with the first script; every other screen is fetched when first shown.
+const BrowseScreen = lazyScreen(() => import('../../screens/Browse/BrowseScreen').then((m) => m.BrowseScreen));
+const ChannelScreen = lazyScreen(() => import('../../screens/Channel/ChannelScreen').then((m) => m.ChannelScreen));
+const CreateChannelScreen = lazyScreen(() =>
+  import('../../screens/CreateChannel/CreateChannelScreen').then((m) => m.CreateChannelScreen),
+);
+const ProfileScreen = lazyScreen(() => import('../../screens/Profile/ProfileScreen').then((m) => m.ProfileScreen));
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -26,9 +32,19 @@ export type AppNavigationProps = {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 };
 
+/** The browser tab's title: the screen's own title (the channel's name in a room) and the app. */
+export function documentTitle(title: string | undefined): string {
+  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+}
+
 export function AppNavigation({ colorScheme, navigationRef }: AppNavigationProps) {
   return (
-    <NavigationContainer<RootStackParamList> ref={navigationRef} theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+    <NavigationContainer<RootStackParamList>
+      ref={navigationRef}
+      theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}
+      linking={linking}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+    >
       <RootNavigator />
     </NavigationContainer>
   );
@@ -39,10 +55,14 @@ function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Browse" component={BrowseScreen} />
+      <Stack.Screen name="Browse" component={BrowseScreen} options={{ title: 'Current Conversations' }} />
       <Stack.Screen name="Channel" component={ChannelScreen} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="CreateChannel" component={CreateChannelScreen} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="Profile" component={ProfileScreen} options={{ gestureEnabled: true }} />
+      <Stack.Screen
+        name="CreateChannel"
+        component={CreateChannelScreen}
+        options={{ gestureEnabled: false, title: 'Create Channel' }}
+      />
+      <Stack.Screen name="Profile" component={ProfileScreen} options={{ gestureEnabled: true, title: 'Profile' }} />
       <Stack.Screen name="NotFound" component={NotFoundScreen} options={{ title: 'Oops!' }} />
     </Stack.Navigator>
   );

@@ -26,12 +26,16 @@ export function CreateChannelScreen() {
   const [isBusy, setIsBusy] = useState(false);
   // Two presses can land before the busy state is drawn; this guard sees both.
   const creating = useRef(false);
+  // Set on the way out through Leaving or a creation; any other removal asks first.
+  const mayLeave = useRef(false);
+  const started = useRef(false);
 
   const clearAndGoBack = () => {
     setName('');
     setDescription('');
     setImageUri('');
     setIsBusy(false);
+    mayLeave.current = true;
     navigation.goBack();
   };
 
@@ -96,7 +100,18 @@ export function CreateChannelScreen() {
   const leaveRef = useRef(leave);
   useEffect(() => {
     leaveRef.current = leave;
+    started.current = name !== '' || description !== '' || imageUri !== '';
   });
+  // The browser's Back (and any other way off the screen) asks like the header's button.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (mayLeave.current || !started.current) return;
+        event.preventDefault();
+        void leaveRef.current();
+      }),
+    [navigation],
+  );
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       void leaveRef.current();

@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { AppConfig } from '../../app/AppConfig';
 import { AppContext } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
+import { goOnAfterSignIn } from '../../app/navigation/linking';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { VaskLogo } from '../../app/widgets/VaskLogo';
@@ -87,6 +88,7 @@ function resultFromAddress(address: string): AuthResult | null {
 
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Login'>>();
   const { setUser, showInformationDialog } = useContext(AppContext);
 
   const [invitationCode, setInvitationCode] = useState('');
@@ -100,6 +102,11 @@ export function LoginScreen() {
   useLayoutEffect(() => {
     form.current = { invitationCode, withCode };
   }, [invitationCode, withCode]);
+
+  const nextRoute = useRef(route.params?.next);
+  useLayoutEffect(() => {
+    nextRoute.current = route.params?.next;
+  }, [route.params?.next]);
 
   const resetForm = useCallback(() => {
     setPathChosen(false);
@@ -134,7 +141,10 @@ export function LoginScreen() {
           VaskLogger.error(`[LoginScreen] Could not store the sign-in record: ${errorText(failure)}`);
         });
         resetForm();
-        navigation.navigate('Browse', undefined, { pop: true });
+        // An address that opened the app is gone to once, then forgotten.
+        const next = nextRoute.current;
+        if (next !== undefined) navigation.setParams({ next: undefined });
+        goOnAfterSignIn(navigation, next);
       } catch (failure) {
         void showInformationDialog({ title: AUTH_FAILED, description: serverReplyMessage(failure) });
         VaskLogger.error(`[LoginScreen] Loading the signed-in user failed: ${errorText(failure)}`);

@@ -1,0 +1,20 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+
+import { LoadingModal } from '../widgets/LoadingModal';
+
+/**
+ * A screen whose code is fetched the first time it is drawn. On the web the
+ * bundler puts each one in a file of its own, so the first screen's script
+ * carries only Login.
+ */
+export function lazyScreen<Props extends object>(load: () => Promise<ComponentType<Props>>): ComponentType<Props> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function LazyScreen(props: Props) {
+    return (
+      <Suspense fallback={<LoadingModal />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}

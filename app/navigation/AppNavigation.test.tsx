@@ -1,5 +1,5 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppNavigation } from './AppNavigation';
 import { goOnAfterSignIn, stateForPath } from './linking';
@@ -108,10 +108,17 @@ describe('addresses', () => {
     ['/no/such/page', ['Login', 'Browse'], undefined],
   ])('after sign-in, next %s leads to %j', async (next, names, params) => {
     const ref = await renderStack();
-    await act(async () => {
-      goOnAfterSignIn(ref as unknown as Parameters<typeof goOnAfterSignIn>[0], next);
-    });
-    expect(routeNames(ref)).toEqual(names);
+    if (next !== undefined) await act(async () => ref.setParams({ next }));
+    // Login's own navigation, as the screen holds it.
+    const login = ref.getRootState()?.routes[0].key;
+    const navigation = {
+      navigate: ref.navigate,
+      setParams: (params: object) => ref.dispatch({ ...CommonActions.setParams(params), source: login }),
+      addListener: ref.addListener,
+    } as unknown as Parameters<typeof goOnAfterSignIn>[0];
+    await act(async () => goOnAfterSignIn(navigation, next));
+    await waitFor(() => expect(routeNames(ref)).toEqual(names));
+    expect((ref.getRootState()?.routes[0].params as { next?: string } | undefined)?.next).toBeUndefined();
     expect(ref.getCurrentRoute()?.params).toEqual(params);
   });
 });

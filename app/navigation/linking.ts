@@ -1,8 +1,5 @@
-import {
-  getStateFromPath as parsePath,
-  type LinkingOptions,
-  type NavigationProp,
-} from '@react-navigation/native';
+import { getStateFromPath as parsePath, type LinkingOptions } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
@@ -96,13 +93,36 @@ export const linking: LinkingOptions<RootStackParamList> = {
   ...(Platform.OS === 'web' ? {} : { getInitialURL: () => Linking.getLinkingURL() }),
 };
 
+type LoginNavigation = StackNavigationProp<RootStackParamList, 'Login'>;
+
+// Runs `step` once the stack has taken the last move, so that on the web each
+// move gets its own history entry (Back then retraces them one by one).
+function afterMove(navigation: LoginNavigation, step: () => void): void {
+  const remove = navigation.addListener('state', () => {
+    remove();
+    setTimeout(step, 0);
+  });
+}
+
 /**
  * After a sign-in: the route that the opening address asked for, above
- * Browse (so back leads to the list), or Browse alone.
+ * Browse (so back leads to the list), or Browse alone. The address is
+ * forgotten first, so coming back to Login later does not go there again.
  */
-export function goOnAfterSignIn(navigation: NavigationProp<RootStackParamList>, next: unknown): void {
+export function goOnAfterSignIn(navigation: LoginNavigation, next: unknown): void {
   const target = typeof next === 'string' ? targetOfPath(next) : null;
-  navigation.navigate('Browse', undefined, { pop: true });
-  if (target?.name === 'Channel') navigation.navigate('Channel', target.params);
-  else if (target && target.name !== 'Browse') navigation.navigate(target.name);
+  const go = (): void => {
+    navigation.navigate('Browse', undefined, { pop: true });
+    if (!target || target.name === 'Browse') return;
+    afterMove(navigation, () => {
+      if (target.name === 'Channel') navigation.navigate('Channel', target.params);
+      else navigation.navigate(target.name);
+    });
+  };
+  if (next === undefined) {
+    go();
+    return;
+  }
+  navigation.setParams({ next: undefined });
+  afterMove(navigation, go);
 }

@@ -20,6 +20,7 @@ import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
+import { ChannelShare } from './components/ChannelShare';
 import { HandRaiseMessagePanel } from './components/HandRaiseMessagePanel';
 import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { ListenerChannelItem } from './components/ListenerChannelItem';
@@ -409,6 +410,7 @@ export function ChannelScreen() {
   return (
     <View style={styles.page}>
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
+      {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
       <AudioOffNotice connection={connection} />
       <View style={styles.speakers}>
         <Text accessibilityRole="header" style={styles.heading}>

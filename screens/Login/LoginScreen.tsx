@@ -54,7 +54,7 @@ const ownRecordSchema = z.looseObject({
 
 const providerProfileSchema = z.looseObject({ imageUrl: z.string().nullish() });
 
-type Navigation = StackNavigationProp<RootStackParamList>;
+type Navigation = StackNavigationProp<RootStackParamList, 'Login'>;
 
 async function loadOwnUser() {
   const parsed = ownRecordSchema.safeParse(await UsersService.getUserSelfData());
@@ -142,9 +142,7 @@ export function LoginScreen() {
         });
         resetForm();
         // An address that opened the app is gone to once, then forgotten.
-        const next = nextRoute.current;
-        if (next !== undefined) navigation.setParams({ next: undefined });
-        goOnAfterSignIn(navigation, next);
+        goOnAfterSignIn(navigation, nextRoute.current);
       } catch (failure) {
         void showInformationDialog({ title: AUTH_FAILED, description: serverReplyMessage(failure) });
         VaskLogger.error(`[LoginScreen] Loading the signed-in user failed: ${errorText(failure)}`);

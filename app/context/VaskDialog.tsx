@@ -1,6 +1,7 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ThumbnailPlaceholder } from '../widgets/ThumbnailPlaceholder';
+// The plain circle: the dialog's image is nobody's own avatar, and the context draws this dialog.
+import { ThumbnailCircle } from '../widgets/ThumbnailCircle';
 import type { DialogAction } from './AppContext';
 
 // What the dialog draws: every member present, texts empty when not given.
@@ -31,7 +32,7 @@ export function VaskDialog({ config }: VaskDialogProps) {
           <View testID="vask-dialog" style={styles.dialog} accessibilityViewIsModal>
             {imageUrl !== '' ? (
               <View style={styles.image}>
-                <ThumbnailPlaceholder imageUrl={imageUrl} handle={title} />
+                <ThumbnailCircle imageUrl={imageUrl} handle={title} />
               </View>
             ) : null}
             <Text style={styles.title} accessibilityRole="header">

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
+import { VaskLogger } from '../../../client';
 import { navigationDouble } from '../../testing/navigation';
 import { renderWithApp } from '../../testing/renderWithApp';
 import { ChannelShare } from './ChannelShare';
@@ -24,6 +25,7 @@ describe('ChannelShare', () => {
 
   it('shows the address to copy by hand when sharing fails', async () => {
     jest.spyOn(Share, 'share').mockRejectedValue(new Error('no share sheet'));
+    jest.spyOn(VaskLogger, 'warn').mockImplementation(() => undefined);
     renderWithApp(<ChannelShare channelUuid="c-42" channelName="Night Owls" />);
     fireEvent.press(screen.getByRole('button', { name: 'Share this channel' }));
     expect(await screen.findByText('vasksocialaudio://channel/c-42')).toBeTruthy();

@@ -6,9 +6,10 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../../screens/Login/LoginScreen';
-import type { ColorSchemeName } from '../theme/ThemeColors';
+import { ThemeColors, type ColorSchemeName } from '../theme/ThemeColors';
 import { lazyScreen } from './lazyScreen';
 import { linking } from './linking';
 import { NotFoundScreen } from './NotFoundScreen';
@@ -45,10 +46,28 @@ export function AppNavigation({ colorScheme, navigationRef }: AppNavigationProps
       linking={linking}
       documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
     >
-      <RootNavigator />
+      {/* On a wide screen the content keeps a readable width, centred. */}
+      <View style={[styles.outer, { backgroundColor: ThemeColors[colorScheme].background }]}>
+        <View style={[styles.column, { borderColor: ThemeColors[colorScheme].border }]}>
+          <RootNavigator />
+        </View>
+      </View>
     </NavigationContainer>
   );
 }
+
+export const READABLE_WIDTH = 720;
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
+});
 
 // Every screen draws its own top bar, so the navigator's header stays hidden.
 function RootNavigator() {

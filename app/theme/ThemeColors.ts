@@ -23,6 +23,9 @@ export const ThemeColors = {
     placeholder: '#707070',
     // Teal as text or as an icon on a surface.
     accent: '#007070',
+    // The screens' teal-to-orchid gradient, under white titles.
+    gradientFrom: BrandColors.teal,
+    gradientTo: BrandColors.orchid,
     tint: '#2f95dc',
     tabIconDefault: '#cccccc',
     tabIconSelected: '#2f95dc',
@@ -35,6 +38,8 @@ export const ThemeColors = {
     border: '#3a3a3c',
     placeholder: '#9a9a9a',
     accent: '#4db6ac',
+    gradientFrom: '#005454',
+    gradientTo: '#6e386c',
     tint: '#ffffff',
     tabIconDefault: '#cccccc',
     tabIconSelected: '#ffffff',

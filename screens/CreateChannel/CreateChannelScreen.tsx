@@ -7,6 +7,8 @@ import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, TextInput,
 import { AppContext } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { ChannelsService } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
@@ -121,30 +123,33 @@ export function CreateChannelScreen() {
   }, []);
 
   const canCreate = name !== '' && !isBusy;
+  const palette = usePalette();
+  const fieldColors = { color: palette.text, borderColor: palette.border };
 
   return (
     <View style={styles.page}>
       <BackHeader title="Create Channel" icon="chevron-back-outline" onBackPress={() => void leave()} />
-      <LinearGradient colors={['teal', 'orchid']} style={styles.gradient}>
+      <LinearGradient colors={[palette.gradientFrom, palette.gradientTo]} style={styles.gradient}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} accessibilityRole="header">
             Create New Channel
           </Text>
-          <View style={styles.form}>
-            <Text style={styles.label}>Room Name</Text>
+          <View style={[styles.form, { backgroundColor: palette.surface }]}>
+            <Text style={[styles.label, { color: palette.text }]}>Room Name</Text>
             <TextInput
               accessibilityLabel="Room Name"
-              style={styles.field}
+              style={[styles.field, fieldColors]}
               value={name}
               maxLength={ROOM_NAME_MAX_LENGTH}
               onChangeText={(text) => setName(text.slice(0, ROOM_NAME_MAX_LENGTH))}
             />
-            <Text style={styles.label}>Description</Text>
+            <Text style={[styles.label, { color: palette.text }]}>Description</Text>
             <TextInput
               accessibilityLabel="Description"
-              style={[styles.field, styles.area]}
+              style={[styles.field, styles.area, fieldColors]}
               value={description}
               placeholder="(Optional)"
+              placeholderTextColor={palette.placeholder}
               multiline
               numberOfLines={5}
               textAlignVertical="top"
@@ -190,11 +195,10 @@ const styles = StyleSheet.create({
   gradient: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 24 },
   title: { color: 'white', fontSize: 26, fontWeight: 'bold', marginBottom: 16 },
-  form: { width: '92%', backgroundColor: 'white', borderRadius: 12, padding: 16 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 4, color: '#333' },
+  form: { width: '92%', borderRadius: 12, padding: 16 },
+  label: { fontSize: 14, fontWeight: '500', marginBottom: 4 },
   field: {
     borderWidth: 1,
-    borderColor: 'silver',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,
@@ -210,8 +214,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginVertical: 6,
   },
-  enabled: { backgroundColor: 'teal' },
-  disabled: { backgroundColor: 'silver' },
+  enabled: { backgroundColor: BrandColors.teal },
+  disabled: { backgroundColor: BrandColors.silver },
   buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
   preview: {
     width: 120,

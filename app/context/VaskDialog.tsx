@@ -45,13 +45,19 @@ export function VaskDialog({ config }: VaskDialogProps) {
 
   return (
     <View style={styles.layer} pointerEvents="box-none">
-      <Modal transparent visible animationType="fade" onRequestClose={() => closeAction?.action()}>
+      <Modal
+        transparent
+        visible
+        animationType="fade"
+        onRequestClose={() => closeAction?.action()}
+        // The web build's dialog element is named after its title.
+        aria-label={title === '' ? 'Dialog' : title}
+      >
         <View style={styles.backdrop}>
           <View
             testID="vask-dialog"
             style={[styles.dialog, { backgroundColor: palette.surface }]}
             accessibilityViewIsModal
-            aria-label={title === '' ? undefined : title}
           >
             {imageUrl !== '' ? (
               <View style={styles.image}>

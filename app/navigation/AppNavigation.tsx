@@ -48,7 +48,7 @@ export function AppNavigation({ colorScheme, navigationRef }: AppNavigationProps
     >
       {/* On a wide screen the content keeps a readable width, centred. */}
       <View style={[styles.outer, { backgroundColor: ThemeColors[colorScheme].background }]}>
-        <View style={[styles.column, { borderColor: ThemeColors[colorScheme].border }]}>
+        <View role="main" style={[styles.column, { borderColor: ThemeColors[colorScheme].border }]}>
           <RootNavigator />
         </View>
       </View>

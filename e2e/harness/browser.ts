@@ -64,6 +64,11 @@ export class Actor {
   }
 }
 
+export interface ActorLooks {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
 export class Stage {
   readonly actors: Actor[] = [];
 
@@ -73,10 +78,12 @@ export class Stage {
     readonly baseUrl: string,
   ) {}
 
-  async actor(name: string): Promise<Actor> {
+  /** A user with a browser of their own; `looks` sets the colour scheme and the window's size. */
+  async actor(name: string, looks: ActorLooks = {}): Promise<Actor> {
     const context = await this.browser.newContext({
       baseURL: this.baseUrl,
-      viewport: { width: 430, height: 900 },
+      viewport: looks.viewport ?? { width: 430, height: 900 },
+      colorScheme: looks.colorScheme ?? 'light',
       permissions: ['microphone'],
     });
     context.setDefaultTimeout(15_000);

@@ -37,6 +37,10 @@ export function SearchHeader({ title }: { title: string }) {
       <StatusBar style="light" />
       {searchOpen ? (
         <View style={[styles.searchField, { backgroundColor: palette.surface }]}>
+          {/* The title is not shown while searching, but screen readers keep the page's heading. */}
+          <Text accessibilityRole="header" aria-level={1} style={styles.hidden}>
+            {title}
+          </Text>
           <Icon name="ios-search" size={18} color={palette.accent} />
           <TextInput
             accessibilityLabel="Search channels"
@@ -62,7 +66,7 @@ export function SearchHeader({ title }: { title: string }) {
           >
             <ThumbnailPlaceholder imageUrl={user.imageUrl} handle={user.handle} smallSize />
           </Pressable>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1} numberOfLines={1}>
             {title}
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Open search" onPress={toggleSearch}>
@@ -93,5 +97,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 38,
   },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   searchInput: { flex: 1, marginHorizontal: 8, fontSize: 16, paddingVertical: 0 },
 });

@@ -258,7 +258,7 @@ export function LoginScreen() {
     <LinearGradient colors={[palette.gradientFrom, palette.gradientTo]} style={styles.page}>
       <StatusBar style="light" />
       <VaskLogo />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Login
       </Text>
       <View style={[styles.panel, { backgroundColor: palette.surface }]}>

@@ -122,6 +122,8 @@ describe('colour schemes and accessibility', () => {
       await visible(text(guest.page, 'Hand Raise Message'));
       expect(await backgroundBehind(text(guest.page, 'Hand Raise Message'))).toBe(colours.surface);
       await audit(guest, 'room-message-panel', found);
+      await guest.page.keyboard.press('Escape');
+      await gone(text(guest.page, 'Hand Raise Message'));
 
       await button(page, 'Leave').click();
       await button(dialog(page), 'Leave').click();

@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
 import { LoadingModal } from '../widgets/LoadingModal';
+import { View } from '../widgets/Themed';
 
 /**
  * A screen whose code is fetched the first time it is drawn. On the web the
@@ -11,10 +12,19 @@ export function lazyScreen<Props extends object>(load: () => Promise<ComponentTy
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: Props) {
     return (
-      <Suspense fallback={<LoadingModal />}>
+      <Suspense fallback={<Loading />}>
         <Lazy {...props} />
       </Suspense>
     );
   }
   return LazyScreen;
+}
+
+// The page in the scheme's colours, with the busy indicator, while the code arrives.
+function Loading() {
+  return (
+    <View style={{ flex: 1 }}>
+      <LoadingModal backgroundColor="transparent" />
+    </View>
+  );
 }

@@ -13,7 +13,8 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
       event.preventDefault();
       latest.current();
     };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    // Captured: a focused text field keeps its key events from bubbling.
+    window.addEventListener('keydown', listener, { capture: true });
+    return () => window.removeEventListener('keydown', listener, { capture: true });
   }, [active]);
 }

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '../../../app/icons';
 import { usePalette } from '../../../app/theme/useThemeColor';
+import { useEscapeKey } from '../../../app/widgets/useEscapeKey';
 import { RoomColors } from './colors';
 
 export type HandRaiseMessagePanelProps = {
@@ -15,6 +16,8 @@ export type HandRaiseMessagePanelProps = {
 export function HandRaiseMessagePanel({ message, onChangeMessage, onClose, onLeaveBlank, onSend }: HandRaiseMessagePanelProps) {
   const canSend = message.length > 0;
   const palette = usePalette();
+  // Escape (the phone's back button) closes the panel as its close button does.
+  useEscapeKey(true, onClose);
   return (
     <View testID="hand-raise-message-panel" style={[styles.panel, { backgroundColor: palette.surface }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="Close message panel" onPress={onClose} style={styles.close}>

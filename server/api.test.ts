@@ -58,6 +58,30 @@ describe('HTTP service', () => {
     });
   });
 
+  it.each([
+    ['a right-to-left override', '\u202egnp.exe'],
+    ['a zero-width space alone', '\u200b'],
+    ['a NUL', 'Room\u0000'],
+    ['a line break', 'Two\nlines'],
+    ['a word joiner inside', 'Hi\u2060there'],
+    ['only combining marks', '\u0301\u0301'],
+    ['only a filler that draws nothing', '\u3164'],
+  ])('refuses a channel name with %s as INVALID_VALUE', async (_label, name) => {
+    expect(await api(base, owner, 'POST', 'channels', { name })).toEqual({
+      status: 400,
+      data: expect.objectContaining({ error: 'BAD_REQUEST', reason: 'INVALID_VALUE' }),
+    });
+  });
+
+  it('keeps names in any script, with accents and joined emoji', async () => {
+    for (const name of ['Café crème', 'Ночной эфир', '家族 👨\u200d👩\u200d👧', 'שלום']) {
+      const created = await api(base, owner, 'POST', 'channels', { name });
+      expect(created.status).toBe(200);
+      const uuid2 = (created.data as { channelUuid: string }).channelUuid;
+      expect((await api(base, owner, 'GET', `channels/${uuid2}`)).data).toMatchObject({ channelName: name });
+    }
+  });
+
   it('answers malformed JSON and unknown routes with our error shape', async () => {
     const reply = await fetch(`${base}/api/v1_0/channels`, {
       method: 'POST',

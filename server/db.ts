@@ -135,6 +135,7 @@ export class Store {
       avatar: db.prepare<[number], { avatar_mime: string | null; avatar: Buffer | null }>('SELECT avatar_mime, avatar FROM users WHERE id = ?'),
       insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)'),
       tokenUser: db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?'),
+      revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
       purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
       insertSignIn: db.prepare<[string, string, string, string, string, string, number]>(
         'INSERT INTO sign_ins (id, client_id, provider, redirect_uri, client_state, invitation_code, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -213,6 +214,11 @@ export class Store {
 
   tokenUser(token: string, now: number): number | undefined {
     return this.s.tokenUser.get(hashToken(token), now)?.user_id;
+  }
+
+  /** Ends a token before its time; false when it was not known. */
+  revokeToken(token: string): boolean {
+    return this.s.revokeToken.run(hashToken(token)).changes === 1;
   }
 
   purgeExpired(now: number): void {

@@ -7,8 +7,8 @@ import path from 'path';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
-import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
-import { ChannelRow, RoleName, Store, UserRow } from './db';
+import { ChannelServer, ErrorCode, frame, MediaHooks, Peer } from './channelServer';
+import { ChannelRow, hashToken, RoleName, Store, UserRow } from './db';
 import { startChannelAudio } from './media-engine/channelAudio';
 import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
 import {
@@ -79,6 +79,18 @@ function checkText(value: string, field: string, min: number, max: number): stri
   return value;
 }
 
+// Controls, format characters (bidi overrides, zero-width marks) and line separators
+// change how a name reads without showing. The zero-width joiner stays: emoji need it.
+const HIDDEN_CHARACTER = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+// What draws nothing on its own: blanks, combining marks and ignorable code points.
+const VISIBLE_CHARACTER = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}]/u;
+
+function checkName(value: string, field: string): string {
+  if (HIDDEN_CHARACTER.test(value)) throw badRequest(`${field} holds an invisible or control character.`);
+  if (value !== '' && !VISIBLE_CHARACTER.test(value)) throw badRequest(`${field} shows nothing.`);
+  return value;
+}
+
 function imageType(bytes: Buffer): string | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -108,6 +120,15 @@ function requestOrigin(request: FastifyRequest): string | null {
   const host = request.headers.host;
   if (!host || !HOST_PATTERN.test(host)) return null;
   return `${request.protocol}://${host}`;
+}
+
+function loginToken(text: string): string | undefined {
+  try {
+    const message = JSON.parse(text) as { data?: { messageType?: unknown; token?: unknown } };
+    return message?.data?.messageType === 'Login' && typeof message.data.token === 'string' ? message.data.token : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function inviteCode(): string {
@@ -175,6 +196,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Requests
 
+  const socketsByToken = new Map<string, Set<{ peer: Peer }>>();
+
   const allowedOrigins = (request?: FastifyRequest): Set<string> => {
     const origins = new Set<string>([`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`, ...settings.redirectOrigins]);
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
@@ -183,10 +206,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return origins;
   };
 
-  const currentUser = (request: FastifyRequest): UserRow => {
+  const bearerToken = (request: FastifyRequest): string | undefined => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_\-.~+/=]{16,512})$/.exec(header) : null;
-    const userId = match ? store.tokenUser(match[1], now()) : undefined;
+    return match?.[1];
+  };
+
+  const currentUser = (request: FastifyRequest): UserRow => {
+    const token = bearerToken(request);
+    const userId = token ? store.tokenUser(token, now()) : undefined;
     const user = userId === undefined ? undefined : store.user(userId);
     if (!user) throw unauthorized();
     return user;
@@ -308,6 +336,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   for (const type of ['image/png', 'image/jpeg', 'application/octet-stream']) {
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, (_req, body, done) => done(null, body));
   }
+  // An empty JSON body is no body (sign-out takes none); anything else parses as before.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, String(body), done);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
@@ -388,6 +423,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.get('/auth/:provider', async (request, reply) => {
     const { provider } = parse(z.object({ provider: z.string().min(1).max(40) }), request.params);
     const query = signInQuery.safeParse(request.query);
+    // Such an address would break the final redirect after the account and token were made.
+    if (query.success && /[\u0000-\u001f\u007f]/.test(query.data.redirect_uri)) throw badRequest('The return address holds a control character.');
     htmlHeaders(reply);
     if (!query.success) return reply.status(400).send(problemPage('Sign-in failed', 'The sign-in request is incomplete.'));
     const q = query.data;
@@ -450,6 +487,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       resultAddress(attempt.redirect_uri, { token, expiryDate: String(Math.floor(expiresAt / 1000)), state: attempt.client_state }),
       303,
     );
+  });
+
+  app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
+    currentUser(request);
+    const token = bearerToken(request)!;
+    store.revokeToken(token);
+    // Sockets logged in with this token go too.
+    const hash = hashToken(token);
+    for (const open of socketsByToken.get(hash) ?? []) {
+      open.peer.send(frame('ErrorMessage', { code: ErrorCode.NOT_AUTHENTICATED, error: 'NOT_AUTHENTICATED', disposition: 1 }));
+      open.peer.close();
+    }
+    socketsByToken.delete(hash);
+    return { done: true };
   });
 
   app.get(`${API_PREFIX}/auth/profile`, async (request) => {
@@ -518,7 +569,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.post(`${API_PREFIX}/channels`, async (request) => {
     const user = currentUser(request);
     const body = parse(createChannelBody, request.body);
-    const name = checkText(body.name.trim(), 'The channel name', 1, 60);
+    const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
     const channel = store.createChannel(name, description, user.id, now());
     return { channelUuid: channel.uuid };
@@ -687,13 +738,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       },
     };
     channels.open(peer);
+    const entry = { peer };
+    let tokenHash = '';
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
         return;
       }
+      const text = data.toString();
+      // Which token the socket logs in with, so that signing out can close it.
+      if (!tokenHash && text.includes('"Login"')) {
+        const token = loginToken(text);
+        if (token) {
+          tokenHash = hashToken(token);
+          const open = socketsByToken.get(tokenHash) ?? new Set();
+          open.add(entry);
+          socketsByToken.set(tokenHash, open);
+        }
+      }
       try {
-        channels.text(peer, data.toString());
+        channels.text(peer, text);
       } catch (error) {
         // Never let one frame take the service down.
         app.log.error(error);
@@ -703,6 +767,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     socket.on('close', () => {
       clearInterval(heartbeat);
       sockets.delete(socket);
+      const open = tokenHash ? socketsByToken.get(tokenHash) : undefined;
+      open?.delete(entry);
+      if (open?.size === 0) socketsByToken.delete(tokenHash);
       channels.closed(peer);
     });
     socket.on('error', () => socket.terminate());

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -116,10 +117,17 @@ function isHttpUrl(text: string): boolean {
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-function requestOrigin(request: FastifyRequest): string | null {
-  const host = request.headers.host;
-  if (!host || !HOST_PATTERN.test(host)) return null;
-  return `${request.protocol}://${host}`;
+/** The names this machine answers to by itself: loopback and its own interface addresses. */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) names.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
+  }
+  return names;
+}
+
+function hostName(host: string): string {
+  return host.toLowerCase().replace(/:\d{1,5}$/, '');
 }
 
 function loginToken(text: string): string | undefined {
@@ -197,6 +205,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Requests
 
   const socketsByToken = new Map<string, Set<{ peer: Peer }>>();
+
+  // Only hosts we know are our own: a Host header is whatever the caller (or a
+  // rebound DNS name) says it is.
+  const trustedHosts = new Set([...ownHostNames(), ...settings.allowedHosts]);
+  if (settings.publicUrl) trustedHosts.add(new URL(settings.publicUrl).hostname.toLowerCase());
+  const requestOrigin = (request: FastifyRequest): string | null => {
+    const host = request.headers.host;
+    if (!host || !HOST_PATTERN.test(host) || !trustedHosts.has(hostName(host))) return null;
+    return `${request.protocol}://${host.toLowerCase()}`;
+  };
 
   const allowedOrigins = (request?: FastifyRequest): Set<string> => {
     const origins = new Set<string>([`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`, ...settings.redirectOrigins]);
@@ -715,7 +733,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  app.get(SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
+  // A browser names the page that opens the socket: only our own pages (and the
+  // development server) may use a signed-in user's socket. Apps send no Origin.
+  const socketOriginCheck = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && !allowedOrigins(request).has(origin)) {
+      return reply.status(403).send(forbidden('This page may not open the channel socket.').reply());
+    }
+  };
+  app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {
     sockets.add(socket);
     let alive = true;
     socket.on('pong', () => {

@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
+import net from 'net';
 import os from 'os';
 import path from 'path';
 import type { WebSocket } from 'ws';
@@ -33,6 +34,8 @@ export const API_PREFIX = '/api/v1_0';
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Request line and headers together (Node's own default). */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface RunningService {
   /** The address the service answers on, e.g. http://127.0.0.1:49152 */
@@ -178,6 +181,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       },
     },
     bodyLimit: 1024 * 1024,
+    // Slow or silent callers are cut off, so they cannot hold connections forever.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))),
+      maxHeaderSize: MAX_HEADER_BYTES,
+    },
     // An endpoint configured with a trailing slash still finds its routes.
     routerOptions: { ignoreDuplicateSlashes: true },
     // An address that cannot be decoded is malformed input like any other.
@@ -185,6 +198,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       void (reply as unknown as FastifyReply).status(400).send(badRequest('The request address is malformed.').reply());
     },
   });
+  // Open connections per address: one caller cannot take every file handle.
+  const connectionsByAddress = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = connectionsByAddress.get(address) ?? 0;
+    if (count >= settings.maxConnectionsPerAddress) {
+      // A reset, not a close: some clients take a quiet close as a cue to retry at once.
+      socket.resetAndDestroy();
+      return;
+    }
+    connectionsByAddress.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (connectionsByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) connectionsByAddress.delete(address);
+      else connectionsByAddress.set(address, left);
+    });
+  });
+
   const channels = new ChannelServer(
     store,
     settings,

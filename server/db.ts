@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS sign_ins (
   expires_at INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS sign_ins_expiry ON sign_ins(expires_at);
 CREATE TABLE IF NOT EXISTS invite_codes (
   code TEXT PRIMARY KEY,
   used_by INTEGER REFERENCES users(id),
@@ -87,6 +88,7 @@ CREATE TABLE IF NOT EXISTS app_sessions (
 -- One row per app address: anyone may register, so repeats must not add rows.
 DELETE FROM app_sessions WHERE id NOT IN (SELECT MIN(id) FROM app_sessions GROUP BY client_id, app_url);
 CREATE UNIQUE INDEX IF NOT EXISTS app_sessions_address ON app_sessions (client_id, app_url);
+CREATE INDEX IF NOT EXISTS app_sessions_age ON app_sessions (client_id, created_at);
 CREATE TABLE IF NOT EXISTS channels (
   uuid TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -143,10 +145,16 @@ export class Store {
       signIn: db.prepare<[string], SignInRow>('SELECT * FROM sign_ins WHERE id = ?'),
       useSignIn: db.prepare<[string]>('UPDATE sign_ins SET used = 1 WHERE id = ? AND used = 0'),
       purgeSignIns: db.prepare<[number]>('DELETE FROM sign_ins WHERE expires_at <= ?'),
+      countSignIns: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sign_ins'),
       insertCode: db.prepare<[string, number]>('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)'),
       freeCodes: db.prepare<[], { code: string }>('SELECT code FROM invite_codes WHERE used_by IS NULL ORDER BY created_at, code'),
       useCode: db.prepare<[number, string]>('UPDATE invite_codes SET used_by = ? WHERE code = ? AND used_by IS NULL'),
       insertAppSession: db.prepare<[string, string, number]>('INSERT INTO app_sessions (client_id, app_url, created_at) VALUES (?, ?, ?) ON CONFLICT (client_id, app_url) DO UPDATE SET created_at = excluded.created_at'),
+      purgeAppSessions: db.prepare<[number]>('DELETE FROM app_sessions WHERE created_at < ?'),
+      countAppSessions: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM app_sessions WHERE client_id = ?'),
+      dropOldestAppSessions: db.prepare<[string, number]>(
+        'DELETE FROM app_sessions WHERE id IN (SELECT id FROM app_sessions WHERE client_id = ? ORDER BY created_at, id LIMIT ?)',
+      ),
       insertChannel: db.prepare<[string, string, string, number, number, number, number]>(
         'INSERT INTO channels (uuid, name, description, owner_id, permanent, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -234,6 +242,11 @@ export class Store {
     return id;
   }
 
+  /** Stored sign-in attempts, expired ones that are not purged yet included. */
+  signInCount(): number {
+    return this.s.countSignIns.get()!.n;
+  }
+
   signIn(id: string): SignInRow | undefined {
     return this.s.signIn.get(id);
   }
@@ -270,8 +283,18 @@ export class Store {
 
   // App registrations
 
-  registerApp(clientId: string, appUrl: string, now: number): void {
-    this.s.insertAppSession.run(clientId, appUrl, now);
+  /** Keeps at most `max` addresses per client id: the ones registered last. */
+  registerApp(clientId: string, appUrl: string, now: number, max: number): void {
+    this.db.transaction(() => {
+      this.s.insertAppSession.run(clientId, appUrl, now);
+      const over = this.s.countAppSessions.get(clientId)!.n - max;
+      if (over > 0) this.s.dropOldestAppSessions.run(clientId, over);
+    })();
+  }
+
+  /** Forgets registrations not renewed since `before`. */
+  purgeAppRegistrations(before: number): void {
+    this.s.purgeAppSessions.run(before);
   }
 
   // Channels

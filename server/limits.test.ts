@@ -1,7 +1,7 @@
 import net from 'net';
 
 import { RunningService } from './service';
-import { SocketClient, startTestService } from './testSupport';
+import { api, CLIENT_ID, signIn, SocketClient, startTestService } from './testSupport';
 
 /** A raw TCP client: writes what it is told and records whether the service hung up. */
 class RawClient {
@@ -112,5 +112,75 @@ describe('slow and greedy callers', () => {
       );
     }
     expect(status).toBe(200);
+  });
+});
+
+describe('rate limits and bounded records', () => {
+  const services: RunningService[] = [];
+  const start = async (options: Parameters<typeof startTestService>[0]) => {
+    const service = await startTestService(options);
+    services.push(service);
+    return service;
+  };
+  afterAll(() => Promise.all(services.map((s) => s.stop())));
+
+  const providers = (base: string) => api(base, null, 'GET', `auth/providers?clientId=${CLIENT_ID}`);
+
+  it('limits callers without a token by address, in our error shape with Retry-After', async () => {
+    const { url } = await start({ rateLimitAddress: 3 });
+    for (let i = 0; i < 3; i++) expect((await providers(url)).status).toBe(200);
+    const reply = await fetch(`${url}/api/v1_0/auth/providers?clientId=${CLIENT_ID}`);
+    expect(reply.status).toBe(429);
+    expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await reply.json()).toEqual({ message: expect.any(String), error: 'TOO_MANY_REQUESTS' });
+    // Pages and unknown paths count as well.
+    expect((await fetch(`${url}/auth/google`)).status).toBe(429);
+    expect((await fetch(`${url}/nothing`)).status).toBe(429);
+  });
+
+  it('limits signed-in users each on their own, whatever address they share', async () => {
+    const { url } = await start({ rateLimitUser: 4 });
+    const [ann, ben] = [await signIn(url, 'ann'), await signIn(url, 'ben')];
+    for (let i = 0; i < 4; i++) expect((await api(url, ann, 'GET', 'users/me')).status).toBe(200);
+    expect(await api(url, ann, 'GET', 'channels/active')).toMatchObject({ status: 429, data: { error: 'TOO_MANY_REQUESTS' } });
+    expect((await api(url, ben, 'GET', 'users/me')).status).toBe(200);
+    expect((await providers(url)).status).toBe(200);
+  });
+
+  it('gives channel creation a budget per user', async () => {
+    const { url } = await start({ channelsPerHour: 2 });
+    const [ann, ben] = [await signIn(url, 'ann'), await signIn(url, 'ben')];
+    for (let i = 0; i < 2; i++) expect((await api(url, ann, 'POST', 'channels', { name: `Room ${i}` })).status).toBe(200);
+    expect(await api(url, ann, 'POST', 'channels', { name: 'One more' })).toMatchObject({ status: 429, data: { error: 'TOO_MANY_REQUESTS' } });
+    expect((await api(url, ann, 'GET', 'channels/active')).status).toBe(200);
+    expect((await api(url, ben, 'POST', 'channels', { name: 'Ben’s' })).status).toBe(200);
+  });
+
+  it('keeps the newest app registrations per client id and forgets stale ones', async () => {
+    const service = await start({ maxAppRegistrations: 3, appRegistrationDays: 1 });
+    const addresses = () =>
+      (service.store.db.prepare('SELECT app_url FROM app_sessions ORDER BY app_url').all() as { app_url: string }[]).map((r) => r.app_url);
+    for (let i = 1; i <= 5; i++) {
+      expect((await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: `http://app${i}.example/` })).status).toBe(200);
+    }
+    expect(addresses()).toEqual(['http://app3.example/', 'http://app4.example/', 'http://app5.example/']);
+    service.store.db.prepare("UPDATE app_sessions SET created_at = ? WHERE app_url != 'http://app5.example/'").run(Date.now() - 2 * 24 * 3600 * 1000);
+    await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: 'http://app6.example/' });
+    expect(addresses()).toEqual(['http://app5.example/', 'http://app6.example/']);
+  });
+
+  it('bounds the sign-in attempts under way; expired ones make room', async () => {
+    const service = await start({ maxSignInAttempts: 2 });
+    const page = () =>
+      fetch(`${service.url}/auth/google?${new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${service.url}/r`, state: 'state-bound-1' })}`);
+    expect((await page()).status).toBe(200);
+    expect((await page()).status).toBe(200);
+    const refused = await page();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.text()).not.toContain('name="attempt"');
+    service.store.db.prepare('UPDATE sign_ins SET expires_at = ?').run(Date.now() - 1);
+    expect((await page()).status).toBe(200);
+    expect((service.store.db.prepare('SELECT COUNT(*) AS n FROM sign_ins').get() as { n: number }).n).toBe(1);
   });
 });

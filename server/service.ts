@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
@@ -412,6 +413,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
   });
 
+  // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
+  const rateKey = (request: FastifyRequest): string => {
+    const token = bearerToken(request);
+    const userId = token ? store.tokenUser(token, now()) : undefined;
+    return userId === undefined ? `address:${request.ip}` : `user:${userId}`;
+  };
+  await app.register(fastifyRateLimit, {
+    global: true,
+    timeWindow: 60 * 1000,
+    keyGenerator: rateKey,
+    max: (_request, key) => (key.startsWith('user:') ? settings.rateLimitUser : settings.rateLimitAddress),
+    errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
+  });
+
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   // Remote configuration of the app.
@@ -430,7 +445,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const body = parse(registerAppBody, request.body);
     if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
     // Only where the app runs: a query or fragment may hold a sign-in result.
-    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now());
+    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now(), settings.maxAppRegistrations);
     return { registered: true };
   });
 
@@ -481,6 +497,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (!settings.authProviders.includes(provider)) return reply.status(404).send(problemPage('Sign-in failed', 'This sign-in provider is not enabled.'));
     if (!redirectAllowed(q.redirect_uri, request)) {
       return reply.status(400).send(problemPage('Sign-in failed', 'This return address is not registered for the app.'));
+    }
+    if (store.signInCount() >= settings.maxSignInAttempts) {
+      store.purgeExpired(now());
+      if (store.signInCount() >= settings.maxSignInAttempts) {
+        return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
+      }
     }
     const attempt = store.createSignIn({
       client_id: q.client_id,
@@ -615,7 +637,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       .map(activeChannel);
   });
 
-  app.post(`${API_PREFIX}/channels`, async (request) => {
+  // Creation has its own, tighter budget per user.
+  app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
     const user = currentUser(request);
     const body = parse(createChannelBody, request.body);
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
@@ -836,7 +859,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const webDir = settings.webDir;
   const hasWeb = webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
     const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/auth/');
     if (hasWeb && wantsPage) {
       void reply.type('text/html; charset=utf-8').sendFile('index.html');
@@ -861,7 +884,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
 
-  const purgeTimer = setInterval(() => store.purgeExpired(now()), 3600 * 1000);
+  // Expired tokens and sign-in attempts and stale registrations go every minute.
+  const purgeTimer = setInterval(() => {
+    store.purgeExpired(now());
+    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+  }, 60 * 1000);
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();
 

@@ -1,5 +1,5 @@
 import { RunningService } from './service';
-import { api, signIn, startTestService } from './testSupport';
+import { api, signIn, SocketClient, startTestService } from './testSupport';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
@@ -204,6 +204,30 @@ describe('HTTP service', () => {
     expect(await listed()).not.toContain(quiet);
     // The demo channel stays.
     expect(await listed()).toContain(service.demoChannel!.uuid);
+  });
+
+  it('ends an idle channel in the database, but never one that someone sits in', async () => {
+    const make = async (name: string) => ((await api(base, owner, 'POST', 'channels', { name })).data as { channelUuid: string }).channelUuid;
+    const [left, occupied] = [await make('Left behind'), await make('Occupied')];
+    const visit = await new SocketClient(base).open();
+    expect((await visit.login(guest, left)).data.messageType).toBe('LoggedIn');
+    visit.send('Logout');
+    await visit.waitClosed();
+    const sitter = await new SocketClient(base).open();
+    expect((await sitter.login(mod, occupied)).data.messageType).toBe('LoggedIn');
+
+    const idleMs = service.settings.channelIdleSeconds * 1000;
+    service.store.db.prepare('UPDATE channels SET last_active_at = ? WHERE uuid IN (?, ?)').run(Date.now() - idleMs - 1, left, occupied);
+    const listed = ((await api(base, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
+    expect(listed).toContain(occupied);
+    expect(listed).not.toContain(left);
+    expect(service.store.channel(left)?.ended_at).not.toBeNull();
+    expect(service.store.channel(occupied)?.ended_at).toBeNull();
+    expect((await api(base, owner, 'GET', `channels/${left}`)).data).toMatchObject({ offAir: true });
+    const late = await new SocketClient(base).open();
+    late.send('Login', { token: guest, channel: left });
+    expect((await late.next((f) => f.data.messageType === 'SessionEnded')).data.messageType).toBe('SessionEnded');
+    sitter.close();
   });
 
   it('answers every malformed body with a 4xx of our shape, never a 500', async () => {

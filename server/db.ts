@@ -103,6 +103,9 @@ CREATE TABLE IF NOT EXISTS channels (
   last_active_at INTEGER NOT NULL,
   ended_at INTEGER
 );
+-- The live list and the idle sweep read only channels that have not ended.
+CREATE INDEX IF NOT EXISTS channels_open ON channels (created_at DESC, uuid) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS channels_idle ON channels (last_active_at) WHERE ended_at IS NULL AND permanent = 0;
 CREATE TABLE IF NOT EXISTS channel_roles (
   channel_uuid TEXT NOT NULL REFERENCES channels(uuid),
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -164,6 +167,15 @@ export class Store {
       openChannels: db.prepare<[], ChannelRow>(
         'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE ended_at IS NULL ORDER BY created_at DESC, uuid',
       ),
+      idleChannels: db.prepare<[number], { uuid: string }>(
+        'SELECT uuid FROM channels WHERE ended_at IS NULL AND permanent = 0 AND last_active_at < ?',
+      ),
+      openRoles: db.prepare<[], { channel_uuid: string; user_id: number; role: RoleName }>(
+        "SELECT r.channel_uuid, r.user_id, r.role FROM channels c JOIN channel_roles r ON r.channel_uuid = c.uuid WHERE c.ended_at IS NULL AND r.role IN ('operators', 'panelists') ORDER BY r.user_id",
+      ),
+      usersByIds: db.prepare<[string], UserRow>(
+        'SELECT id, handle, provider, description, image_url, avatar_mime, avatar_version, created_at FROM users WHERE id IN (SELECT value FROM json_each(?))',
+      ),
       permanentChannel: db.prepare<[], ChannelRow>(
         'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE permanent = 1 ORDER BY created_at LIMIT 1',
       ),
@@ -191,6 +203,11 @@ export class Store {
 
   userByHandle(handle: string): UserRow | undefined {
     return this.s.userByHandleKey.get(handle.toLowerCase());
+  }
+
+  /** The users of these ids that exist, in one statement. */
+  usersByIds(ids: number[]): UserRow[] {
+    return ids.length === 0 ? [] : this.s.usersByIds.all(JSON.stringify(ids));
   }
 
   createUser(handle: string, provider: string, now: number): UserRow {
@@ -315,6 +332,25 @@ export class Store {
 
   openChannels(): ChannelRow[] {
     return this.s.openChannels.all();
+  }
+
+  /** Channels not ended, not permanent and untouched since `before`. */
+  idleChannels(before: number): string[] {
+    return this.s.idleChannels.all(before).map((row) => row.uuid);
+  }
+
+  /** Operators and panelists of every channel that has not ended, by channel, ids ascending. */
+  openChannelRoles(): Map<string, { operators: number[]; panelists: number[] }> {
+    const roles = new Map<string, { operators: number[]; panelists: number[] }>();
+    for (const row of this.s.openRoles.all()) {
+      let entry = roles.get(row.channel_uuid);
+      if (!entry) {
+        entry = { operators: [], panelists: [] };
+        roles.set(row.channel_uuid, entry);
+      }
+      (row.role === 'operators' ? entry.operators : entry.panelists).push(row.user_id);
+    }
+    return roles;
   }
 
   permanentChannel(): ChannelRow | undefined {

@@ -290,11 +290,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     kind: 'Regular',
   });
 
-  const participant = (userId: number) => {
-    const user = store.user(userId);
-    return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
-  };
-
   const channelDetails = (channel: ChannelRow, viewerId: number) => ({
     audioQuality: 'toll',
     channelName: channel.name,
@@ -329,26 +324,51 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     meetingId: '',
   });
 
-  const isLive = (channel: ChannelRow, at: number): boolean =>
-    channel.ended_at === null &&
-    (channel.permanent === 1 || channels.isLive(channel.uuid) || at - channel.last_active_at < settings.channelIdleSeconds * 1000);
+  // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
+  // that people sit in counts as active. Reads only channels that have not ended.
+  const endIdleChannels = () => {
+    const at = now();
+    for (const uuid of store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
+      if (channels.isLive(uuid)) store.touchChannel(uuid, at);
+      else store.endChannel(uuid, at);
+    }
+  };
 
-  const activeChannel = (channel: ChannelRow) => {
-    const present = new Set(channels.presentUserIds(channel.uuid));
-    return {
-      channelUuid: channel.uuid,
-      channelName: channel.name,
-      description: channel.description,
-      imageUrl: channelImageUrl(channel),
-      serviceMode: channel.service_mode,
-      // Who runs the channel, by role, whether there right now or not; `count` is who is there.
-      participants: {
-        count: present.size,
-        operators: store.roleUsers(channel.uuid, 'operators').map(participant),
-        owners: [participant(channel.owner_id)],
-        panelists: [...new Set([...store.roleUsers(channel.uuid, 'panelists'), ...channels.speakerIds(channel.uuid)])].map(participant),
-      },
+  /** The live list: a few statements for the whole list, whatever the channel count. */
+  const activeChannels = () => {
+    endIdleChannels();
+    const open = store.openChannels();
+    const roles = store.openChannelRoles();
+    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
+    const ids = new Set<number>();
+    for (const channel of open) ids.add(channel.owner_id);
+    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
+    for (const users of present.values()) for (const id of users) ids.add(id);
+    const users = new Map(store.usersByIds([...ids]).map((user) => [user.id, user]));
+    const participant = (userId: number) => {
+      const user = users.get(userId);
+      return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
     };
+    return open.map((channel) => {
+      const here = present.get(channel.uuid) ?? [];
+      const role = roles.get(channel.uuid) ?? { operators: [], panelists: [] };
+      // Everyone present speaks in a conference channel.
+      const speakers = channel.service_mode === 'conference' ? here : [];
+      return {
+        channelUuid: channel.uuid,
+        channelName: channel.name,
+        description: channel.description,
+        imageUrl: channelImageUrl(channel),
+        serviceMode: channel.service_mode,
+        // Who runs the channel, by role, whether there right now or not; `count` is who is there.
+        participants: {
+          count: here.length,
+          operators: role.operators.map(participant),
+          owners: [participant(channel.owner_id)],
+          panelists: [...new Set([...role.panelists, ...speakers])].map(participant),
+        },
+      };
+    });
   };
 
   const requireOperator = (channel: ChannelRow, user: UserRow) => {
@@ -587,7 +607,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const { ids } = parse(idsQuery, request.query);
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
-    return wanted.map((id) => store.user(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
+    const found = new Map(store.usersByIds(wanted).map((user) => [user.id, user]));
+    return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
   });
 
   app.get(`${API_PREFIX}/users/:userId`, async (request) => {
@@ -630,11 +651,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Channels
   app.get(`${API_PREFIX}/channels/active`, async (request) => {
     currentUser(request);
-    const at = now();
-    return store
-      .openChannels()
-      .filter((channel) => isLive(channel, at))
-      .map(activeChannel);
+    return activeChannels();
   });
 
   // Creation has its own, tighter budget per user.
@@ -884,6 +901,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
 
+  const idleTimer = setInterval(endIdleChannels, Math.min(60, settings.channelIdleSeconds) * 1000);
+  (idleTimer as unknown as { unref?: () => void }).unref?.();
+
   // Expired tokens and sign-in attempts and stale registrations go every minute.
   const purgeTimer = setInterval(() => {
     store.purgeExpired(now());
@@ -909,6 +929,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       if (stopped) return;
       stopped = true;
       clearInterval(purgeTimer);
+      clearInterval(idleTimer);
       for (const socket of sockets) socket.terminate();
       channels.shutdown();
       await app.close();

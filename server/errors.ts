@@ -44,7 +44,8 @@ export class ServiceError extends Error {
   }
 
   reply(): ErrorReply {
-    const body: ErrorReply = { message: this.message, error: STATUS_NAMES[this.status] ?? 'INTERNAL_SERVER_ERROR' };
+    // A status without a name of its own goes by its class, as the client library reads it.
+    const body: ErrorReply = { message: this.message, error: STATUS_NAMES[this.status] ?? (this.status < 500 ? 'BAD_REQUEST' : 'INTERNAL_SERVER_ERROR') };
     if (this.reason) body.reason = this.reason;
     return body;
   }

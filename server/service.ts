@@ -1,12 +1,16 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
+import type { IncomingMessage } from 'http';
 import net from 'net';
 import os from 'os';
 import path from 'path';
+import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
@@ -35,6 +39,8 @@ export const API_PREFIX = '/api/v1_0';
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
+const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 /** Request line and headers together (Node's own default). */
 const MAX_HEADER_BYTES = 16 * 1024;
 
@@ -194,6 +200,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
     // An endpoint configured with a trailing slash still finds its routes.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // What Node refuses before routing (headers past the limit, timeouts) in our shape too.
+    clientErrorHandler: (error: Error & { code?: string }, socket: Duplex) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, body] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', new ServiceError(431, `The address or headers are too long (at most ${MAX_HEADER_BYTES / 1024} KiB).`, 'TEXT_TOO_LONG')]
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', new ServiceError(408, 'The request took too long.')]
+            : [400, 'Bad Request', badRequest('The request is malformed.')];
+      const json = JSON.stringify(body.reply());
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`);
+      }
+      socket.destroy();
+    },
     // An address that cannot be decoded is malformed input like any other.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).status(400).send(badRequest('The request address is malformed.').reply());
@@ -393,7 +414,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (status === 413) {
       void reply.status(413).send(new ServiceError(413, 'The request is too large.').reply());
     } else if (status === 415) {
-      void reply.status(400).send(badRequest('This content type is not accepted.').reply());
+      void reply.status(415).send(new ServiceError(415, 'This content type is not accepted.').reply());
     } else if (status >= 400 && status < 500) {
       void reply.status(400).send(badRequest('The request is malformed.').reply());
     } else {
@@ -413,7 +434,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (body === '') done(null, undefined);
     else jsonParser(request, String(body), done);
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+  // Forms are for the sign-in pages only; the API takes JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (request, body, done) => {
+    if (request.routeOptions.url !== '/auth/:provider') {
+      done(new ServiceError(415, 'Send JSON (application/json).'), undefined);
+      return;
+    }
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
@@ -446,6 +472,46 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     max: (_request, key) => (key.startsWith('user:') ? settings.rateLimitUser : settings.rateLimitAddress),
     errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
   });
+
+  // Security headers on every reply; the policy fits the web app: its own scripts only,
+  // inline styles (react-native-web writes them), avatars from any http(s) address, the
+  // API and the channel socket of our own origin.
+  const publicOrigins = settings.publicUrl
+    ? [new URL(settings.publicUrl).origin, new URL(settings.publicUrl).origin.replace(/^http/, 'ws')]
+    : [];
+  const ownSocketOrigins = (request: IncomingMessage): string => {
+    const host = request.headers.host;
+    if (!host || !HOST_PATTERN.test(host) || !trustedHosts.has(hostName(host))) return "'self'";
+    return `ws://${host} wss://${host}`;
+  };
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...publicOrigins, (request) => ownSocketOrigins(request as IncomingMessage)],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The sign-in window reports to the page that opened it, also from the development server.
+    crossOriginOpenerPolicy: false,
+    // Avatars and channel images are shown by pages of other origins too.
+    crossOriginResourcePolicy: false,
+    // HTTPS, and so HSTS, belongs to whoever terminates TLS in front of the service.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  });
+
+  // Dynamic replies compressed; the web build's files come compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -872,12 +938,30 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     socket.on('error', () => socket.terminate());
   });
 
-  // The web app, with its routes falling back to the page.
+  // The web app: files as built (brotli or gzip beside them), hashed ones cached for a
+  // year; a path without an extension is a route of the app and gets its page.
   const webDir = settings.webDir;
   const hasWeb = webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const served = '/' + path.relative(webDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+        res.setHeader('Cache-Control', HASHED_FILE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
-    const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/auth/');
+    const pathname = request.url.split(/[?#]/)[0];
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/auth/') &&
+      !/\.[^./]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
     if (hasWeb && wantsPage) {
       void reply.type('text/html; charset=utf-8').sendFile('index.html');
       return;

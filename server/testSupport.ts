@@ -85,14 +85,20 @@ export async function api(base: string, token: string | null, method: string, ro
   return { status: reply.status, data };
 }
 
-/** A GET with any headers, Host included (fetch will not send a forged Host). */
-export function rawGet(base: string, route: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+/** A GET with any headers, Host included (fetch will not send a forged Host), and no decoding. */
+export function rawGet(
+  base: string,
+  route: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.get(`${base}${route}`, { headers }, (reply) => {
-      let body = '';
-      reply.setEncoding('utf8');
-      reply.on('data', (chunk: string) => (body += chunk));
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     request.on('error', reject);
   });

@@ -494,7 +494,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...publicOrigins, (request) => ownSocketOrigins(request as IncomingMessage)],
+        // The app reads picked images back through fetch of blob: and data: addresses.
+        connectSrc: ["'self'", 'blob:', 'data:', ...publicOrigins, (request) => ownSocketOrigins(request as IncomingMessage)],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -51,6 +51,7 @@ describe('serving the web build', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("style-src 'self' 'unsafe-inline'");
       expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/connect-src 'self' blob: data:/);
       expect(policy).toMatch(new RegExp(`connect-src [^;]*ws://127\\.0\\.0\\.1:${service.port}`));
       expect(policy).not.toContain('upgrade-insecure-requests');
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

@@ -98,6 +98,8 @@ interface Figures {
   activeP50: number;
   activeP95: number;
   listed: number;
+  conditionalP50: number;
+  unchanged: number;
 }
 
 async function scenario(root: string): Promise<Figures> {
@@ -141,7 +143,24 @@ async function scenario(root: string): Promise<Figures> {
       if (i >= 5) times.push(ms);
     }
     times.sort((a, b) => a - b);
+
+    // As a browser polls: with the tag of the list it holds (a 304 when unchanged).
+    const first = await fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${viewer}` } });
+    await first.text();
+    const etag = first.headers.get('etag');
+    const conditional: number[] = [];
+    let unchanged = 0;
+    for (let i = 0; i < POLLS; i++) {
+      const start = performance.now();
+      const reply = await fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${viewer}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+      await reply.arrayBuffer();
+      conditional.push(performance.now() - start);
+      if (reply.status === 304) unchanged++;
+    }
+    conditional.sort((a, b) => a - b);
     return {
+      conditionalP50: percentile(conditional, 50),
+      unchanged,
       churnCpu,
       churnWall,
       rssBefore,
@@ -159,6 +178,7 @@ async function scenario(root: string): Promise<Figures> {
 }
 
 function report(label: string, f: Figures): void {
+  const conditional = `  [${label}] channels/active polled with If-None-Match: p50 ${f.conditionalP50.toFixed(1)} ms, ${f.unchanged}/${POLLS} answered 304`;
   console.log(
     `  [${label}] ${USERS * CHANNELS_PER_USER} channels created and ended: service CPU ${f.churnCpu.toFixed(2)} s over ${f.churnWall.toFixed(1)} s wall; ` +
       `RSS ${f.rssBefore.toFixed(0)} -> ${f.rssAfter.toFixed(0)} MiB (peak ${f.peak.toFixed(0)} MiB)`,
@@ -166,6 +186,7 @@ function report(label: string, f: Figures): void {
   console.log(
     `  [${label}] channels/active with ${LIVE} live channels (${f.listed} listed): p50 ${f.activeP50.toFixed(1)} ms, p95 ${f.activeP95.toFixed(1)} ms (goal p50 < ${GOAL_ACTIVE_P50_MS} ms: ${(f.activeP50 / GOAL_ACTIVE_P50_MS).toFixed(2)} of it)`,
   );
+  console.log(conditional);
 }
 
 export async function run(): Promise<void> {

@@ -230,6 +230,32 @@ describe('HTTP service', () => {
     sitter.close();
   });
 
+  it('answers an unchanged live list with 304, and a changed one at once with a new tag', async () => {
+    const list = (etag?: string) =>
+      fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${guest}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await list();
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    const again = await list(etag);
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    const fresh = ((await api(base, owner, 'POST', 'channels', { name: 'Fresh' })).data as { channelUuid: string }).channelUuid;
+    const changed = await list(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    const body = (await changed.json()) as { channelUuid: string; participants: { count: number } }[];
+    expect(body.map((c) => c.channelUuid)).toContain(fresh);
+
+    // Someone joining changes it too.
+    const visitor = await new SocketClient(base).open();
+    expect((await visitor.login(guest, fresh)).data.messageType).toBe('LoggedIn');
+    const joined = (await (await list(changed.headers.get('etag')!)).json()) as typeof body;
+    expect(joined.find((c) => c.channelUuid === fresh)?.participants.count).toBe(1);
+    visitor.close();
+  });
+
   it('answers every malformed body with a 4xx of our shape, never a 500', async () => {
     const bodies: unknown[] = [null, [], 'text', 42, { userId: 'x' }, { userId: -1 }, { userId: 1e30 }, { name: {} }, { serviceMode: 'stage' }, { url: 7 }];
     const routes: [string, string][] = [

@@ -140,6 +140,7 @@ export class Store {
       avatar: db.prepare<[number], { avatar_mime: string | null; avatar: Buffer | null }>('SELECT avatar_mime, avatar FROM users WHERE id = ?'),
       insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)'),
       tokenUser: db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?'),
+      totalChanges: db.prepare<[], { n: number }>('SELECT total_changes() AS n'),
       revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
       purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
       insertSignIn: db.prepare<[string, string, string, string, string, string, number]>(
@@ -193,6 +194,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Rows written through this store so far: unchanged means nothing was written. */
+  changeCount(): number {
+    return this.s.totalChanges.get()!.n;
   }
 
   // Users

@@ -357,7 +357,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   /** The live list: a few statements for the whole list, whatever the channel count. */
   const activeChannels = () => {
-    endIdleChannels();
     const open = store.openChannels();
     const roles = store.openChannelRoles();
     const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
@@ -716,9 +715,23 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   // Channels
-  app.get(`${API_PREFIX}/channels/active`, async (request) => {
+  // Built again only after a write: who is in a channel changes with a write as well
+  // (joining and leaving touch the channel). Served to every caller from that text.
+  let liveList: { version: number; body: string; etag: string } | null = null;
+  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
     currentUser(request);
-    return activeChannels();
+    endIdleChannels();
+    const version = store.changeCount();
+    if (liveList?.version !== version) {
+      const body = JSON.stringify(activeChannels());
+      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+    }
+    void reply.header('ETag', liveList.etag).header('Cache-Control', 'private, no-cache');
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === liveList!.etag)) {
+      return reply.status(304).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(liveList.body);
   });
 
   // Creation has its own, tighter budget per user.

@@ -129,7 +129,8 @@ const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?
 
 /** The names this machine answers to by itself: loopback and its own interface addresses. */
 function ownHostNames(): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  // 10.0.2.2 is how the Android emulator reaches this machine's loopback.
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
   for (const addresses of Object.values(os.networkInterfaces())) {
     for (const address of addresses ?? []) names.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
   }

@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
@@ -224,7 +224,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Open connections per address: one caller cannot take every file handle.
   const connectionsByAddress = new Map<string, number>();
   app.server.on('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '';
+    // An IPv6 caller usually holds a whole /64: it counts as one address.
+    const address = normalizeIP(socket.remoteAddress ?? '');
     const count = connectionsByAddress.get(address) ?? 0;
     if (count >= settings.maxConnectionsPerAddress) {
       // A reset, not a close: some clients take a quiet close as a cue to retry at once.
@@ -463,7 +464,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const rateKey = (request: FastifyRequest): string => {
     const token = bearerToken(request);
     const userId = token ? store.tokenUser(token, now()) : undefined;
-    return userId === undefined ? `address:${request.ip}` : `user:${userId}`;
+    return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
   };
   await app.register(fastifyRateLimit, {
     global: true,

@@ -12,6 +12,7 @@ import os from 'os';
 import path from 'path';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
+import zlib from 'zlib';
 import { z } from 'zod';
 
 import { ChannelServer, ErrorCode, frame, MediaHooks, Peer } from './channelServer';
@@ -150,6 +151,19 @@ function loginToken(text: string): string | undefined {
   }
 }
 
+/** brotli or gzip when the caller takes it (brotli first), else null. */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
 function inviteCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = crypto.randomBytes(8);
@@ -285,9 +299,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return match?.[1];
   };
 
-  const currentUser = (request: FastifyRequest): UserRow => {
+  // The token's user, looked up once per request (the rate limit asks first).
+  const tokenUsers = new WeakMap<FastifyRequest, number | undefined>();
+  const requestUserId = (request: FastifyRequest): number | undefined => {
+    if (tokenUsers.has(request)) return tokenUsers.get(request);
     const token = bearerToken(request);
     const userId = token ? store.tokenUser(token, now()) : undefined;
+    tokenUsers.set(request, userId);
+    return userId;
+  };
+
+  const currentUser = (request: FastifyRequest): UserRow => {
+    const userId = requestUserId(request);
     const user = userId === undefined ? undefined : store.user(userId);
     if (!user) throw unauthorized();
     return user;
@@ -462,8 +485,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
   const rateKey = (request: FastifyRequest): string => {
-    const token = bearerToken(request);
-    const userId = token ? store.tokenUser(token, now()) : undefined;
+    const userId = requestUserId(request);
     return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
   };
   await app.register(fastifyRateLimit, {
@@ -719,21 +741,38 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Channels
   // Built again only after a write: who is in a channel changes with a write as well
   // (joining and leaving touch the channel). Served to every caller from that text.
-  let liveList: { version: number; body: string; etag: string } | null = null;
+  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
   app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
     currentUser(request);
     endIdleChannels();
     const version = store.changeCount();
     if (liveList?.version !== version) {
       const body = JSON.stringify(activeChannels());
-      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
     }
-    void reply.header('ETag', liveList.etag).header('Cache-Control', 'private, no-cache');
+    const list = liveList;
+    void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
     const known = request.headers['if-none-match'];
-    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === liveList!.etag)) {
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
       return reply.status(304).send();
     }
-    return reply.type('application/json; charset=utf-8').send(liveList.body);
+    void reply.type('application/json; charset=utf-8');
+    // Compressed once per list, not once per caller.
+    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(list.body);
+    let bytes = list.encoded.get(encoding);
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : zlib.gzipSync(list.body);
+      list.encoded.set(encoding, bytes);
+    }
+    const vary = reply.getHeader('vary');
+    return reply
+      .header('Content-Encoding', encoding)
+      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .send(bytes);
   });
 
   // Creation has its own, tighter budget per user.

@@ -93,9 +93,18 @@ describe('serving the web build', () => {
   it('compresses dynamic replies', async () => {
     const token = await signIn(base, 'reader');
     for (let i = 0; i < 10; i++) await api(base, token, 'POST', 'channels', { name: `Channel number ${i}`, description: 'A fairly long description. '.repeat(5) });
-    const reply = await rawGet(base, '/api/v1_0/channels/active', { authorization: `Bearer ${token}`, 'accept-encoding': 'br' });
-    expect(reply.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(zlib.brotliDecompressSync(reply.bytes).toString())).toHaveLength(11);
+    for (const [accept, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const reply = await rawGet(base, '/api/v1_0/channels/active', { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+      expect(reply.headers['content-encoding']).toBe(accept);
+      expect(reply.headers.vary).toContain('Accept-Encoding');
+      expect(JSON.parse(decode(reply.bytes).toString())).toHaveLength(11);
+    }
+    const plain = await rawGet(base, '/api/v1_0/channels/active', { authorization: `Bearer ${token}`, 'accept-encoding': 'br;q=0' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body)).toHaveLength(11);
   });
 });
 

@@ -19,7 +19,7 @@ interface Service {
 function startChild(dataDir: string): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '', LOG_LEVEL: 'warn', INVITE_CODES_REQUIRED: 'false', MEDIA_ENGINE: 'false' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '', LOG_LEVEL: 'warn', INVITE_CODES_REQUIRED: 'false', MEDIA_ENGINE: 'false', RATE_LIMIT_ADDRESS: '100000', RATE_LIMIT_USER: '100000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
-import { CloseReport, Command, HandsReport, JoinReport, Member, now, Report, SettleReport } from './channel/members';
+import { CloseReport, Command, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
 import { SOCKET_PATH } from '../server/service';
 import { api, signIn, tempDataDir } from '../server/testSupport';
 
@@ -45,7 +45,8 @@ const JOIN_CAP_MS = 45000;
 const SETTLE_CAP_MS = 10000;
 const HANDS_CAP_MS = 10000;
 const POLLS = 500;
-const MEMBERS_PER_PROCESS = 1250;
+const POLL_CAP_MS = 10000;
+const MEMBERS_PER_PROCESS = 625;
 
 const root = path.resolve(__dirname, '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -185,6 +186,8 @@ interface Users {
 async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): Promise<Outcome> {
   const label = `[${plan.mode} ${plan.members}, ${kind}]`;
   const log = (line: string) => console.log(`  ${label} ${line}`);
+  // The goals are the service's; the bare server's figures are the floor beside them.
+  const check = (met: boolean, what: string) => kind === 'service' && goal(label, met, what);
   const dataDir = tempDataDir();
   let server: Server;
   if (kind === 'service') {
@@ -218,14 +221,16 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
     const deadline = now() + JOIN_CAP_MS;
     processes.forEach((p, i) => p.send({ cmd: 'join', url, channel, panel, total, tokens: shares[i], deadline }));
     const joins = await Promise.all(processes.map((p) => p.report<JoinReport>('joined')));
-    const all = <K extends 'connectAt' | 'loginAt' | 'ackAt'>(key: K) => joins.flatMap((j) => j[key]);
+    const all = (key: 'connectAt' | 'loginAt' | 'ackAt') => unwire(joins.flatMap((j) => j[key]));
     const loginAt = all('loginAt');
     const ackAt = all('ackAt');
     const acked = ackAt.filter((t) => !Number.isNaN(t));
     const firstLogin = Math.min(...loginAt.filter((t) => !Number.isNaN(t)));
     const lastJoin = acked.length > 0 ? Math.max(...acked) : NaN;
     const waits = ackAt.map((t, i) => t - loginAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
-    const opening = all('connectAt').map((t, i) => loginAt[i] - t).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+    const connectAt = all('connectAt');
+    const fromConnect = ackAt.map((t, i) => t - connectAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+    const opening = connectAt.map((t, i) => loginAt[i] - t).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
     const failures = new Map<string, number>();
     for (const why of joins.flatMap((j) => j.failures)) if (why) failures.set(why, (failures.get(why) ?? 0) + 1);
 
@@ -236,16 +241,19 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
         ? `all ${plan.members} joined ${ms(span)} after the first Login (goal ${JOIN_GOAL_MS} ms)`
         : `only ${acked.length} of ${plan.members} joined within the ${JOIN_CAP_MS / 1000} s cap (the last ${ms(span)} after the first Login)`,
     );
-    log(`Login to "LoggedIn" per member: p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1])}; socket open before Login: max ${ms(opening[opening.length - 1])}`);
+    log(`Login sent to "LoggedIn" per member: p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1])}`);
+    log(
+      `connection attempt to "LoggedIn" per member: p50 ${ms(percentile(fromConnect, 50))}, p99 ${ms(percentile(fromConnect, 99))}, max ${ms(fromConnect[fromConnect.length - 1])} (of which waiting for the socket to open: max ${ms(opening[opening.length - 1])})`,
+    );
     for (const [why, count] of failures) log(`${count} members failed: ${why}`);
-    goal(label, complete && span <= JOIN_GOAL_MS, `join: ${acked.length}/${plan.members} members within ${ms(span)} of the first Login (goal all within ${JOIN_GOAL_MS} ms)`);
+    check(complete && span <= JOIN_GOAL_MS, `join: ${acked.length}/${plan.members} members within ${ms(span)} of the first Login (goal all within ${JOIN_GOAL_MS} ms)`);
 
     // Final presence: every member that joined sees the full total.
     const settleDeadline = (Number.isNaN(lastJoin) ? now() : Math.max(lastJoin, now())) + SETTLE_CAP_MS;
     processes.forEach((p) => p.send({ cmd: 'settle', deadline: settleDeadline }));
     const settles = await Promise.all(processes.map((p) => p.report<SettleReport>('settled')));
     const cpu = cpuSeconds(pid) - cpuBefore;
-    const finalAt = settles.flatMap((s) => s.finalAt).filter((t, i) => !Number.isNaN(ackAt[i]) || !Number.isNaN(t));
+    const finalAt = unwire(settles.flatMap((s) => s.finalAt)).filter((t, i) => !Number.isNaN(ackAt[i]) || !Number.isNaN(t));
     const seen = finalAt.filter((t) => !Number.isNaN(t));
     const lastSeen = seen.length === finalAt.length && seen.length > 0 ? Math.max(...seen) : Infinity;
     const lag = complete ? lastSeen - lastJoin : Infinity;
@@ -254,10 +262,15 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
         ? `final presence total (${total}) seen by ${seen.length}/${finalAt.length} members, the last ${ms(lag)} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`
         : `final presence total (${total}) never reached: not everyone joined`,
     );
-    goal(label, lag <= FINAL_PRESENCE_GOAL_MS, `final presence: ${Number.isFinite(lag) ? ms(lag) : 'not seen by every member'} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`);
+    check(lag <= FINAL_PRESENCE_GOAL_MS, `final presence: ${Number.isFinite(lag) ? ms(lag) : 'not seen by every member'} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`);
     const presenceRate = Math.max(...settles.map((s) => s.maxPresencePerSecond));
     log(`most "Presence" messages to one member in one second: ${presenceRate} (limit ${PRESENCE_PER_SECOND_LIMIT})`);
-    goal(label, presenceRate <= PRESENCE_PER_SECOND_LIMIT, `presence rate: ${presenceRate} "Presence" in one second to one member (limit ${PRESENCE_PER_SECOND_LIMIT})`);
+    check(presenceRate <= PRESENCE_PER_SECOND_LIMIT, `presence rate: ${presenceRate} "Presence" in one second to one member (limit ${PRESENCE_PER_SECOND_LIMIT})`);
+    // Members that cannot keep up with their frames would slow down what is measured.
+    const wall = (now() - firstLogin) / 1000;
+    const busiest = Math.max(...settles.map((s) => s.cpu)) / wall;
+    log(`busiest member process: ${(busiest * 100).toFixed(0)} % of one core over the wave`);
+    if (busiest > 0.8) log(`note: a member process was busy most of the wave; the figures above may be bounded by the members, not the server`);
     const frames = settles.reduce((n, s) => n + s.frames, 0);
     const bytes = settles.reduce((n, s) => n + s.bytes, 0);
     const cpuPerJoinMs = acked.length > 0 ? (cpu * 1000) / acked.length : NaN;
@@ -265,7 +278,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
 
     // Hand raises at a steady rate, each by a different member where there are enough.
     const live: [number, number][] = [];
-    joins.forEach((j, p) => j.ackAt.forEach((t, i) => !Number.isNaN(t) && live.push([p, i])));
+    joins.forEach((j, p) => j.ackAt.forEach((t, i) => t !== null && live.push([p, i])));
     for (let i = live.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
       [live[i], live[j]] = [live[j], live[i]];
@@ -297,26 +310,36 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
     log(`${tags.length} HandUp at ${plan.raisesPerSecond}/s, to the operator's "HandStateUpdate" (${opSeen}/${tags.length} seen): p50 ${ms(percentile(toOperator, 50))}, p99 ${ms(opP99)} (goal ${plan.operatorP99Ms} ms)`);
     log(`the same to every one of ${liveCount} members (${allSeen}/${tags.length} reached all): p50 ${ms(percentile(toAll, 50))}, p99 ${ms(percentile(toAll, 99))}, max ${ms(toAll[toAll.length - 1])} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
     const opMet = plan.operatorP99Ms <= 20 ? opP99 < plan.operatorP99Ms : opP99 <= plan.operatorP99Ms;
-    goal(label, tags.length > 0 && opMet, `HandUp to the operator: p99 ${ms(opP99)} at ${plan.raisesPerSecond}/s (goal ${plan.operatorP99Ms <= 20 ? 'under' : 'at most'} ${plan.operatorP99Ms} ms)`);
+    check(tags.length > 0 && opMet, `HandUp to the operator: p99 ${ms(opP99)} at ${plan.raisesPerSecond}/s (goal ${plan.operatorP99Ms <= 20 ? 'under' : 'at most'} ${plan.operatorP99Ms} ms)`);
     const allMax = toAll[toAll.length - 1];
-    goal(label, tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to every member: ${allSeen}/${tags.length} raises reached everyone, the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
+    check(tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to every member: ${allSeen}/${tags.length} raises reached everyone, the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
 
     // Every listener's screen asks for the audience every 3 s; here a batch of them at once.
     if (kind === 'service' && panel && acked.length > 0) {
       const polling = tokens.filter((_, i) => !Number.isNaN(ackAt[i])).slice(0, POLLS);
       const expected = Math.min(100, acked.length);
       const pollStart = now();
-      const times = await Promise.all(
-        polling.map(async (token) => {
-          const started = now();
-          const reply = await api(server.base, token, 'GET', `channels/${channel}/active-users?search=&limit=100`);
-          if (reply.status !== 200 || (reply.data as unknown[]).length !== expected) throw new Error(`listener poll failed: ${reply.status}`);
-          return now() - started;
-        }),
-      );
-      times.sort((a, b) => a - b);
+      const poll = async (token: string): Promise<number> => {
+        const started = now();
+        const reply = await fetch(`${server.base}/api/v1_0/channels/${channel}/active-users?search=&limit=100`, {
+          headers: { authorization: `Bearer ${token}` },
+          signal: AbortSignal.timeout(POLL_CAP_MS),
+        });
+        const body = (await reply.json()) as unknown[];
+        if (reply.status !== 200 || body.length !== expected) throw new Error(`listener poll failed: ${reply.status}`);
+        return now() - started;
+      };
+      const times = (
+        await Promise.all(polling.map((token) => poll(token).catch((error: unknown) => {
+          if (error instanceof Error && error.name === 'TimeoutError') return Infinity;
+          throw error;
+        })))
+      ).sort((a, b) => a - b);
+      const answered = times.filter(Number.isFinite).length;
       const pollSpan = now() - pollStart;
-      log(`${polling.length} listener polls at once (${expected} listeners each): all answered in ${ms(pollSpan)}, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (${((pollSpan / 3000) * 100).toFixed(0)} % of the 3 s poll period)`);
+      log(
+        `${polling.length} listener polls at once (${expected} listeners each): ${answered === polling.length ? `all answered in ${ms(pollSpan)}` : `${answered} answered within the ${POLL_CAP_MS / 1000} s cap`}, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (the screens poll every 3 s)`,
+      );
     }
     return { joined: acked.length, cpuPerJoinMs, frames, bytes };
   } finally {
@@ -381,10 +404,11 @@ export async function run(): Promise<void> {
       console.log(
         `  [${plan.mode} ${plan.members}] CPU per join: service ${service.cpuPerJoinMs.toFixed(2)} ms, bare ws server ${floor.cpuPerJoinMs.toFixed(2)} ms: ratio ${ratio.toFixed(2)} (goal at most ${CPU_RATIO_GOAL})`,
       );
-      const sameWork = Math.abs(service.frames - floor.frames) <= 0.05 * floor.frames && service.joined === floor.joined;
+      // Frame counts follow how many presence intervals a wave spans; bytes follow the work.
+      const sameWork = Math.abs(service.bytes - floor.bytes) <= 0.1 * floor.bytes && service.joined === floor.joined;
       if (!sameWork) {
         console.log(
-          `  [${plan.mode} ${plan.members}] note: the two did not do the same work: service ${service.joined} joins and ${count(service.frames)} frames, bare server ${floor.joined} joins and ${count(floor.frames)} frames`,
+          `  [${plan.mode} ${plan.members}] note: the two did not do the same work: service ${service.joined} joins, ${count(service.frames)} frames, ${(service.bytes / 1e6).toFixed(1)} MB; bare server ${floor.joined} joins, ${count(floor.frames)} frames, ${(floor.bytes / 1e6).toFixed(1)} MB`,
         );
       }
       goal(`[${plan.mode} ${plan.members}]`, ratio <= CPU_RATIO_GOAL, `CPU per join ${ratio.toFixed(2)} times the bare ws server's (goal at most ${CPU_RATIO_GOAL})`);

@@ -129,17 +129,25 @@ export type Command =
   | { cmd: 'hands'; tags: number[]; deadline: number }
   | { cmd: 'close' };
 
+// The IPC channel carries JSON, where NaN would arrive as null: times not reached
+// travel as null and are read back as NaN.
+type WireTime = number | null;
+const wire = (t: number): WireTime => (Number.isNaN(t) ? null : t);
+export const unwire = (times: WireTime[]): number[] => times.map((t) => t ?? NaN);
+
 export interface JoinReport {
   type: 'joined';
   connectAt: number[];
-  loginAt: number[];
-  ackAt: number[];
+  loginAt: WireTime[];
+  ackAt: WireTime[];
   failures: string[];
 }
 
 export interface SettleReport {
   type: 'settled';
-  finalAt: number[];
+  /** CPU seconds this process spent since the wave began. */
+  cpu: number;
+  finalAt: WireTime[];
   maxPresencePerSecond: number;
   /** Received by this process's members so far. */
   frames: number;
@@ -164,20 +172,26 @@ export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport
 
 function serve(): void {
   let members: Member[] = [];
+  let cpuAtJoin = 0;
+  const cpuSeconds = () => {
+    const usage = process.cpuUsage();
+    return (usage.user + usage.system) / 1e6;
+  };
   const sentAt = new Map<number, number>();
   const reply = (report: Report) => process.send!(report);
   process.on('message', (command: Command) => {
     void (async () => {
       switch (command.cmd) {
         case 'join': {
+          cpuAtJoin = cpuSeconds();
           const options = { url: command.url, channel: command.channel, panel: command.panel, total: command.total };
           members = command.tokens.map((token) => new Member({ ...options, token }));
           await Promise.race([Promise.all(members.map((m) => m.joined())), sleep(Math.max(0, command.deadline - now()))]);
           reply({
             type: 'joined',
             connectAt: members.map((m) => m.connectAt),
-            loginAt: members.map((m) => m.loginAt),
-            ackAt: members.map((m) => m.ackAt),
+            loginAt: members.map((m) => wire(m.loginAt)),
+            ackAt: members.map((m) => wire(m.ackAt)),
             failures: members.map((m) => m.failure || (Number.isNaN(m.ackAt) ? 'no acknowledgement before the cap' : '')),
           });
           return;
@@ -186,7 +200,8 @@ function serve(): void {
           await until(() => members.every((m) => !m.live || !Number.isNaN(m.finalAt)), command.deadline);
           reply({
             type: 'settled',
-            finalAt: members.map((m) => m.finalAt),
+            cpu: cpuSeconds() - cpuAtJoin,
+            finalAt: members.map((m) => wire(m.finalAt)),
             maxPresencePerSecond: Math.max(0, ...members.map((m) => maxPerSecond(m.presenceTimes))),
             frames: members.reduce((n, m) => n + m.frames, 0),
             bytes: members.reduce((n, m) => n + m.bytes, 0),

@@ -26,13 +26,14 @@ interface Plan {
   raises: number;
   /** The operator's HandStateUpdate p99 must stay under this. */
   operatorP99Ms: number;
+  rounds: number;
 }
 
 const PLANS: Plan[] = [
-  { members: 500, mode: 'panel', raisesPerSecond: 100, raises: 300, operatorP99Ms: 20 },
-  { members: 2000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200 },
-  { members: 5000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200 },
-  { members: 500, mode: 'conference', raisesPerSecond: 100, raises: 300, operatorP99Ms: 200 },
+  { members: 500, mode: 'panel', raisesPerSecond: 100, raises: 300, operatorP99Ms: 20, rounds: 3 },
+  { members: 2000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
+  { members: 5000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
+  { members: 500, mode: 'conference', raisesPerSecond: 100, raises: 300, operatorP99Ms: 200, rounds: 3 },
 ];
 
 const JOIN_GOAL_MS = 10000;
@@ -163,7 +164,8 @@ class MemberProcess {
 
 interface Outcome {
   joined: number;
-  cpuPerJoinMs: number;
+  /** Server CPU seconds over the wave and until the final presence. */
+  cpu: number;
   frames: number;
   bytes: number;
 }
@@ -199,7 +201,8 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
   const tokens = users.tokens.slice(0, plan.members);
-  const processes = Array.from({ length: Math.ceil(plan.members / MEMBERS_PER_PROCESS) }, () => new MemberProcess());
+  const share = Math.ceil(plan.members / Math.max(2, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
+  const processes = Array.from({ length: Math.ceil(plan.members / share) }, () => new MemberProcess());
   let operator: Member | null = null;
   try {
     let channel: string = crypto.randomUUID();
@@ -216,7 +219,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
     await Promise.all(processes.map((p) => p.report('ready', 60000)));
 
     // The wave: every member connects at once and sends Login on open.
-    const shares = processes.map((_, i) => tokens.slice(i * MEMBERS_PER_PROCESS, (i + 1) * MEMBERS_PER_PROCESS));
+    const shares = processes.map((_, i) => tokens.slice(i * share, (i + 1) * share));
     const cpuBefore = cpuSeconds(pid);
     const deadline = now() + JOIN_CAP_MS;
     processes.forEach((p, i) => p.send({ cmd: 'join', url, channel, panel, total, tokens: shares[i], deadline }));
@@ -267,8 +270,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
     log(`most "Presence" messages to one member in one second: ${presenceRate} (limit ${PRESENCE_PER_SECOND_LIMIT})`);
     check(presenceRate <= PRESENCE_PER_SECOND_LIMIT, `presence rate: ${presenceRate} "Presence" in one second to one member (limit ${PRESENCE_PER_SECOND_LIMIT})`);
     // Members that cannot keep up with their frames would slow down what is measured.
-    const wall = (now() - firstLogin) / 1000;
-    const busiest = Math.max(...settles.map((s) => s.cpu)) / wall;
+    const busiest = Math.max(...settles.map((s) => s.busy));
     log(`busiest member process: ${(busiest * 100).toFixed(0)} % of one core over the wave`);
     if (busiest > 0.8) log(`note: a member process was busy most of the wave; the figures above may be bounded by the members, not the server`);
     const frames = settles.reduce((n, s) => n + s.frames, 0);
@@ -341,7 +343,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
         `${polling.length} listener polls at once (${expected} listeners each): ${answered === polling.length ? `all answered in ${ms(pollSpan)}` : `${answered} answered within the ${POLL_CAP_MS / 1000} s cap`}, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (the screens poll every 3 s)`,
       );
     }
-    return { joined: acked.length, cpuPerJoinMs, frames, bytes };
+    return { joined: acked.length, cpu, frames, bytes };
   } finally {
     const closing = processes.map((p) => p.report<CloseReport>('closed', 10000).catch(() => null));
     processes.forEach((p) => p.send({ cmd: 'close' }));
@@ -389,22 +391,32 @@ export async function run(): Promise<void> {
   const users = await signInEveryone(largest);
   try {
     for (const plan of plans) {
-      const floor = await scenario(plan, 'minimal', users).catch((error: unknown) => {
-        console.log(`  [${plan.mode} ${plan.members}, minimal] failed: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      });
-      const service = await scenario(plan, 'service', users).catch((error: unknown) => {
-        const line = `[${plan.mode} ${plan.members}, service] failed: ${error instanceof Error ? error.message : String(error)}`;
-        missed.push(line);
-        console.log(`  goal missed: ${line}`);
-        return null;
-      });
-      if (!floor || !service) continue;
-      const ratio = service.cpuPerJoinMs / floor.cpuPerJoinMs;
+      // Short waves are repeated, the two servers taking turns, so that the CPU
+      // ratio rests on more than a fraction of a second of work.
+      const sum = { service: { cpu: 0, joined: 0, frames: 0, bytes: 0 }, minimal: { cpu: 0, joined: 0, frames: 0, bytes: 0 } };
+      let failed = false;
+      for (let round = 1; round <= plan.rounds && !failed; round++) {
+        if (plan.rounds > 1) console.log(`  [${plan.mode} ${plan.members}] round ${round} of ${plan.rounds}`);
+        for (const kind of ['minimal', 'service'] as const) {
+          const outcome = await scenario(plan, kind, users).catch((error: unknown) => {
+            const line = `[${plan.mode} ${plan.members}, ${kind}] failed: ${error instanceof Error ? error.message : String(error)}`;
+            if (kind === 'service') missed.push(line);
+            console.log(`  ${kind === 'service' ? 'goal missed: ' : ''}${line}`);
+            return null;
+          });
+          if (!outcome) failed = true;
+          else for (const key of ['cpu', 'joined', 'frames', 'bytes'] as const) sum[kind][key] += outcome[key];
+        }
+      }
+      if (failed) continue;
+      const perJoin = (kind: 'service' | 'minimal') => (sum[kind].cpu * 1000) / sum[kind].joined;
+      const ratio = perJoin('service') / perJoin('minimal');
+      const over = plan.rounds > 1 ? `, over ${plan.rounds} rounds` : '';
       console.log(
-        `  [${plan.mode} ${plan.members}] CPU per join: service ${service.cpuPerJoinMs.toFixed(2)} ms, bare ws server ${floor.cpuPerJoinMs.toFixed(2)} ms: ratio ${ratio.toFixed(2)} (goal at most ${CPU_RATIO_GOAL})`,
+        `  [${plan.mode} ${plan.members}] CPU per join${over}: service ${perJoin('service').toFixed(2)} ms, bare ws server ${perJoin('minimal').toFixed(2)} ms: ratio ${ratio.toFixed(2)} (goal at most ${CPU_RATIO_GOAL})`,
       );
       // Frame counts follow how many presence intervals a wave spans; bytes follow the work.
+      const { service, minimal: floor } = sum;
       const sameWork = Math.abs(service.bytes - floor.bytes) <= 0.1 * floor.bytes && service.joined === floor.joined;
       if (!sameWork) {
         console.log(

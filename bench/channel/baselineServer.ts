@@ -5,6 +5,8 @@
 // each HandUp to the whole room), with one text built per broadcast, and nothing
 // else: no store, no checks, no tokens. The first member of a channel is its
 // operator and only speaker. MODE=conference makes everyone a speaker.
+// When the service's frames change, this follows: the benchmark compares the bytes
+// the members receive from both and says when the two did different work.
 import crypto from 'crypto';
 import http from 'http';
 

@@ -145,8 +145,8 @@ export interface JoinReport {
 
 export interface SettleReport {
   type: 'settled';
-  /** CPU seconds this process spent since the wave began. */
-  cpu: number;
+  /** Share of one core this process used from the start of the wave. */
+  busy: number;
   finalAt: WireTime[];
   maxPresencePerSecond: number;
   /** Received by this process's members so far. */
@@ -173,6 +173,7 @@ export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport
 function serve(): void {
   let members: Member[] = [];
   let cpuAtJoin = 0;
+  let joinAt = 0;
   const cpuSeconds = () => {
     const usage = process.cpuUsage();
     return (usage.user + usage.system) / 1e6;
@@ -184,6 +185,7 @@ function serve(): void {
       switch (command.cmd) {
         case 'join': {
           cpuAtJoin = cpuSeconds();
+          joinAt = now();
           const options = { url: command.url, channel: command.channel, panel: command.panel, total: command.total };
           members = command.tokens.map((token) => new Member({ ...options, token }));
           await Promise.race([Promise.all(members.map((m) => m.joined())), sleep(Math.max(0, command.deadline - now()))]);
@@ -200,7 +202,7 @@ function serve(): void {
           await until(() => members.every((m) => !m.live || !Number.isNaN(m.finalAt)), command.deadline);
           reply({
             type: 'settled',
-            cpu: cpuSeconds() - cpuAtJoin,
+            busy: (cpuSeconds() - cpuAtJoin) / ((now() - joinAt) / 1000),
             finalAt: members.map((m) => wire(m.finalAt)),
             maxPresencePerSecond: Math.max(0, ...members.map((m) => maxPerSecond(m.presenceTimes))),
             frames: members.reduce((n, m) => n + m.frames, 0),

@@ -166,6 +166,7 @@ interface Outcome {
   joined: number;
   /** Server CPU seconds over the wave and until the final presence. */
   cpu: number;
+  presenceRate: number;
   frames: number;
   bytes: number;
 }
@@ -185,7 +186,7 @@ interface Users {
   tokens: string[];
 }
 
-async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): Promise<Outcome> {
+async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, floor: Outcome | null): Promise<Outcome> {
   const label = `[${plan.mode} ${plan.members}, ${kind}]`;
   const log = (line: string) => console.log(`  ${label} ${line}`);
   // The goals are the service's; the bare server's figures are the floor beside them.
@@ -267,7 +268,9 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
     );
     check(lag <= FINAL_PRESENCE_GOAL_MS, `final presence: ${Number.isFinite(lag) ? ms(lag) : 'not seen by every member'} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`);
     const presenceRate = Math.max(...settles.map((s) => s.maxPresencePerSecond));
-    log(`most "Presence" messages to one member in one second: ${presenceRate} (limit ${PRESENCE_PER_SECOND_LIMIT})`);
+    // The servers space them when sending; a member can still get them bunched.
+    const beside = floor ? `; from the bare ws server, which spaces them the same way: ${floor.presenceRate}` : '';
+    log(`most "Presence" messages to one member in one second: ${presenceRate} (limit ${PRESENCE_PER_SECOND_LIMIT}${beside})`);
     check(presenceRate <= PRESENCE_PER_SECOND_LIMIT, `presence rate: ${presenceRate} "Presence" in one second to one member (limit ${PRESENCE_PER_SECOND_LIMIT})`);
     // Members that cannot keep up with their frames would slow down what is measured.
     const busiest = Math.max(...settles.map((s) => s.busy));
@@ -343,7 +346,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users): 
         `${polling.length} listener polls at once (${expected} listeners each): ${answered === polling.length ? `all answered in ${ms(pollSpan)}` : `${answered} answered within the ${POLL_CAP_MS / 1000} s cap`}, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (the screens poll every 3 s)`,
       );
     }
-    return { joined: acked.length, cpu, frames, bytes };
+    return { joined: acked.length, cpu, presenceRate, frames, bytes };
   } finally {
     const closing = processes.map((p) => p.report<CloseReport>('closed', 10000).catch(() => null));
     processes.forEach((p) => p.send({ cmd: 'close' }));
@@ -397,13 +400,15 @@ export async function run(): Promise<void> {
       let failed = false;
       for (let round = 1; round <= plan.rounds && !failed; round++) {
         if (plan.rounds > 1) console.log(`  [${plan.mode} ${plan.members}] round ${round} of ${plan.rounds}`);
+        let floor: Outcome | null = null;
         for (const kind of ['minimal', 'service'] as const) {
-          const outcome = await scenario(plan, kind, users).catch((error: unknown) => {
+          const outcome: Outcome | null = await scenario(plan, kind, users, floor).catch((error: unknown) => {
             const line = `[${plan.mode} ${plan.members}, ${kind}] failed: ${error instanceof Error ? error.message : String(error)}`;
             if (kind === 'service') missed.push(line);
             console.log(`  ${kind === 'service' ? 'goal missed: ' : ''}${line}`);
             return null;
           });
+          if (kind === 'minimal') floor = outcome;
           if (!outcome) failed = true;
           else for (const key of ['cpu', 'joined', 'frames', 'bytes'] as const) sum[kind][key] += outcome[key];
         }

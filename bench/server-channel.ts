@@ -428,7 +428,7 @@ export async function run(): Promise<void> {
           `  [${plan.mode} ${plan.members}] note: the two did not do the same work: service ${service.joined} joins, ${count(service.frames)} frames, ${(service.bytes / 1e6).toFixed(1)} MB; bare server ${floor.joined} joins, ${count(floor.frames)} frames, ${(floor.bytes / 1e6).toFixed(1)} MB`,
         );
       }
-      goal(`[${plan.mode} ${plan.members}]`, ratio <= CPU_RATIO_GOAL, `CPU per join ${ratio.toFixed(2)} times the bare ws server's (goal at most ${CPU_RATIO_GOAL})`);
+      goal(`[${plan.mode} ${plan.members}]`, ratio <= CPU_RATIO_GOAL, `CPU per join ${ratio.toFixed(3)} times the bare ws server's (goal at most ${CPU_RATIO_GOAL})`);
     }
   } finally {
     fs.rmSync(users.template, { recursive: true, force: true });

@@ -166,6 +166,33 @@ describe('channel server', () => {
     await retry.waitClosed();
   });
 
+  it('gives a user who joins a live room the roles changed while they were away', async () => {
+    const uuid = await panelChannel('Live roles');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const roles = async (method: string, path: string, body?: object) =>
+      expect((await api(base, owner.token, method, `channels/${uuid}/${path}`, body)).status).toBe(200);
+    await roles('POST', 'operators', { userId: alice.id });
+    await roles('POST', 'panelists', { userId: alice.id });
+    await roles('POST', 'banned', { userId: bob.id });
+
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    expect((await a.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
+    await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id));
+    const b = await connect();
+    expect((await b.login(bob.token, uuid)).data.messageType).toBe('Banned');
+
+    a.send('Logout');
+    await a.waitClosed();
+    await roles('DELETE', `operators/${alice.id}`);
+    await roles('DELETE', `panelists/${alice.id}`);
+    const again = await connect();
+    await again.login(alice.token, uuid);
+    expect((await again.next(isType('OperatorStatus'))).data.isOperator).toBe(false);
+    expect(presenceIds(await again.next((f) => f.data.messageType === 'Presence' && f.data.total === 2))).toEqual([owner.id]);
+  });
+
   it('ends a panel channel when its last speaker leaves, naming that speaker', async () => {
     const uuid = await panelChannel('Short');
     const host = await connect();

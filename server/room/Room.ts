@@ -81,7 +81,8 @@ export class Room {
   private readonly pendingHands = new Map<number, { text: string; told: Set<number> }>();
   /** The hand being fanned out now: its frame, and the members still to get it. */
   private fanout: { text: string; to: Member[]; next: number } | null = null;
-  private handTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
+  /** Cancels the next round of hands, when one is due. */
+  private cancelHands: (() => void) | null = null;
 
   constructor(
     private readonly host: RoomHost,
@@ -329,11 +330,14 @@ export class Room {
     }
     this.pendingHands.delete(userId);
     this.pendingHands.set(userId, { text, told });
-    if (!this.handTimer) this.handTimer = setTimeout(() => this.flushHands(), HAND_FANOUT_DELAY_MS);
+    if (!this.cancelHands) {
+      const timer = setTimeout(() => this.flushHands(), HAND_FANOUT_DELAY_MS);
+      this.cancelHands = () => clearTimeout(timer);
+    }
   }
 
   private flushHands(): void {
-    this.handTimer = null;
+    this.cancelHands = null;
     let sent = 0;
     while (sent < HAND_FANOUT_SLICE) {
       if (!this.fanout) {
@@ -354,15 +358,15 @@ export class Room {
       if (fanout.next >= fanout.to.length) this.fanout = null;
     }
     // The next slice after whatever waits meanwhile (a raise, for the operators).
-    if (this.fanout || this.pendingHands.size > 0) this.handTimer = setImmediate(() => this.flushHands());
+    if (this.fanout || this.pendingHands.size > 0) {
+      const next = setImmediate(() => this.flushHands());
+      this.cancelHands = () => clearImmediate(next);
+    }
   }
 
   private stopHands(): void {
-    const timer = this.handTimer;
-    this.handTimer = null;
-    if (!timer) return;
-    clearTimeout(timer as ReturnType<typeof setTimeout>);
-    clearImmediate(timer as ReturnType<typeof setImmediate>);
+    this.cancelHands?.();
+    this.cancelHands = null;
   }
 
   // Presence goes out at most once per interval: the first change at once, later

@@ -8,7 +8,10 @@ import {
   ClientMediaMessageSchema,
   frameEnvelope,
   isClientFrameType,
+  isMediaFrame,
+  mediaFrame,
   MicStateOptions,
+  ServerMediaMessage,
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
@@ -133,8 +136,8 @@ export class ChannelServer {
     } catch {
       parsed = undefined;
     }
-    if (typeof parsed === 'object' && parsed !== null && 'type' in parsed && parsed.type === 'media') {
-      this.media(connection, 'data' in parsed ? parsed.data : undefined);
+    if (isMediaFrame(parsed)) {
+      this.media(connection, parsed.data);
       return;
     }
     const envelope = frameEnvelope.safeParse(parsed);
@@ -238,7 +241,8 @@ export class ChannelServer {
       return;
     }
     if (!this.hooks.mediaFrame) {
-      peer.send(JSON.stringify({ type: 'media', data: { messageType: 'MediaUnavailable', message: 'Live audio is off on this service.' } }));
+      const unavailable: ServerMediaMessage = { messageType: 'MediaUnavailable', message: 'Live audio is off on this service.' };
+      peer.send(JSON.stringify(mediaFrame(unavailable)));
       return;
     }
     try {

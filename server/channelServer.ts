@@ -30,12 +30,18 @@ export { frame };
 export type { ChannelServerLog, MediaHooks, Peer };
 export { HAND_FANOUT_DELAY_MS, HAND_FANOUT_SLICE, SESSION_END_NOTICE_MS } from './room/Room';
 
-/** The store as the channel server uses it. */
+/** A store's answer, now or later. */
+export type Maybe<T> = T | Promise<T>;
+
+/**
+ * The store as the channel server uses it. Reads may answer later: a socket's frames
+ * wait while its login looks the user and the channel up.
+ */
 export interface ChannelStore {
-  tokenUser(token: string, now: number): number | undefined;
-  user(id: number): UserRow | undefined;
-  channel(uuid: string): { uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined;
-  roleUsers(uuid: string, role: RoleName): number[];
+  tokenUser(token: string, now: number): Maybe<number | undefined>;
+  user(id: number): Maybe<UserRow | undefined>;
+  channel(uuid: string): Maybe<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
+  roleUsers(uuid: string, role: RoleName): Maybe<number[]>;
   touchChannel(uuid: string, now: number): unknown;
   endChannel(uuid: string, now: number): unknown;
 }
@@ -51,6 +57,14 @@ interface Connection {
   /** Frames dropped for the rate, and when the sender was last told. */
   dropped: number;
   toldAt: number;
+  /** Frames that came while the login was being looked up, in order. */
+  waiting: string[] | null;
+}
+
+/** What a login found: the user, and the channel's room (unless there is none or it ended). */
+interface LoginLookup {
+  user: UserRow | undefined;
+  room: Room | 'ended' | undefined;
 }
 
 type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, connection: Connection) => void };
@@ -108,6 +122,7 @@ export class ChannelServer {
       refilledAt: Date.now(),
       dropped: 0,
       toldAt: 0,
+      waiting: null,
     };
     connection.authTimer = setTimeout(() => {
       if (connection.member) return;
@@ -130,6 +145,12 @@ export class ChannelServer {
   text(peer: Peer, raw: string): void {
     const connection = this.connections.get(peer);
     if (!connection || !this.withinRate(connection)) return;
+    if (connection.waiting) connection.waiting.push(raw);
+    else this.receive(connection, raw);
+  }
+
+  private receive(connection: Connection, raw: string): void {
+    const { peer } = connection;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -151,9 +172,13 @@ export class ChannelServer {
       if (isOpenFrameType(type)) this.openFrame(type, envelope.data.data, connection);
       else this.roomFrame(type, envelope.data.data, connection);
     } catch (error) {
-      this.log.error(`channel server: ${type} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      peer.send(errorFrame(ErrorCode.EXCEPTION, Disposition.STAY));
+      this.failed(type, error, peer);
     }
+  }
+
+  private failed(type: string, error: unknown, peer: Peer): void {
+    this.log.error(`channel server: ${type} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    peer.send(errorFrame(ErrorCode.EXCEPTION, Disposition.STAY));
   }
 
   private parse<K extends ClientFrameType>(type: K, data: unknown, peer: Peer): ClientFrame<K> | undefined {
@@ -274,19 +299,66 @@ export class ChannelServer {
   // Login
 
   private login(connection: Connection, message: ClientFrame<'Login'>): void {
-    const { peer } = connection;
     if (connection.member) {
-      peer.send(errorFrame(ErrorCode.LOGGED_IN, Disposition.STAY));
+      connection.peer.send(errorFrame(ErrorCode.LOGGED_IN, Disposition.STAY));
       return;
     }
-    const userId = this.store.tokenUser(message.token, Date.now());
-    const user = userId === undefined ? undefined : this.store.user(userId);
+    const found = this.lookUp(message);
+    if (!(found instanceof Promise)) {
+      this.admit(connection, found);
+      return;
+    }
+    // The store answers later: the socket's next frames wait for this login.
+    connection.waiting = [];
+    void (async () => {
+      try {
+        const lookup = await found;
+        // A socket that closed meanwhile is not let in.
+        if (this.connections.get(connection.peer) === connection) this.admit(connection, lookup);
+      } catch (error) {
+        this.failed('Login', error, connection.peer);
+      }
+      this.resume(connection);
+    })();
+  }
+
+  /** Handles the frames that waited for a login, until one starts another wait. */
+  private resume(connection: Connection): void {
+    const queued = connection.waiting ?? [];
+    connection.waiting = null;
+    this.drain(connection, queued);
+  }
+
+  private drain(connection: Connection, queued: string[]): void {
+    for (let i = 0; i < queued.length; i++) {
+      if (this.connections.get(connection.peer) !== connection) return;
+      if (connection.waiting) {
+        connection.waiting.push(...queued.slice(i));
+        return;
+      }
+      this.receive(connection, queued[i]);
+    }
+  }
+
+  private lookUp(message: ClientFrame<'Login'>): Maybe<LoginLookup> {
+    return andThen(this.store.tokenUser(message.token, Date.now()), (userId) =>
+      andThen(userId === undefined ? undefined : this.store.user(userId), (user) => {
+        if (!user) return { user, room: undefined };
+        return andThen(this.rooms.get(message.channel) ?? this.loadRoom(message.channel), (room) => ({ user, room }));
+      }),
+    );
+  }
+
+  private admit(connection: Connection, lookup: LoginLookup): void {
+    const { peer } = connection;
+    const { user } = lookup;
     if (!user) {
       peer.send(errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP));
       peer.close();
       return;
     }
-    const room = this.rooms.get(message.channel) ?? this.loadRoom(message.channel);
+    // A room made while this login was looked up is the one that counts.
+    const room = lookup.room instanceof Room ? (this.rooms.get(lookup.room.uuid) ?? lookup.room) : lookup.room;
     if (!room) {
       peer.send(errorFrame(ErrorCode.NO_CHANNEL, Disposition.STOP));
       peer.close();
@@ -343,20 +415,24 @@ export class ChannelServer {
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */
-  private loadRoom(uuid: string): Room | 'ended' | undefined {
-    const channel = this.store.channel(uuid);
-    if (!channel) return undefined;
-    if (channel.ended_at !== null) return 'ended';
-    const record: RoomRecord = {
-      uuid: channel.uuid,
-      ownerId: channel.owner_id,
-      serviceMode: channel.service_mode,
-      permanent: channel.permanent !== 0,
-      operators: this.store.roleUsers(uuid, 'operators'),
-      panelists: this.store.roleUsers(uuid, 'panelists'),
-      banned: this.store.roleUsers(uuid, 'banned'),
-    };
-    return new Room(this.roomHost, record);
+  private loadRoom(uuid: string): Maybe<Room | 'ended' | undefined> {
+    return andThen(this.store.channel(uuid), (channel) => {
+      if (!channel) return undefined;
+      if (channel.ended_at !== null) return 'ended';
+      const roles = all([this.store.roleUsers(uuid, 'operators'), this.store.roleUsers(uuid, 'panelists'), this.store.roleUsers(uuid, 'banned')]);
+      return andThen(roles, ([operators, panelists, banned]) => {
+        const record: RoomRecord = {
+          uuid: channel.uuid,
+          ownerId: channel.owner_id,
+          serviceMode: channel.service_mode,
+          permanent: channel.permanent !== 0,
+          operators,
+          panelists,
+          banned,
+        };
+        return new Room(this.roomHost, record);
+      });
+    });
   }
 
   /** A write to the store that nobody waits for; a failure is logged. */
@@ -395,20 +471,33 @@ export class ChannelServer {
   }
 
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void {
-    const room = this.rooms.get(channelUuid);
-    if (!room) return;
-    const serviceMode = mode ?? this.store.channel(channelUuid)?.service_mode;
-    if (serviceMode) room.serviceModeChanged(serviceMode);
+    if (mode) {
+      this.rooms.get(channelUuid)?.serviceModeChanged(mode);
+      return;
+    }
+    this.read('service mode', this.store.channel(channelUuid), (channel) => {
+      if (channel) this.rooms.get(channelUuid)?.serviceModeChanged(channel.service_mode);
+    });
   }
 
   userUpdated(userId: number): void {
-    const room = this.whereIs.get(userId);
-    const member = room?.members.get(userId);
-    const user = this.store.user(userId);
-    if (!room || !member || !user) return;
-    member.handle = user.handle;
-    member.imageUrl = this.imageUrlOf(userId);
-    room.presenceChanged();
+    this.read('user update', this.store.user(userId), (user) => {
+      const room = this.whereIs.get(userId);
+      const member = room?.members.get(userId);
+      if (!room || !member || !user) return;
+      member.handle = user.handle;
+      member.imageUrl = this.imageUrlOf(userId);
+      room.presenceChanged();
+    });
+  }
+
+  /** Acts on a read of the store, now or when it answers; a failure is logged. */
+  private read<T>(what: string, value: Maybe<T>, act: (value: T) => void): void {
+    if (!(value instanceof Promise)) {
+      act(value);
+      return;
+    }
+    value.then(act).catch((error: unknown) => this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   // Queries for the HTTP service
@@ -450,4 +539,18 @@ export class ChannelServer {
     this.whereIs.clear();
     this.connections.clear();
   }
+}
+
+/** The next step after a store's answer: at once when it is there, else when it comes. */
+function andThen<T, U>(value: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+function all<T>(values: Maybe<T>[]): Maybe<T[]> {
+  const ready: T[] = [];
+  for (const value of values) {
+    if (value instanceof Promise) return Promise.all(values);
+    ready.push(value);
+  }
+  return ready;
 }

@@ -5,6 +5,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppContext } from '../../app/context/AppContext';
+import { usePolling } from '../../app/hooks/usePolling';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { ChannelsService, VaskLogger, VaskUtils } from '../../client';
@@ -49,14 +50,8 @@ export function BrowseScreen() {
     }
   }, [setChannels]);
 
-  useFocusEffect(
-    useCallback(() => {
-      VaskLogger.log('Browse gets focused. Refreshing channels..');
-      void refresh();
-      const timer = setInterval(() => void refresh(), BROWSE_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [refresh]),
-  );
+  useFocusEffect(useCallback(() => VaskLogger.log('Browse gets focused. Refreshing channels..'), []));
+  usePolling(refresh, BROWSE_REFRESH_MS);
 
   const onPull = useCallback(async () => {
     setRefreshing(true);

@@ -1,10 +1,12 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { reconnectPromptMs } from '../../app/AppConfig';
 import { AppContext } from '../../app/context/AppContext';
+import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
+import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import {
@@ -56,14 +58,45 @@ const NO_HANDS: ReadonlyMap<UserId, string> = new Map();
 
 type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
 
-// What a press, a dialog or a listener reads at the moment it runs.
-interface LatestState {
+// The room as drawn. The connection's listeners, the polls and the presses
+// write it; a press or a listener reads it as it is at that moment.
+type RoomState = {
+  isLoading: boolean;
+  streamUrl: string;
   speakers: ChannelUserModel[];
-  operatorIds: UserId[];
+  listeners: ListedUser[];
+  speakingUserIds: UserId[];
   channelDetails: ChannelDetailsModel | undefined;
-  raisedHands: ReadonlyMap<UserId, string>;
-  viewerId: UserId;
+  operatorIds: UserId[];
+  channelAudioMuted: boolean;
+  invitationAccepted: boolean;
   isMicOn: boolean;
+  isHandRaised: boolean;
+  isMessagePanelOpen: boolean;
+  handRaiseMessage: string;
+  raisedHands: ReadonlyMap<UserId, string>;
+};
+
+const OPENING_ROOM: RoomState = {
+  isLoading: true,
+  streamUrl: '',
+  speakers: [],
+  listeners: [],
+  speakingUserIds: [],
+  channelDetails: undefined,
+  operatorIds: [],
+  channelAudioMuted: false,
+  invitationAccepted: false,
+  isMicOn: false,
+  isHandRaised: false,
+  isMessagePanelOpen: false,
+  handRaiseMessage: '',
+  raisedHands: NO_HANDS,
+};
+
+// An unchanged list keeps the held one, so nothing redraws.
+function keepEqual<T>(held: T[], next: T[]): T[] {
+  return VaskUtils.equalArrays(held, next) ? held : next;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -91,45 +124,23 @@ export function ChannelScreen() {
   const { user, showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useContext(AppContext);
 
   const [connection] = useState<ChannelConnection>(getChannelConnection);
-  const [isLoading, setIsLoading] = useState(true);
-  const [streamUrl, setStreamUrl] = useState('');
-  const [player] = useState(() => new ChannelAudioPlayer(setStreamUrl));
-  const [speakers, setSpeakers] = useState<ChannelUserModel[]>([]);
-  const [listeners, setListeners] = useState<ListedUser[]>([]);
-  const [speakingUserIds, setSpeakingUserIds] = useState<UserId[]>([]);
-  const [channelDetails, setChannelDetails] = useState<ChannelDetailsModel | undefined>(undefined);
-  const [operatorIds, setOperatorIds] = useState<UserId[]>([]);
-  const [channelAudioMuted, setChannelAudioMuted] = useState(false);
-  const [invitationAccepted, setInvitationAccepted] = useState(false);
-  const [isMicOn, setIsMicOn] = useState(false);
-  const [isHandRaised, setIsHandRaised] = useState(false);
-  const [isMessagePanelOpen, setIsMessagePanelOpen] = useState(false);
-  const [handRaiseMessage, setHandRaiseMessage] = useState('');
-  const [raisedHands, setRaisedHands] = useState<ReadonlyMap<UserId, string>>(NO_HANDS);
+  const [room] = useState(() => new SliceStore(OPENING_ROOM));
+  const [player] = useState(() => new ChannelAudioPlayer((streamUrl) => room.set({ streamUrl })));
+  const isLoading = useSlice(room, 'isLoading');
+  const streamUrl = useSlice(room, 'streamUrl');
+  const speakers = useSlice(room, 'speakers');
+  const listeners = useSlice(room, 'listeners');
+  const speakingUserIds = useSlice(room, 'speakingUserIds');
+  const channelDetails = useSlice(room, 'channelDetails');
+  const operatorIds = useSlice(room, 'operatorIds');
+  const channelAudioMuted = useSlice(room, 'channelAudioMuted');
+  const invitationAccepted = useSlice(room, 'invitationAccepted');
+  const isMicOn = useSlice(room, 'isMicOn');
+  const isHandRaised = useSlice(room, 'isHandRaised');
+  const isMessagePanelOpen = useSlice(room, 'isMessagePanelOpen');
+  const handRaiseMessage = useSlice(room, 'handRaiseMessage');
+  const raisedHands = useSlice(room, 'raisedHands');
 
-  const latest = useRef<LatestState>({
-    speakers: [],
-    operatorIds: [],
-    channelDetails: undefined,
-    raisedHands: NO_HANDS,
-    viewerId: user.id,
-    isMicOn: false,
-  });
-  useLayoutEffect(() => {
-    latest.current = { speakers, operatorIds, channelDetails, raisedHands, viewerId: user.id, isMicOn };
-  });
-
-  // Replies that arrive after the screen has closed change nothing.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  // The speaker list before its last change, for the closing rule.
-  const heldSpeakers = useRef<ChannelUserModel[]>([]);
   // Disconnection, closing and the exit button may all ask to go back; only one may.
   const leaving = useRef(false);
   // A regained connection starts from a reset, whose empty speaker list is no closing.
@@ -178,22 +189,22 @@ export function ChannelScreen() {
   );
 
   const raiseHand = useCallback(() => {
-    sendMessage({ type: 'external', data: { messageType: 'HandUp', message: handRaiseMessage } });
-    setIsMessagePanelOpen(false);
-    setIsHandRaised(true);
+    sendMessage({ type: 'external', data: { messageType: 'HandUp', message: room.get().handRaiseMessage } });
+    room.set({ isMessagePanelOpen: false, isHandRaised: true });
     showSuccessToast({
       text1: 'You have raised your hand.',
       text2: 'Wait for a host to add you.',
       bottomOffset: 120,
       visibilityTime: 2000,
     });
-  }, [sendMessage, handRaiseMessage]);
+  }, [room, sendMessage]);
 
   const lowerHand = useCallback(() => {
     sendMessage({ type: 'external', data: { messageType: 'HandDown' } });
-    setHandRaiseMessage('');
-    setIsHandRaised(false);
-  }, [sendMessage]);
+    room.set({ handRaiseMessage: '', isHandRaised: false });
+  }, [room, sendMessage]);
+  const editMessage = useCallback((handRaiseMessage: string) => room.set({ handRaiseMessage }), [room]);
+  const showMessagePanel = useCallback((isMessagePanelOpen: boolean) => room.set({ isMessagePanelOpen }), [room]);
 
   const disconnect = useCallback(() => {
     VaskLogger.debug(TAG + 'disconnect');
@@ -277,7 +288,7 @@ export function ChannelScreen() {
             waitPromptShown = false;
             hideDialog();
           }
-          setIsLoading(false);
+          room.set({ isLoading: false });
           setMicrophone(false);
           micAsked.current = false;
           // Everyone comes back with the microphone off; a speaker who had it on is told.
@@ -286,11 +297,11 @@ export function ChannelScreen() {
         }),
         connection.onReconnecting(() => {
           if (!reconnecting.current) {
-            micOnBeforeOutage = latest.current.isMicOn;
+            micOnBeforeOutage = room.get().isMicOn;
             offerToLeaveLater();
           }
           reconnecting.current = true;
-          setIsLoading(true);
+          room.set({ isLoading: true });
         }),
         connection.onDisconnected((reason) => {
           const dialog = disconnectionDialogFor((reason as { kind?: unknown } | null | undefined)?.kind);
@@ -299,16 +310,15 @@ export function ChannelScreen() {
         }),
         connection.onInvited(() => {
           unwaited('acceptInvitation', () => api().acceptInvitation());
-          setInvitationAccepted(true);
+          room.set({ invitationAccepted: true });
         }),
         connection.onSpeakersChanged((list) => {
           const next = Array.isArray(list) ? list : [];
-          const before = heldSpeakers.current;
-          heldSpeakers.current = next;
-          setSpeakers(next);
+          const before = room.get().speakers;
+          room.set({ speakers: next });
           // The reset after a disconnection empties the list too; its dialog stays.
           if (before.length > 0 && next.length === 0 && !reconnecting.current && !leaving.current) {
-            const name = latest.current.channelDetails?.channelName;
+            const name = room.get().channelDetails?.channelName;
             void showInformationDialog({
               title: typeof name === 'string' ? `${name} has closed.` : 'This channel has closed.',
             });
@@ -319,11 +329,10 @@ export function ChannelScreen() {
           // The reset after a disconnection blanks the details; a screen on its
           // way out keeps its header and starts no new notification.
           if (leaving.current) return;
-          setChannelDetails(typeof details === 'object' && details !== null ? details : undefined);
+          room.set({ channelDetails: typeof details === 'object' && details !== null ? details : undefined });
         }),
         connection.onChannelStateChanged((state) => {
-          const next = operatorsOf(state);
-          setOperatorIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
+          room.set({ operatorIds: keepEqual(room.get().operatorIds, operatorsOf(state)) });
         }),
         connection.onMute(() => setMicrophone(false)),
         connection.onWebSocketMessage((message) => {
@@ -331,11 +340,11 @@ export function ChannelScreen() {
           if (!isHandStateUpdate(data)) return;
           const { entries, malformed } = readHandStateUpdate(data);
           if (malformed) VaskLogger.error(TAG + 'Dropped malformed hand state entries: ' + JSON.stringify(data));
-          if (entries.length > 0) setRaisedHands((held) => applyHandStates(held, entries));
+          if (entries.length > 0) room.set({ raisedHands: applyHandStates(room.get().raisedHands, entries) });
         }),
         connection.onMicStateChanged((enabled) => {
           if (enabled === true) micAsked.current = false;
-          setIsMicOn(enabled === true);
+          room.set({ isMicOn: enabled === true });
         }),
         connection.onPanelistChanged((isPanelist) => {
           // The reset after a disconnection takes the user off the panel; the
@@ -361,7 +370,7 @@ export function ChannelScreen() {
             hideDialog();
           }
         }),
-        connection.onOutputVolumeChanged((volume) => setChannelAudioMuted(volume === 0)),
+        connection.onOutputVolumeChanged((volume) => room.set({ channelAudioMuted: volume === 0 })),
       ];
 
       // Beside the screen's twelve: a refusal that arrives after the user asked.
@@ -382,6 +391,7 @@ export function ChannelScreen() {
       };
     }, [
       connection,
+      room,
       player,
       channelId,
       disconnect,
@@ -408,56 +418,44 @@ export function ChannelScreen() {
   }, [channelDetails]);
 
   // Speaking poll: set up again whenever the marks change.
-  useEffect(() => {
-    const run = (): void => {
-      if (!connection.isConnected()) return;
-      const ids = connection
-        .getSpeakers()
-        .map((speaker) => speaker.id)
-        .filter((id): id is UserId => typeof id === 'number');
-      let reply;
-      try {
-        reply = connection.getAPI().getSparkLines(ids);
-      } catch {
-        return;
-      }
-      reply.then(
-        (sparks) => {
-          if (!open.current) return;
-          const next = speakingIdsFrom(sparks);
-          // An unchanged reply keeps the held list, so nothing redraws.
-          setSpeakingUserIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
-        },
-        () => undefined,
-      );
-    };
-    run();
-    const timer = setInterval(run, SPEAKING_POLL_MS);
-    return () => clearInterval(timer);
-  }, [connection, speakingUserIds]);
+  const pollSpeaking = useCallback(() => {
+    if (!connection.isConnected()) return;
+    const ids = connection
+      .getSpeakers()
+      .map((speaker) => speaker.id)
+      .filter((id): id is UserId => typeof id === 'number');
+    let reply;
+    try {
+      reply = connection.getAPI().getSparkLines(ids);
+    } catch {
+      return;
+    }
+    reply.then(
+      (sparks) => room.set({ speakingUserIds: keepEqual(room.get().speakingUserIds, speakingIdsFrom(sparks)) }),
+      () => undefined,
+    );
+  }, [connection, room]);
+  usePolling(pollSpeaking, SPEAKING_POLL_MS, speakingUserIds);
 
-  // Listener poll: only panel channels list their audience, once invited.
-  useEffect(() => {
-    const run = (): void => {
-      if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
-      SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
-        (reply: unknown) => {
-          if (!open.current || !Array.isArray(reply)) return;
-          const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
-          setListeners((held) => (VaskUtils.equalArrays(held, next) ? held : next));
-        },
-        () => undefined,
-      );
-    };
-    run();
-    const timer = setInterval(run, LISTENER_POLL_MS);
-    return () => clearInterval(timer);
-  }, [channelId, channelDetails, invitationAccepted, speakers]);
+  // Listener poll: only panel channels list their audience, once invited. Set
+  // up again whenever the details, the invitation or the speakers change.
+  const pollListeners = useCallback(() => {
+    if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
+    SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
+      (reply: unknown) => {
+        if (!Array.isArray(reply)) return;
+        const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
+        room.set({ listeners: keepEqual(room.get().listeners, next) });
+      },
+      () => undefined,
+    );
+  }, [room, channelId, channelDetails, invitationAccepted]);
+  usePolling(pollListeners, LISTENER_POLL_MS, speakers);
 
   const openMemberMenu = useCallback(
     (target: TileUser) => {
-      const state = latest.current;
-      const viewerIsModerator = state.operatorIds.includes(state.viewerId);
+      const state = room.get();
+      const viewerIsModerator = state.operatorIds.includes(user.id);
       const message = state.raisedHands.get(target.id) ?? '';
       void showActionsDialog({
         title: target.handle,
@@ -466,7 +464,7 @@ export function ChannelScreen() {
         actions: buildMemberActions(
           {
             target,
-            viewerId: state.viewerId,
+            viewerId: user.id,
             operatorIds: state.operatorIds,
             isOwner: state.channelDetails?.isOwner === true,
             speakers: state.speakers,
@@ -475,12 +473,12 @@ export function ChannelScreen() {
         ),
       });
     },
-    [connection, showActionsDialog],
+    [connection, room, user.id, showActionsDialog],
   );
 
   const leave = useCallback(async () => {
     const ownId = connection.getCurrentUserId();
-    const isSpeaker = latest.current.speakers.some((speaker) => speaker.id === ownId);
+    const isSpeaker = room.get().speakers.some((speaker) => speaker.id === ownId);
     if (isSpeaker) {
       const confirmed = await showConfirmationDialog({
         title: 'Are you sure you want to exit?',
@@ -491,7 +489,7 @@ export function ChannelScreen() {
       if (!confirmed) return;
     }
     goBack();
-  }, [connection, goBack, showConfirmationDialog]);
+  }, [connection, room, goBack, showConfirmationDialog]);
 
   const currentUserId = connection.getCurrentUserId();
   const isSpeaker = speakers.some((speaker) => speaker.id === currentUserId);
@@ -565,8 +563,8 @@ export function ChannelScreen() {
       {isMessagePanelOpen ? (
         <HandRaiseMessagePanel
           message={handRaiseMessage}
-          onChangeMessage={setHandRaiseMessage}
-          onClose={() => setIsMessagePanelOpen(false)}
+          onChangeMessage={editMessage}
+          onClose={() => showMessagePanel(false)}
           onLeaveBlank={raiseHand}
           onSend={raiseHand}
         />
@@ -582,7 +580,7 @@ export function ChannelScreen() {
         <ListenerBottomButton
           isHandRaised={isHandRaised}
           sendHandRaiseToHost={() => raiseHand()}
-          setSendWithMessage={setIsMessagePanelOpen}
+          setSendWithMessage={showMessagePanel}
           cancelHandRaise={lowerHand}
           channelAudioMuted={channelAudioMuted}
           setChannelAudio={setChannelAudio}

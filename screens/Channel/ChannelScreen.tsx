@@ -60,31 +60,14 @@ type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
 
 // The room as drawn. The connection's listeners, the polls and the presses
 // write it; a press or a listener reads it as it is at that moment.
-type RoomState = {
-  isLoading: boolean;
-  streamUrl: string;
-  speakers: ChannelUserModel[];
-  listeners: ListedUser[];
-  speakingUserIds: UserId[];
-  channelDetails: ChannelDetailsModel | undefined;
-  operatorIds: UserId[];
-  channelAudioMuted: boolean;
-  invitationAccepted: boolean;
-  isMicOn: boolean;
-  isHandRaised: boolean;
-  isMessagePanelOpen: boolean;
-  handRaiseMessage: string;
-  raisedHands: ReadonlyMap<UserId, string>;
-};
-
-const OPENING_ROOM: RoomState = {
+const OPENING_ROOM = {
   isLoading: true,
   streamUrl: '',
-  speakers: [],
-  listeners: [],
-  speakingUserIds: [],
-  channelDetails: undefined,
-  operatorIds: [],
+  speakers: [] as ChannelUserModel[],
+  listeners: [] as ListedUser[],
+  speakingUserIds: [] as UserId[],
+  channelDetails: undefined as ChannelDetailsModel | undefined,
+  operatorIds: [] as UserId[],
   channelAudioMuted: false,
   invitationAccepted: false,
   isMicOn: false,

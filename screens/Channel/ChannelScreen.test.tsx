@@ -686,6 +686,22 @@ describe('listener poll', () => {
     expect(screen.getByText('Currently Listening [1]')).toBeTruthy();
   });
 
+  it('stops both polls while the screen is out of focus, and starts them again on focus', async () => {
+    searchSpy.mockResolvedValue([listener(5, 'eve')]);
+    openRoom();
+    emit(() => mockConnection.emit('onInvited'));
+    await settle();
+    act(() => navigationDouble.blur());
+    const asked = [searchSpy.mock.calls.length, mockConnection.api.getSparkLines.mock.calls.length];
+    await tick(9000);
+    expect([searchSpy.mock.calls.length, mockConnection.api.getSparkLines.mock.calls.length]).toEqual(asked);
+
+    act(() => navigationDouble.focus());
+    await settle();
+    expect(searchSpy).toHaveBeenCalledTimes(asked[0] + 1);
+    expect(mockConnection.api.getSparkLines).toHaveBeenCalledTimes(asked[1] + 1);
+  });
+
   it('redraws no tile for an unchanged reply of either poll', async () => {
     // Fresh records each time, equal in content.
     searchSpy.mockImplementation(async () => [listener(5, 'eve'), listener(6, 'fay')]);

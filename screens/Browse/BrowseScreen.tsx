@@ -1,10 +1,10 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { usePolling } from '../../app/hooks/usePolling';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
@@ -17,7 +17,8 @@ export const BROWSE_REFRESH_MS = 1000;
 
 export function BrowseScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { channels, setChannels, searchTerm } = useContext(AppContext);
+  const { channels, searchTerm } = useAppState();
+  const { setChannels } = useAppOperations();
   const [refreshing, setRefreshing] = useState(false);
 
   const shown = useRef<readonly unknown[]>(channels);

@@ -1,18 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
 
 export function SearchHeader({ title }: { title: string }) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { user, searchTerm, setSearchTerm } = useContext(AppContext);
+  const { user, searchTerm } = useAppState();
+  const { setSearchTerm } = useAppOperations();
   const [searchOpen, setSearchOpen] = useState(false);
   const insets = useSafeAreaInsets();
 

@@ -1,10 +1,10 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { reconnectPromptMs } from '../../app/AppConfig';
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
 import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
@@ -104,7 +104,8 @@ export function ChannelScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const route = useRoute<RouteProp<RootStackParamList, 'Channel'>>();
   const channelId = typeof route.params?.id === 'string' ? route.params.id : '';
-  const { user, showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useAppOperations();
 
   const [connection] = useState<ChannelConnection>(getChannelConnection);
   const [room] = useState(() => new SliceStore(OPENING_ROOM));

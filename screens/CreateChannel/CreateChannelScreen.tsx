@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
@@ -25,7 +25,8 @@ export function charactersLeft(text: string, max: number): string {
 
 export function CreateChannelScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { user, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { showConfirmationDialog, showInformationDialog } = useAppOperations();
 
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');

@@ -2,12 +2,12 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { z } from 'zod';
 
 import { AppConfig } from '../../app/AppConfig';
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
@@ -87,7 +87,7 @@ function resultFromAddress(address: string): AuthResult | null {
 
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
-  const { setUser, showInformationDialog } = useContext(AppContext);
+  const { setUser, showInformationDialog } = useAppOperations();
 
   const [invitationCode, setInvitationCode] = useState('');
   const [pathChosen, setPathChosen] = useState(false);

@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 
-import { AppContext, contextDefaultValues } from '../../app/context/AppContext';
+import { contextDefaultValues, useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
@@ -27,7 +27,8 @@ const ownRecordSchema = z.looseObject({
 
 export function ProfileScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { user, setUser, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { setUser, showConfirmationDialog, showInformationDialog } = useAppOperations();
   const [isBusy, setIsBusy] = useState(false);
 
   const changeAvatar = async () => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
-import { VaskLogger } from '../client/services/VaskLogger';
+import { iconNameResolver } from './iconNames';
 
 type IoniconsProps = ComponentProps<typeof Ionicons>;
 export type IoniconName = keyof typeof Ionicons.glyphMap;
@@ -11,22 +11,7 @@ export type IconProps = Omit<IoniconsProps, 'name'> & {
   name: string;
 };
 
-const glyphs: Record<string, unknown> = Ionicons.glyphMap;
-const LEGACY_PREFIX = /^(ios|md)-/;
-const reportedUnknown = new Set<string>();
-
-// The icon font dropped its "ios-"/"md-" prefixed names; the same glyphs live
-// on under the bare name. Unknown names are reported once and draw nothing.
-export function resolveIconName(name: string): IoniconName | null {
-  if (Object.prototype.hasOwnProperty.call(glyphs, name)) return name as IoniconName;
-  const bare = name.replace(LEGACY_PREFIX, '');
-  if (bare !== name && Object.prototype.hasOwnProperty.call(glyphs, bare)) return bare as IoniconName;
-  if (!reportedUnknown.has(name)) {
-    reportedUnknown.add(name);
-    VaskLogger.warn(`[Icon] no glyph named ${JSON.stringify(name)}`);
-  }
-  return null;
-}
+export const resolveIconName = iconNameResolver<IoniconName>(Ionicons.glyphMap);
 
 export function Icon({ name, ...rest }: IconProps) {
   const glyph = resolveIconName(name);

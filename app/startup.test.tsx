@@ -24,20 +24,14 @@ jest.mock('expo-linking', () => ({
   createURL: (path: string) => `vasksocialaudio://${path.replace(/^\//, '')}`,
 }));
 // The shell is tested with its own stand-in for the first route: it shows the client id it reads.
-jest.mock('../screens', () => {
+jest.mock('../screens/Login/LoginScreen', () => {
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
   const { AppConfig: config } = jest.requireActual<typeof import('./AppConfig')>('./AppConfig');
   const stub = (name: string) =>
     function Stub() {
       return <RNText>{`${name} route, client ${String(config.clientId)}`}</RNText>;
     };
-  return {
-    LoginScreen: stub('Login'),
-    BrowseScreen: stub('Browse'),
-    ChannelScreen: stub('Channel'),
-    CreateChannelScreen: stub('CreateChannel'),
-    ProfileScreen: stub('Profile'),
-  };
+  return { LoginScreen: stub('Login') };
 });
 
 const loadAsync = Font.loadAsync as jest.Mock;

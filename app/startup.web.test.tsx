@@ -21,10 +21,9 @@ jest.mock('expo-splash-screen', () => ({
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../screens', () => {
+jest.mock('../screens/Login/LoginScreen', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const stub = () => <Text>stub route</Text>;
-  return { LoginScreen: stub, BrowseScreen: stub, ChannelScreen: stub, CreateChannelScreen: stub, ProfileScreen: stub };
+  return { LoginScreen: () => <Text>stub route</Text> };
 });
 
 const PAGE = 'http://192.168.1.20:8080/?invite=abc#welcome';

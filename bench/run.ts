@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints its own figures and ratios. A
 // benchmark is loaded only when its turn comes, and one that fails does not
-// keep the others from running. `tsx bench/run.ts presence` runs only that one.
+// keep the others from running. `tsx bench/run.ts presence` (or `npm run bench
+// presence`) runs only that one. Files under bench/support/ are helpers.
 import { readdirSync } from 'node:fs';
 interface Benchmark {
   name: string;
@@ -12,6 +13,7 @@ const benchmarks: Benchmark[] = [
   { name: 'server-channel', load: () => import('./server-channel') },
   { name: 'audio-login', load: () => import('./audio-login') },
   { name: 'audio-engine', load: () => import('./audio-engine') },
+  { name: 'web', load: () => import('./web') },
 ];
 
 // A file added here without a line above would silently never run.
@@ -23,6 +25,11 @@ function unlisted(): string[] {
 async function main(): Promise<number> {
   const only = process.argv.slice(2);
   for (const file of unlisted()) console.log(`note: bench/${file} is not in the runner's list and does not run`);
+  const unknown = only.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));
+  if (unknown.length > 0) {
+    console.error(`unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`);
+    return 1;
+  }
   let failures = 0;
   for (const benchmark of benchmarks) {
     if (only.length > 0 && !only.includes(benchmark.name)) continue;

@@ -30,7 +30,7 @@ describe('a refused microphone', () => {
     await createChannel(olga, { name: room });
     await enterChannel(olga, room);
 
-    const pia = await stage.actor('pia', refusing);
+    const pia = await stage.actor('pia', {}, refusing);
     await signIn(pia, 'pia');
     await enterChannel(pia, room);
     await memberAction(olga.page, listenerTile(olga.page, 'pia'), 'Promote to Speaker');

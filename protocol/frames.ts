@@ -7,12 +7,17 @@ import { MIC_STATES, MicStateOptions } from './vocabularies';
 
 export type UnknownRecord = Record<string, unknown>;
 
+// Looked up once: these run per entry of a presence list, and inside a vm
+// context (Jest) a global's name costs a call.
+const isArray = Array.isArray;
+const isInteger = Number.isInteger;
+
 export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 export function isUserId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === 'number' && isInteger(value);
 }
 
 // Client to server
@@ -64,7 +69,7 @@ export type ClientFrame<T extends ClientFrameType> = z.infer<(typeof clientFrame
 // every other field is kept as sent. A plain loop rather than a zod array:
 // the list can hold 100,000 entries and must not be copied.
 export function isPresenceUserList(value: unknown): value is PresenceEntry[] {
-  if (!Array.isArray(value)) return false;
+  if (!isArray(value)) return false;
   for (let i = 0; i < value.length; i++) {
     const entry: unknown = value[i];
     if (!isRecord(entry)) return false;
@@ -90,7 +95,7 @@ export interface MicStateEntry {
 }
 
 function isMicStateDetails(value: unknown): value is MicStateEntry[] {
-  if (!Array.isArray(value)) return false;
+  if (!isArray(value)) return false;
   for (let i = 0; i < value.length; i++) {
     const entry: unknown = value[i];
     if (!isRecord(entry) || !isUserId(entry.id)) return false;

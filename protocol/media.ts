@@ -40,6 +40,10 @@ export const ServerMediaMessageSchema = z.discriminatedUnion('messageType', [
   z.object({ messageType: z.literal('MediaAnswer'), ref, sdp }),
   // The engine ended this negotiation (left, role changed, engine stopped).
   z.object({ messageType: z.literal('MediaStopped'), ref, reason: z.string().max(200) }),
+  // The media engine went down: audio is interrupted until "MediaRestored".
+  z.object({ messageType: z.literal('MediaInterrupted') }),
+  // The media engine is back: a "MediaStart" brings audio back.
+  z.object({ messageType: z.literal('MediaRestored') }),
   // Live audio is off on this service; `message` says why.
   z.object({ messageType: z.literal('MediaUnavailable'), message: z.string().max(500) }),
   // Recent speaking levels by user id (as text), newest first; above 1 is speech.

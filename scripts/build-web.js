@@ -1,13 +1,30 @@
 #!/usr/bin/env node
-// Builds the web app offline with expo export. Skips the work when the build is
+// Builds the web app offline with expo export, then lets index.html ask early for what
+// the first screen needs and writes a brotli and a gzip copy beside every file that
+// compresses, for the service to send as they are. Skips the work when the build is
 // newer than every source file, unless --force is given.
 'use strict';
 const fs = require('fs');
 const path = require('path');
+const zlib = require('zlib');
 const { spawnSync } = require('child_process');
 const { ensureDeps, root } = require('./ensure-deps');
 
-const SOURCES = ['index.ts', 'app.json', 'package-lock.json', 'app', 'screens', 'client', 'assets'];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'package-lock.json',
+  'metro.config.js',
+  'app',
+  'screens',
+  'client',
+  'assets',
+  'public',
+  __filename,
+];
+// Fonts in WOFF2 and the images are compressed already.
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.map', '.txt', '.ttf', '.otf', '.xml', '.webmanifest']);
+const CONFIG_PATH = '/vask-social-audio/config.json';
 
 function newestMtime(p) {
   let stat;
@@ -44,10 +61,62 @@ function buildWeb({ force = false, outDir = path.join(root, 'dist') } = {}) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
-  return result.status === 0 && fs.existsSync(marker);
+  if (result.status !== 0 || !fs.existsSync(marker)) return false;
+  addPreloads(outDir);
+  compressAll(outDir);
+  return true;
 }
 
-module.exports = { buildWeb };
+function filesUnder(dir) {
+  const files = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...filesUnder(full));
+    else files.push(full);
+  }
+  return files;
+}
+
+// The icon font and the configuration file are asked for only once the script runs;
+// asking at once lets them travel beside the script instead of after it.
+function addPreloads(outDir) {
+  const links = [];
+  for (const file of filesUnder(outDir)) {
+    if (/ionicons-web\.[0-9a-f]+\.woff2$/.test(file)) {
+      const href = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+      links.push(`<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
+    }
+  }
+  // A build for another configuration host fetches it from there, under its own rules.
+  if (!process.env.EXPO_PUBLIC_CONFIG_HOST) {
+    links.push(`<link rel="preload" href="${CONFIG_PATH}" as="fetch" crossorigin>`);
+  }
+  const indexFile = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  fs.writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
+}
+
+function compressAll(outDir) {
+  let count = 0;
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const data = fs.readFileSync(file);
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(data, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION }));
+    count += 1;
+  }
+  console.log(`Wrote brotli and gzip copies of ${count} files.`);
+}
+
+module.exports = { buildWeb, COMPRESSIBLE };
 
 if (require.main === module) {
   ensureDeps();

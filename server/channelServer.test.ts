@@ -110,6 +110,39 @@ describe('channel server', () => {
     expect(events).toEqual([`joined ${owner.id} true`, `joined ${alice.id} false`, `speaker+ ${alice.id}`, `muted ${alice.id} by ${owner.id}`]);
   });
 
+  it('gives a panel audience only speakers’ mic states, and hands to the operators first, coalesced for the rest', async () => {
+    const uuid = await panelChannel('Big room');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const raiser = await connect();
+    await raiser.login(alice.token, uuid);
+    const audience = await connect();
+    await audience.login(bob.token, uuid);
+    // No list of every listener to a joiner: the speaker's state alone.
+    expect((await audience.next(isType('MicStateUpdate'))).data.details).toEqual([{ id: owner.id, state: 'off' }]);
+
+    raiser.send('MicState', { state: 'on' });
+    for (let i = 0; i < 10; i++) {
+      raiser.send('HandUp', { message: `question ${i}` });
+      raiser.send('HandDown');
+    }
+    const hands = (socket: SocketClient) =>
+      socket.ofType('HandStateUpdate').map((f) => (f.data.details as { id: number; state: string }[])[0]).filter((d) => d.id === alice.id);
+    for (let i = 0; i < 100 && hands(host).length < 20; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(hands(host).map((d) => d.state)).toEqual(Array.from({ length: 10 }, () => ['up', 'down']).flat());
+    await audience.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { id: number; state: string }[])[0].state === 'down');
+    await new Promise((r) => setTimeout(r, 300));
+    // The rest of the room gets the latest state of the hand, not every change.
+    expect(hands(audience).length).toBeLessThan(20);
+    expect(hands(audience).at(-1)?.state).toBe('down');
+    expect(audience.ofType('MicStateUpdate').flatMap((f) => f.data.details as { id: number }[]).some((d) => d.id === alice.id)).toBe(false);
+
+    // In conference mode everyone speaks: the former audience's states go out once.
+    await api(base, owner.token, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'conference' });
+    const all = await audience.next((f) => f.data.messageType === 'MicStateUpdate' && (f.data.details as { id: number }[]).some((d) => d.id === alice.id));
+    expect(all.data.details).toEqual(expect.arrayContaining([{ id: alice.id, state: 'on' }, { id: bob.id, state: 'off' }]));
+  });
+
   it('boots and bans; a banned user cannot join again, a booted one can', async () => {
     const uuid = await panelChannel('Strict');
     const host = await connect();
@@ -273,6 +306,83 @@ describe('reconnection grace', () => {
       back.close();
       watcher.close();
     } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe('per-socket limits', () => {
+  it('drops frames over the rate with a non-critical error, then closes a socket that keeps on', async () => {
+    const service = await startTestService({
+      reconnectGraceMs: 60000,
+      presenceIntervalMs: 0,
+      env: { SOCKET_MESSAGE_RATE: '1', SOCKET_MESSAGE_BURST: '10', SOCKET_DROP_LIMIT: '20' },
+    });
+    try {
+      const uuid = service.demoChannel!.uuid;
+      const a = await account(service.url, 'flooder');
+      const b = await account(service.url, 'bystander');
+      const flooder = await new SocketClient(service.url).open();
+      await flooder.login(a.token, uuid);
+      const bystander = await new SocketClient(service.url).open();
+      await bystander.login(b.token, uuid);
+      await bystander.next((f) => f.data.messageType === 'Presence' && f.data.total === 2);
+
+      for (let i = 0; i < 15; i++) flooder.send('Ping');
+      await flooder.next((f) => f.data.messageType === 'ErrorMessage' && f.data.code === 32);
+      // Frames are answered in order: the pongs of the frames let through came before the error.
+      const pongs = flooder.ofType('Pong').length;
+      expect(pongs).toBeGreaterThanOrEqual(9);
+      expect(pongs).toBeLessThan(15);
+      expect(flooder.ofType('ErrorMessage').every((f) => f.data.disposition === 0 && f.data.error === 'TOO_MANY_MESSAGES')).toBe(true);
+      expect(flooder.closed).toBe(false);
+
+      for (let i = 0; i < 30; i++) flooder.send('HandUp');
+      await flooder.waitClosed();
+      expect(flooder.ofType('ErrorMessage').at(-1)?.data).toMatchObject({ code: 32, disposition: 1 });
+      // Gone at once, without the reconnection grace.
+      await bystander.next((f) => f.data.messageType === 'Presence' && f.data.total === 1);
+      bystander.close();
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('stops queueing to a receiver that does not read, and cuts it', async () => {
+    const service = await startTestService({ reconnectGraceMs: 0, env: { SOCKET_SEND_BUFFER_BYTES: '65536' } });
+    const sockets: SocketClient[] = [];
+    try {
+      const uuid = service.demoChannel!.uuid;
+      const slowAccount = await account(service.url, 'slowreader');
+      const slow = await new SocketClient(service.url).open();
+      sockets.push(slow);
+      await slow.login(slowAccount.token, uuid);
+      let received = 0;
+      slow.socket.on('message', (data: Buffer) => {
+        received += data.length;
+      });
+      slow.socket.pause();
+
+      // Direct messages to the reader that does not read, from a few senders within their rate.
+      const text = 'x'.repeat(4000);
+      const senders = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const sender = await new SocketClient(service.url).open();
+          sockets.push(sender);
+          await sender.login((await account(service.url, `sender${i}`)).token, uuid);
+          return sender;
+        }),
+      );
+      for (const sender of senders) {
+        for (let n = 0; n < 150; n++) sender.send('TextMessage', { scope: 3, recipient: slowAccount.id, text, clientId: `m${n}` });
+      }
+      for (let i = 0; i < 200 && senders.some((s) => s.ofType('TextMessageStatus').length < 150); i++) await new Promise((r) => setTimeout(r, 100));
+      slow.socket.resume();
+      await slow.waitClosed(20000);
+      expect(received).toBeLessThan(10 * 150 * 4000);
+      expect(senders.every((s) => !s.closed)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.close();
       await service.stop();
     }
   });

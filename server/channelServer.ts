@@ -1,6 +1,7 @@
 import crypto from 'crypto';
 
 import { ClientMediaMessageSchema, WebSocketErrorMessageCode as ErrorCode } from '../protocol';
+import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { ChannelRow, Store } from './db';
 import { ClientFrame, clientFrames, ClientFrameType, frameEnvelope } from './schemas';
 import { ServiceSettings } from './settings';
@@ -37,6 +38,10 @@ const STAY = 0;
 const STOP = 1;
 /** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
 export const SESSION_END_NOTICE_MS = 1000;
+/** Hand changes reach everyone but the operators this long after the first one... */
+export const HAND_FANOUT_DELAY_MS = 10;
+/** ...in slices of this many frames, with other work (the next raise) let in between. */
+export const HAND_FANOUT_SLICE = 50;
 
 interface Member {
   userId: number;
@@ -64,6 +69,11 @@ class Room {
   soloId = 0;
   /** Microphone states of newcomers, told to the others with the next presence. */
   readonly pendingMic = new Map<number, 'on' | 'off' | 'locked'>();
+  /** Hand changes on their way to the rest of the room: the latest per hand, and who has it. */
+  readonly pendingHands = new Map<number, { text: string; told: Set<number> }>();
+  /** The hand being fanned out now: its frame, and the members still to get it. */
+  fanout: { text: string; to: Member[]; next: number } | null = null;
+  handTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   constructor(readonly uuid: string) {}
 }
 
@@ -72,6 +82,12 @@ interface Connection {
   member: Member | null;
   room: Room | null;
   authTimer: ReturnType<typeof setTimeout> | null;
+  /** Frames the socket may still send now (a token bucket refilled at the set rate). */
+  allowance: number;
+  refilledAt: number;
+  /** Frames dropped for the rate, and when the sender was last told. */
+  dropped: number;
+  toldAt: number;
 }
 
 export function frame(messageType: string, fields: Record<string, unknown> = {}): string {
@@ -94,12 +110,22 @@ export class ChannelServer {
     private readonly imageUrlOf: (userId: number) => string,
     private readonly log: ChannelServerLog,
     public hooks: MediaHooks = {},
+    private readonly limits: ChannelSettings = DEFAULT_CHANNEL_SETTINGS,
   ) {}
 
   // Socket life
 
   open(peer: Peer): void {
-    const connection: Connection = { peer, member: null, room: null, authTimer: null };
+    const connection: Connection = {
+      peer,
+      member: null,
+      room: null,
+      authTimer: null,
+      allowance: this.limits.socketMessageBurst,
+      refilledAt: Date.now(),
+      dropped: 0,
+      toldAt: 0,
+    };
     connection.authTimer = setTimeout(() => {
       if (connection.member) return;
       peer.send(errorFrame(ErrorCode.AUTH_TIMEOUT, 'AUTH_TIMEOUT', STOP));
@@ -129,7 +155,7 @@ export class ChannelServer {
 
   text(peer: Peer, raw: string): void {
     const connection = this.connections.get(peer);
-    if (!connection) return;
+    if (!connection || !this.withinRate(connection)) return;
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -165,6 +191,45 @@ export class ChannelServer {
     }
   }
 
+  /**
+   * Each socket may send `socketMessageRate` frames a second, in bursts up to
+   * `socketMessageBurst`. Frames above that are dropped, with a non-critical error at
+   * most once a second; a socket that has had `socketDropLimit` frames dropped is closed.
+   */
+  private withinRate(connection: Connection): boolean {
+    const now = Date.now();
+    const { socketMessageRate: rate, socketMessageBurst: burst, socketDropLimit } = this.limits;
+    connection.allowance = Math.min(burst, connection.allowance + ((now - connection.refilledAt) * rate) / 1000);
+    connection.refilledAt = now;
+    if (connection.allowance >= 1) {
+      connection.allowance -= 1;
+      return true;
+    }
+    connection.dropped++;
+    const { peer } = connection;
+    if (connection.dropped >= socketDropLimit) {
+      this.log.warn(`channel server: closed a socket that kept sending over ${rate} frames a second`);
+      peer.send(errorFrame(ErrorCode.CAPACITY_EXCEEDED, 'TOO_MANY_MESSAGES', STOP));
+      // Gone for good: no grace time, as for a logout.
+      this.forget(connection);
+      peer.close();
+    } else if (now - connection.toldAt >= 1000) {
+      connection.toldAt = now;
+      peer.send(errorFrame(ErrorCode.CAPACITY_EXCEEDED, 'TOO_MANY_MESSAGES', STAY));
+    }
+    return false;
+  }
+
+  /** Takes the socket's user out of their channel at once. */
+  private forget(connection: Connection): void {
+    const { member, room } = connection;
+    connection.member = null;
+    connection.room = null;
+    if (!member || !room || member.peer !== connection.peer) return;
+    member.peer = null;
+    this.leave(room, member);
+  }
+
   private media(connection: Connection, data: unknown): void {
     const { member, room, peer } = connection;
     // Checked here like every other frame, so the sender hears that it was malformed.
@@ -193,6 +258,11 @@ export class ChannelServer {
     if (!peer) return false;
     peer.send(JSON.stringify(message));
     return true;
+  }
+
+  /** Whether the user may be heard right now: a speaker whose mic state is "on". */
+  isAudibleNow(channelUuid: string, userId: number): boolean {
+    return this.rooms.get(channelUuid)?.members.get(userId)?.micState === 'on' && this.isSpeakerNow(channelUuid, userId);
   }
 
   /** Whether the user may send audio in the channel right now. */
@@ -227,7 +297,7 @@ export class ChannelServer {
       case 'HandUp': {
         const text = (message as ClientFrame<'HandUp'>).message ?? '';
         room.hands.set(member.userId, text);
-        this.broadcast(room, frame('HandStateUpdate', { details: [{ id: member.userId, state: 'up', message: text }] }));
+        this.handChanged(room, member.userId, { id: member.userId, state: 'up', message: text });
         return;
       }
       case 'HandDown': {
@@ -240,12 +310,9 @@ export class ChannelServer {
         return;
       }
       case 'MicState': {
-        const state = (message as ClientFrame<'MicState'>).state;
-        if (member.micState === state) return;
-        member.micState = state;
-        room.pendingMic.delete(member.userId);
-        this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
-        this.hooks.micStateChanged?.(room.uuid, member.userId, state);
+        // Lock-muting is the service's to set: a client's "locked" is an "off".
+        const sent = (message as ClientFrame<'MicState'>).state;
+        this.setMicState(room, member, sent === 'locked' ? 'off' : sent);
         return;
       }
       case 'AcceptInvitation':
@@ -263,6 +330,8 @@ export class ChannelServer {
           return;
         }
         targetMember.peer?.send(frame('Mute', { by: member.userId }));
+        // Off at once, for everyone and on the engine; the speaker may turn it on again.
+        this.setMicState(room, targetMember, 'off', false);
         this.hooks.mutedByModerator?.(room.uuid, target, member.userId);
         return;
       }
@@ -318,6 +387,16 @@ export class ChannelServer {
         }
         return;
     }
+  }
+
+  private setMicState(room: Room, member: Member, state: 'on' | 'off' | 'locked', tellEngine = true): void {
+    if (member.micState === state) return;
+    member.micState = state;
+    room.pendingMic.delete(member.userId);
+    // The audience of a panel channel is drawn without mic states: only speakers' travel.
+    const channel = this.store.channel(room.uuid);
+    if (channel && this.isSpeaker(channel, member.userId)) this.broadcast(room, frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
+    if (tellEngine) this.hooks.micStateChanged?.(room.uuid, member.userId, state);
   }
 
   private endSolo(room: Room): void {
@@ -441,7 +520,10 @@ export class ChannelServer {
     peer.send(frame('LoggedIn', { sessionId: member.sessionId, userId: user.id, channel: channel.uuid }));
     peer.send(frame('ChannelState', this.channelState(channel.uuid)));
     peer.send(frame('OperatorStatus', { isOperator }));
-    const micStates = [...room.members.values()].filter((m) => m !== member).map((m) => ({ id: m.userId, state: m.micState }));
+    // Speakers' mic states only: nobody draws a listener's.
+    const speaks = this.speakerTest(channel);
+    const micStates: { id: number; state: string }[] = [];
+    for (const m of room.members.values()) if (m !== member && speaks(m.userId)) micStates.push({ id: m.userId, state: m.micState });
     if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
     for (const [id, message] of room.hands) {
       peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
@@ -453,7 +535,7 @@ export class ChannelServer {
       if (!speaker) member.accepted = false;
       peer.send(frame('Invited'));
     }
-    if (!rejoining) room.pendingMic.set(user.id, member.micState);
+    if (!rejoining && speaker) room.pendingMic.set(user.id, member.micState);
     this.presenceChanged(room);
     if (speaker) room.lastSpeakerId = user.id;
     if (!rejoining) this.hooks.userJoined?.(channel.uuid, user.id, speaker);
@@ -467,9 +549,7 @@ export class ChannelServer {
     if (channel && this.isSpeaker(channel, member.userId)) room.lastSpeakerId = member.userId;
     room.members.delete(member.userId);
     if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
-    if (room.hands.delete(member.userId)) {
-      this.broadcast(room, frame('HandStateUpdate', { details: [{ id: member.userId, state: 'down' }] }));
-    }
+    if (room.hands.delete(member.userId)) this.handChanged(room, member.userId, { id: member.userId, state: 'down' });
     if (room.soloId === member.userId) this.endSolo(room);
     this.store.touchChannel(room.uuid, Date.now());
     this.hooks.userLeft?.(room.uuid, member.userId);
@@ -547,6 +627,11 @@ export class ChannelServer {
         this.hooks.speakerAdded?.(channelUuid, member.userId);
       }
     }
+    if (channel.service_mode === 'conference') {
+      // The former audience now speaks: its mic states were never sent.
+      const details = [...room.members.values()].map((m) => ({ id: m.userId, state: m.micState }));
+      if (details.length > 0) this.broadcast(room, frame('MicStateUpdate', { details }));
+    }
     this.presenceChanged(room);
   }
 
@@ -610,6 +695,7 @@ export class ChannelServer {
     for (const room of this.rooms.values()) {
       if (room.presenceTimer) clearTimeout(room.presenceTimer);
       if (room.endTimer) clearTimeout(room.endTimer);
+      this.stopHands(room);
       for (const member of room.members.values()) {
         if (member.graceTimer) clearTimeout(member.graceTimer);
       }
@@ -644,7 +730,59 @@ export class ChannelServer {
 
   private lowerHand(room: Room, userId: number): void {
     if (!room.hands.delete(userId)) return;
-    this.broadcast(room, frame('HandStateUpdate', { details: [{ id: userId, state: 'down' }] }));
+    this.handChanged(room, userId, { id: userId, state: 'down' });
+  }
+
+  /**
+   * A hand went up or down: the operators hear at once, the rest of the room in paced
+   * rounds. A hand that changes again before its round goes out once, in its latest state.
+   * One hand per frame: clients read only the first entry of `details`.
+   */
+  private handChanged(room: Room, userId: number, entry: { id: number; state: 'up' | 'down'; message?: string }): void {
+    const text = frame('HandStateUpdate', { details: [entry] });
+    const told = new Set<number>();
+    for (const id of this.store.roleUsers(room.uuid, 'operators')) {
+      const operator = room.members.get(id);
+      if (!operator) continue;
+      operator.peer?.send(text);
+      told.add(id);
+    }
+    room.pendingHands.delete(userId);
+    room.pendingHands.set(userId, { text, told });
+    if (!room.handTimer) room.handTimer = setTimeout(() => this.flushHands(room), HAND_FANOUT_DELAY_MS);
+  }
+
+  private stopHands(room: Room): void {
+    const timer = room.handTimer;
+    room.handTimer = null;
+    if (!timer) return;
+    clearTimeout(timer as ReturnType<typeof setTimeout>);
+    clearImmediate(timer as ReturnType<typeof setImmediate>);
+  }
+
+  private flushHands(room: Room): void {
+    room.handTimer = null;
+    let sent = 0;
+    while (sent < HAND_FANOUT_SLICE) {
+      if (!room.fanout) {
+        const next = room.pendingHands.entries().next();
+        if (next.done) break;
+        const [userId, { text, told }] = next.value;
+        room.pendingHands.delete(userId);
+        room.fanout = { text, to: [...room.members.values()].filter((m) => !told.has(m.userId)), next: 0 };
+      }
+      const fanout = room.fanout;
+      while (fanout.next < fanout.to.length && sent < HAND_FANOUT_SLICE) {
+        const member = fanout.to[fanout.next++];
+        if (member.peer && room.members.get(member.userId) === member) {
+          member.peer.send(fanout.text);
+          sent++;
+        }
+      }
+      if (fanout.next >= fanout.to.length) room.fanout = null;
+    }
+    // The next slice after whatever waits meanwhile (a raise, for the operators).
+    if (room.fanout || room.pendingHands.size > 0) room.handTimer = setImmediate(() => this.flushHands(room));
   }
 
   private broadcast(room: Room, text: string): void {
@@ -673,12 +811,12 @@ export class ChannelServer {
     room.lastPresenceAt = Date.now();
     const channel = this.store.channel(room.uuid);
     if (!channel) return;
+    const speaks = this.speakerTest(channel);
     if (room.pendingMic.size > 0) {
-      const details = [...room.pendingMic].filter(([id]) => room.members.has(id)).map(([id, state]) => ({ id, state }));
+      const details = [...room.pendingMic].filter(([id]) => room.members.has(id) && speaks(id)).map(([id, state]) => ({ id, state }));
       room.pendingMic.clear();
       if (details.length > 0) this.broadcast(room, frame('MicStateUpdate', { details }));
     }
-    const speaks = this.speakerTest(channel);
     const users: { id: number; handle: string; imageUrl: string }[] = [];
     for (const member of room.members.values()) {
       if (!speaks(member.userId)) continue;
@@ -727,6 +865,7 @@ export class ChannelServer {
   private dropRoom(room: Room): void {
     if (room.presenceTimer) clearTimeout(room.presenceTimer);
     room.presenceTimer = null;
+    this.stopHands(room);
     if (room.endTimer) clearTimeout(room.endTimer);
     room.endTimer = null;
     if (this.rooms.get(room.uuid) === room) this.rooms.delete(room.uuid);

@@ -7,9 +7,11 @@ import path from 'path';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
-import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
+import { ChannelServer, frame, MediaHooks } from './channelServer';
 import { ChannelRow, RoleName, Store, UserRow } from './db';
+import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
+import { socketPeer } from './socketPeer';
 import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
 import {
   activeUsersQuery,
@@ -119,6 +121,7 @@ function inviteCode(): string {
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
+  const channelSettings = readChannelSettings(env ?? process.env);
   const store = new Store(settings.dataDir);
   const now = () => Date.now();
   store.purgeExpired(now());
@@ -162,6 +165,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     (userId) => imageUrlOf(store.user(userId)),
     { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
     hooks ?? {},
+    channelSettings,
   );
 
   // Invitation codes and the demo channel.
@@ -678,14 +682,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       alive = false;
       socket.ping();
     }, 30000);
-    const peer: Peer = {
-      send: (text) => {
-        if (socket.readyState === socket.OPEN) socket.send(text);
-      },
-      close: () => {
-        if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1000);
-      },
-    };
+    const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
     channels.open(peer);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -727,6 +724,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   if (!hooks && settings.mediaEngine) {
     const audio = await startChannelAudio({
       dataDir: settings.dataDir,
+      roomGraceMs: channelSettings.mediaRoomGraceSeconds * 1000,
       channels,
       log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },
     });

@@ -1,6 +1,9 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ThumbnailPlaceholder } from '../widgets/ThumbnailPlaceholder';
+import { usePalette } from '../theme/useThemeColor';
+
+// The plain circle: the dialog's image is nobody's own avatar, and the context draws this dialog.
+import { ThumbnailCircle } from '../widgets/ThumbnailCircle';
 import type { DialogAction } from './AppContext';
 
 // What the dialog draws: every member present, texts empty when not given.
@@ -19,25 +22,54 @@ export function dialogButtonHeight(os: string = Platform.OS): number {
   return os === 'ios' ? 46 : 37;
 }
 
+const CLOSE_LABELS = new Set(['No', 'Cancel', 'Close', 'Ok', 'OK']);
+
+/**
+ * The action that Escape (and the phone's back button) presses: the only
+ * button of an information dialog, the close button of a confirmation (the
+ * plain one before the bold one), or a "Cancel"-like button of a menu. A
+ * dialog without one, such as a choice that must be made, stays.
+ */
+export function closeActionOf(actions: DialogAction[]): DialogAction | undefined {
+  if (actions.length === 1) return actions[0];
+  if (actions.length === 2 && !actions[0].bold && actions[1].bold) return actions[0];
+  return [...actions].reverse().find((item) => CLOSE_LABELS.has(item.label));
+}
+
 export function VaskDialog({ config }: VaskDialogProps) {
+  const palette = usePalette();
   if (!config) return null;
   const { title, description, imageUrl, actions } = config;
   const stacked = actions.length > 1;
+  const closeAction = closeActionOf(actions);
 
   return (
     <View style={styles.layer} pointerEvents="box-none">
-      <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+      <Modal
+        transparent
+        visible
+        animationType="fade"
+        onRequestClose={() => closeAction?.action()}
+        // The web build's dialog element is named after its title.
+        aria-label={title === '' ? 'Dialog' : title}
+      >
         <View style={styles.backdrop}>
-          <View testID="vask-dialog" style={styles.dialog} accessibilityViewIsModal>
+          <View
+            testID="vask-dialog"
+            style={[styles.dialog, { backgroundColor: palette.surface }]}
+            accessibilityViewIsModal
+          >
             {imageUrl !== '' ? (
               <View style={styles.image}>
-                <ThumbnailPlaceholder imageUrl={imageUrl} handle={title} />
+                <ThumbnailCircle imageUrl={imageUrl} handle={title} />
               </View>
             ) : null}
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={[styles.title, { color: palette.text }]} accessibilityRole="header">
               {title}
             </Text>
-            {description !== '' ? <Text style={styles.description}>{description}</Text> : null}
+            {description !== '' ? (
+              <Text style={[styles.description, { color: palette.mutedText }]}>{description}</Text>
+            ) : null}
             {stacked ? (
               <View
                 testID="vask-dialog-buttons"
@@ -45,7 +77,7 @@ export function VaskDialog({ config }: VaskDialogProps) {
               >
                 {actions.map((item, index) => (
                   <View key={`${index}-${item.label}`}>
-                    {index > 0 ? <View style={styles.separator} /> : null}
+                    {index > 0 ? <View style={[styles.separator, { backgroundColor: palette.border }]} /> : null}
                     <DialogButton item={item} fullWidth />
                   </View>
                 ))}
@@ -65,6 +97,7 @@ export function VaskDialog({ config }: VaskDialogProps) {
 }
 
 function DialogButton({ item, fullWidth }: { item: DialogAction; fullWidth?: boolean }) {
+  const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
@@ -76,7 +109,7 @@ function DialogButton({ item, fullWidth }: { item: DialogAction; fullWidth?: boo
         fullWidth ? [styles.fullWidthButton, { height: dialogButtonHeight() - 5.5 }] : null,
       ]}
     >
-      <Text style={[styles.buttonLabel, item.bold ? styles.bold : null]}>{item.label}</Text>
+      <Text style={[styles.buttonLabel, { color: palette.accent }, item.bold ? styles.bold : null]}>{item.label}</Text>
     </Pressable>
   );
 }
@@ -99,7 +132,6 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingHorizontal: 16,
     paddingBottom: 8,
-    backgroundColor: '#ffffff',
   },
   image: {
     marginBottom: 10,
@@ -108,13 +140,11 @@ const styles = StyleSheet.create({
     fontSize: 18,
     fontWeight: '600',
     textAlign: 'center',
-    color: '#000000',
   },
   description: {
     marginTop: 8,
     fontSize: 14,
     textAlign: 'center',
-    color: '#333333',
   },
   row: {
     marginTop: 16,
@@ -128,7 +158,6 @@ const styles = StyleSheet.create({
   separator: {
     width: '100%',
     height: 0.5,
-    backgroundColor: '#c8c8c8',
   },
   button: {
     paddingHorizontal: 12,
@@ -143,7 +172,6 @@ const styles = StyleSheet.create({
   },
   buttonLabel: {
     fontSize: 16,
-    color: 'teal',
   },
   bold: {
     fontWeight: 'bold',

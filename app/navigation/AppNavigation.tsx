@@ -6,17 +6,24 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import {
-  BrowseScreen,
-  ChannelScreen,
-  CreateChannelScreen,
-  LoginScreen,
-  ProfileScreen,
-} from '../../screens';
-import type { ColorSchemeName } from '../theme/ThemeColors';
+import { LoginScreen } from '../../screens/Login/LoginScreen';
+import { ThemeColors, type ColorSchemeName } from '../theme/ThemeColors';
+import { lazyScreen } from './lazyScreen';
+import { linking } from './linking';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RootStackParamList } from './types';
+
+export const APP_NAME = 'Vask Social Audio';
+
+// Login comes with the first script; every other screen is fetched when first shown.
+const BrowseScreen = lazyScreen(() => import('../../screens/Browse/BrowseScreen').then((m) => m.BrowseScreen));
+const ChannelScreen = lazyScreen(() => import('../../screens/Channel/ChannelScreen').then((m) => m.ChannelScreen));
+const CreateChannelScreen = lazyScreen(() =>
+  import('../../screens/CreateChannel/CreateChannelScreen').then((m) => m.CreateChannelScreen),
+);
+const ProfileScreen = lazyScreen(() => import('../../screens/Profile/ProfileScreen').then((m) => m.ProfileScreen));
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -26,23 +33,55 @@ export type AppNavigationProps = {
   navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
 };
 
+/** The browser tab's title: the screen's own title (the channel's name in a room) and the app. */
+export function documentTitle(title: string | undefined): string {
+  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+}
+
 export function AppNavigation({ colorScheme, navigationRef }: AppNavigationProps) {
   return (
-    <NavigationContainer<RootStackParamList> ref={navigationRef} theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
-      <RootNavigator />
+    <NavigationContainer<RootStackParamList>
+      ref={navigationRef}
+      theme={colorScheme === 'dark' ? DarkTheme : DefaultTheme}
+      linking={linking}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+    >
+      {/* On a wide screen the content keeps a readable width, centred. */}
+      <View style={[styles.outer, { backgroundColor: ThemeColors[colorScheme].background }]}>
+        <View role="main" style={[styles.column, { borderColor: ThemeColors[colorScheme].border }]}>
+          <RootNavigator />
+        </View>
+      </View>
     </NavigationContainer>
   );
 }
+
+export const READABLE_WIDTH = 720;
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
+});
 
 // Every screen draws its own top bar, so the navigator's header stays hidden.
 function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Browse" component={BrowseScreen} />
+      <Stack.Screen name="Browse" component={BrowseScreen} options={{ title: 'Current Conversations' }} />
       <Stack.Screen name="Channel" component={ChannelScreen} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="CreateChannel" component={CreateChannelScreen} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="Profile" component={ProfileScreen} options={{ gestureEnabled: true }} />
+      <Stack.Screen
+        name="CreateChannel"
+        component={CreateChannelScreen}
+        options={{ gestureEnabled: false, title: 'Create Channel' }}
+      />
+      <Stack.Screen name="Profile" component={ProfileScreen} options={{ gestureEnabled: true, title: 'Profile' }} />
       <Stack.Screen name="NotFound" component={NotFoundScreen} options={{ title: 'Oops!' }} />
     </Stack.Navigator>
   );

@@ -5,7 +5,9 @@ import type { RootStackScreenProps } from './types';
 export function NotFoundScreen({ navigation }: RootStackScreenProps<'NotFound'>) {
   return (
     <View style={styles.container}>
-      <Text style={styles.title}>This screen doesn&apos;t exist.</Text>
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+        This screen doesn&apos;t exist.
+      </Text>
       <Pressable
         accessibilityRole="link"
         accessibilityLabel="Go to home screen!"

@@ -1,7 +1,8 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
 export type RootStackParamList = {
-  Login: undefined;
+  // `next`: the address that opened the app, gone to once signed in.
+  Login: { next?: string } | undefined;
   Browse: undefined;
   Channel: { id: string };
   CreateChannel: undefined;

@@ -1,6 +1,6 @@
 import { useColorScheme } from 'react-native';
 
-import { ThemeColors, type ColorSchemeName, type ThemeColorName } from './ThemeColors';
+import { ThemeColors, type ColorSchemeName, type Palette, type ThemeColorName } from './ThemeColors';
 
 export type ColorsByScheme = { light?: string | null; dark?: string | null };
 
@@ -21,4 +21,9 @@ export function pickThemeColor(
 
 export function useThemeColor(colors: ColorsByScheme, colorName: ThemeColorName): string {
   return pickThemeColor(useCurrentColorScheme(), colors, colorName);
+}
+
+/** Every colour of the device's current scheme. */
+export function usePalette(): Palette {
+  return ThemeColors[useCurrentColorScheme()];
 }

@@ -718,7 +718,11 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     const states = new Map<UserId, MicStateOptions>();
     this.collectCurrentMicStates(states);
     const record: MicStateMap = {};
-    for (const [id, state] of states) record[id] = state;
+    // No destructuring of the entry: compiled for older engines it becomes a
+    // helper call per entry.
+    states.forEach((state, id) => {
+      record[id] = state;
+    });
     return record;
   }
 
@@ -727,9 +731,10 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   private collectCurrentMicStates(states: Map<UserId, MicStateOptions>): void {
     const session = this.currentSession;
     if (session === null) return;
-    const others = session.get('othersMicStates');
+    const others = session.get('othersMicStates') as Record<string, MicStateOptions>;
     for (const key in others) {
-      if (hasOwn.call(others, key)) states.set(Number(key), others[Number(key)]);
+      // Unary plus, not Number(): no global looked up per entry.
+      if (hasOwn.call(others, key)) states.set(+key, others[key]);
     }
     const ownId = session.get('currentUser').id;
     states.set(ownId, session.get('currentMicState'));

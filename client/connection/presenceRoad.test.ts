@@ -175,6 +175,20 @@ describe('a presence change, from the plugin event to the speakers', () => {
     expect(connection.getSpeakers()[0]).toMatchObject({ id: 1, lockMuted: true, micState: 'locked' });
   });
 
+  it('maps every known microphone state by user id, lock mutes over the rest', async () => {
+    stubServices({ self: userProfile(1) });
+    const connection = freshConnection();
+    await startConnected(connection);
+    connection.handleApiEvent({ action: 'MicrophoneState', data: { isEnabled: false } });
+    connection.handleApiEvent(
+      externalEvent('MicStateUpdate', { details: [{ id: 4, state: 'off' }, { id: 5, state: 'on' }] }),
+    );
+    connection.handleApiEvent(presenceEvent([presenceUser(1), presenceUser(5, { lockMuted: true })]));
+    expect(connection.getCurrentMicStateForUsers()).toEqual({ 1: 'off', 4: 'off', 5: 'locked' });
+    connection.handleApiEvent(externalEvent('LockMuted'));
+    expect(connection.getCurrentMicStateForUsers()).toEqual({ 1: 'locked', 4: 'off', 5: 'locked' });
+  });
+
   it('does not ask the users service at all when every profile is cached', async () => {
     stubServices();
     const connection = freshConnection();

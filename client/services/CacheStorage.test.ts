@@ -37,6 +37,17 @@ describe('CacheStorage', () => {
     expect(CacheStorage.getData('k', true)).toBeUndefined();
   });
 
+  it('reads many keys at once, each as a single read would', () => {
+    CacheStorage.setData('short', { id: 1 }, 1);
+    CacheStorage.setData('long', { id: 2 }, 10);
+    CacheStorage.setData('forever', 'v');
+    jest.advanceTimersByTime(1000);
+    expect(CacheStorage.getDataMany(['long', 'short', 'none', 'forever'])).toEqual([{ id: 2 }, undefined, undefined, 'v']);
+    // The expired entry is gone, as after a single read.
+    expect(CacheStorage.getData('short')).toBeUndefined();
+    expect(CacheStorage.getDataMany([])).toEqual([]);
+  });
+
   it('keeps an entry without a time to live until it is cleared', () => {
     CacheStorage.setData('k', 'v');
     jest.advanceTimersByTime(10 ** 12);

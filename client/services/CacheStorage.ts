@@ -18,14 +18,25 @@ interface CacheEntry {
   expiresAt: number | null;
 }
 
+// Built-ins looked up once: inside a vm context (Jest) a global's name costs
+// a call, and these run per field of every cached profile. Not Date: the
+// clock is read through the global so that a replaced clock is the one used.
+const freeze = Object.freeze;
+const isFrozen = Object.isFrozen;
+const isArray = Array.isArray;
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (const item of value) deepFreeze(item);
+  if (typeof value !== 'object' || value === null || isFrozen(value)) return;
+  freeze(value);
+  if (isArray(value)) {
+    for (let i = 0; i < value.length; i++) deepFreeze(value[i]);
     return;
   }
-  for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (hasOwn.call(record, key)) deepFreeze(record[key]);
+  }
 }
 
 function parseEntry(text: string): CacheEntry | null {
@@ -59,9 +70,18 @@ export class CacheStorage {
   // With `parse` true the stored value, otherwise its JSON text; undefined
   // when there is no live entry.
   static getData(key: string, parse = true): unknown {
-    const entry = CacheStorage.readEntry(key);
+    const entry = CacheStorage.readEntry(key, Date.now());
     if (!entry) return undefined;
     return parse ? entry.value : JSON.stringify(entry.value);
+  }
+
+  // The stored values of many keys, in their order, undefined where there is
+  // no live entry; the clock is read once for all of them.
+  static getDataMany(keys: readonly string[]): unknown[] {
+    const now = Date.now();
+    const values: unknown[] = [];
+    for (let i = 0; i < keys.length; i++) values.push(CacheStorage.readEntry(keys[i], now)?.value);
+    return values;
   }
 
   // Stores the value for `secondsToLive` seconds; without it, until cleared.
@@ -100,8 +120,9 @@ export class CacheStorage {
     CacheStorage.entries.clear();
   }
 
-  private static readEntry(key: string): CacheEntry | null {
-    const now = Date.now();
+  // The time is given, not defaulted: compiled for older engines a default
+  // parameter reads `arguments`, and this runs per entry of a big room.
+  private static readEntry(key: string, now: number): CacheEntry | null {
     let entry = CacheStorage.entries.get(key) ?? null;
     if (!entry && CacheStorage.backend) {
       const text = CacheStorage.backend.getItem(key);

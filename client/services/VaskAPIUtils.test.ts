@@ -12,6 +12,18 @@ describe('VaskAPIUtils.cloneObject', () => {
     expect(original.when.getTime()).toBe(3);
   });
 
+  it('copies maps, sets and records without a prototype', () => {
+    const bare = Object.assign(Object.create(null) as { x: number[] }, { x: [1] });
+    const original = { byId: new Map([[1, { on: true }]]), ids: new Set([1]), bare };
+    const copy = VaskAPIUtils.cloneObject(original);
+    expect(copy.byId).not.toBe(original.byId);
+    expect(copy.byId.get(1)).toEqual({ on: true });
+    expect(copy.byId.get(1)).not.toBe(original.byId.get(1));
+    expect([...copy.ids]).toEqual([1]);
+    copy.bare.x.push(2);
+    expect(original.bare.x).toEqual([1]);
+  });
+
   it('returns primitives as they are', () => {
     expect(VaskAPIUtils.cloneObject(5)).toBe(5);
     expect(VaskAPIUtils.cloneObject(null)).toBeNull();

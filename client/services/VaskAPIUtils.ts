@@ -1,11 +1,32 @@
 // Copying and token helpers, and the error shape of failed service calls.
 import type { ServiceErrorModel, ServiceErrorReplyModel } from '../contracts/models';
 
+// Built-ins looked up once: inside a vm context (Jest) a global's name costs
+// a call, and a copy of a big list uses them per value.
+const objectPrototype = Object.prototype;
+const hasOwn = objectPrototype.hasOwnProperty;
+const getPrototypeOf = Object.getPrototypeOf;
+const isArray = Array.isArray;
+const ArrayType = Array;
+
+function cloneRecord(source: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key in source) {
+    if (hasOwn.call(source, key)) copy[key] = cloneValue(source[key]);
+  }
+  return copy;
+}
+
 function cloneValue<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
+  // Plain records, the common case, skip the checks for the other kinds.
+  const prototype: unknown = getPrototypeOf(value);
+  if (prototype === objectPrototype || prototype === null) {
+    return cloneRecord(value as Record<string, unknown>) as T;
+  }
+  if (isArray(value)) {
     const length = value.length;
-    const copy = new Array<unknown>(length);
+    const copy = new ArrayType<unknown>(length);
     for (let i = 0; i < length; i++) copy[i] = cloneValue(value[i]);
     return copy as T;
   }
@@ -26,12 +47,7 @@ function cloneValue<T>(value: T): T {
       ? value.slice(0)
       : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength))) as T;
   }
-  const source = value as Record<string, unknown>;
-  const copy: Record<string, unknown> = {};
-  for (const key in source) {
-    if (Object.prototype.hasOwnProperty.call(source, key)) copy[key] = cloneValue(source[key]);
-  }
-  return copy as T;
+  return cloneRecord(value as Record<string, unknown>) as T;
 }
 
 export class VaskAPIUtils {

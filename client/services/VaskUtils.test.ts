@@ -1,5 +1,9 @@
 import { VaskUtils } from './VaskUtils';
 
+function bare(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, fields);
+}
+
 describe('VaskUtils.equalObjects', () => {
   it.each<[string, unknown, unknown]>([
     ['records in another key order', { a: 1, b: { c: [1, 2], d: 'x' } }, { b: { d: 'x', c: [1, 2] }, a: 1 }],
@@ -9,6 +13,8 @@ describe('VaskUtils.equalObjects', () => {
     ['null and null', null, null],
     ['equal dates', new Date(5), new Date(5)],
     ['equal maps', new Map([[1, { a: 1 }]]), new Map([[1, { a: 1 }]])],
+    ['equal sets', new Set([1, 'a']), new Set(['a', 1])],
+    ['records without a prototype', bare({ a: [1] }), bare({ a: [1] })],
   ])('treats %s as equal', (_case, a, b) => {
     expect(VaskUtils.equalObjects(a, b)).toBe(true);
     expect(VaskUtils.equalObjects(b, a)).toBe(true);
@@ -30,6 +36,10 @@ describe('VaskUtils.equalObjects', () => {
     ['a record and a date', {}, new Date(0)],
     ['a record and a map', {}, new Map()],
     ['an array-like record and a list', { 0: 'a', length: 1 }, ['a']],
+    ['maps with another value', new Map([[1, { a: 1 }]]), new Map([[1, { a: 2 }]])],
+    ['sets with another member', new Set([1]), new Set([2])],
+    ['a record without a prototype and a plain one', bare({ a: 1 }), { a: 1 }],
+    ['a plain record and a class instance with the same fields', { a: 1 }, new (class { a = 1; })()],
   ])('tells %s apart', (_case, a, b) => {
     expect(VaskUtils.equalObjects(a, b)).toBe(false);
     expect(VaskUtils.equalObjects(b, a)).toBe(false);

@@ -2,7 +2,15 @@
 // write, on lists of up to 100,000 entries, so it is linear and allocates
 // nothing per comparison: no key sorting, no serialisation.
 
-const hasOwn = Object.prototype.hasOwnProperty;
+// Built-ins are looked up once: where the code runs inside a vm context (as
+// under Jest) every use of a global by name is a call into the embedder.
+const objectPrototype = Object.prototype;
+const hasOwn = objectPrototype.hasOwnProperty;
+const getPrototypeOf = Object.getPrototypeOf;
+const isArray = Array.isArray;
+const DateType = Date;
+const MapType = Map;
+const SetType = Set;
 
 function isSameValue(a: unknown, b: unknown): boolean {
   // NaN equals NaN here so a repeated NaN write does not notify.
@@ -14,13 +22,18 @@ function equalValues(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
     return false;
   }
-  const aIsArray = Array.isArray(a);
-  if (aIsArray !== Array.isArray(b)) return false;
+  const aIsArray = isArray(a);
+  if (aIsArray !== isArray(b)) return false;
   if (aIsArray) return equalArrayItems(a as unknown[], b as unknown[]);
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  if (a instanceof Date) return isSameValue(a.getTime(), (b as Date).getTime());
-  if (a instanceof Map) return equalMaps(a, b as Map<unknown, unknown>);
-  if (a instanceof Set) return equalSets(a, b as Set<unknown>);
+  const prototype = getPrototypeOf(a);
+  if (prototype !== getPrototypeOf(b)) return false;
+  // Plain records, the common case, skip the checks for the other kinds.
+  if (prototype === objectPrototype || prototype === null) {
+    return equalRecords(a as Record<string, unknown>, b as Record<string, unknown>);
+  }
+  if (a instanceof DateType) return isSameValue(a.getTime(), (b as Date).getTime());
+  if (a instanceof MapType) return equalMaps(a, b as Map<unknown, unknown>);
+  if (a instanceof SetType) return equalSets(a, b as Set<unknown>);
   return equalRecords(a as Record<string, unknown>, b as Record<string, unknown>);
 }
 
@@ -52,8 +65,11 @@ function equalRecords(a: Record<string, unknown>, b: Record<string, unknown>): b
 
 function equalMaps(a: Map<unknown, unknown>, b: Map<unknown, unknown>): boolean {
   if (a.size !== b.size) return false;
-  for (const [key, value] of a) {
-    if (!b.has(key) || !equalValues(value, b.get(key))) return false;
+  // No destructuring of the entry: compiled for older engines it becomes a
+  // helper call per entry.
+  for (const entry of a) {
+    const key = entry[0];
+    if (!b.has(key) || !equalValues(entry[1], b.get(key))) return false;
   }
   return true;
 }
@@ -83,7 +99,7 @@ export class VaskUtils {
   }
 
   static equalArrays(a: readonly unknown[] | null | undefined, b: readonly unknown[] | null | undefined): boolean {
-    if (!Array.isArray(a) || !Array.isArray(b)) return isSameValue(a, b);
+    if (!isArray(a) || !isArray(b)) return isSameValue(a, b);
     return equalArrayItems(a, b);
   }
 

@@ -6,13 +6,16 @@ import { UsersService } from '../services/UsersService';
 import { VaskLogger } from '../services/VaskLogger';
 
 const DEFAULT_IMAGE_SIZE = 'large';
+// Looked up once: inside a vm context (Jest) a global's name costs a call.
+const isInteger = Number.isInteger;
+const isArray = Array.isArray;
 
 function isUserRecord(value: unknown): value is UserModel {
   return (
     typeof value === 'object' &&
     value !== null &&
     typeof (value as { id?: unknown }).id === 'number' &&
-    Number.isInteger((value as { id: number }).id)
+    isInteger((value as { id: number }).id)
   );
 }
 
@@ -25,12 +28,17 @@ export class UsersCache {
   // Indexed by id (user ids are integers), which is the cheapest lookup there is.
   private static readonly keys = new Map<UserImageSize, string[]>();
 
-  static getKey(id: UserId, size: UserImageSize): string {
+  private static keysFor(size: UserImageSize): string[] {
     let bySize = UsersCache.keys.get(size);
     if (!bySize) {
       bySize = [];
       UsersCache.keys.set(size, bySize);
     }
+    return bySize;
+  }
+
+  static getKey(id: UserId, size: UserImageSize): string {
+    const bySize = UsersCache.keysFor(size);
     let key = bySize[id];
     if (key === undefined) {
       key = 'UsersCache_' + id + '_' + size;
@@ -39,16 +47,22 @@ export class UsersCache {
     return key;
   }
 
-  // Cached records first, in the order of the ids, then the fetched ones in
-  // the service's order. Never fails: without the service, what was cached.
-  static async getUsers(ids: readonly UserId[], size: UserImageSize = DEFAULT_IMAGE_SIZE): Promise<UserModel[]> {
-    const found: UserModel[] = [];
-    // Ids without a usable entry; an id given twice is asked for once, so the
-    // reply holds no duplicates.
-    const missing: UserId[] = [];
+  // Fills `found` with the cached records in the order of the ids and
+  // `missing` with the other ids; an id given twice is asked for once, so the
+  // reply holds no duplicates. A plain function: compiled for older engines
+  // the body of an async function runs as a generator.
+  private static lookUp(ids: readonly UserId[], size: UserImageSize, found: UserModel[], missing: UserId[]): void {
+    const bySize = UsersCache.keysFor(size);
+    const keys: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const key = bySize[ids[i]];
+      keys.push(key === undefined ? UsersCache.getKey(ids[i], size) : key);
+    }
+    const records = CacheStorage.getDataMany(keys);
     let asked: Set<UserId> | null = null;
-    for (const id of ids) {
-      const record = CacheStorage.getData(UsersCache.getKey(id, size), true);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      const record = records[i];
       if (isUserRecord(record) && record.id === id) {
         found.push(record);
         continue;
@@ -58,6 +72,14 @@ export class UsersCache {
       asked.add(id);
       missing.push(id);
     }
+  }
+
+  // Cached records first, in the order of the ids, then the fetched ones in
+  // the service's order. Never fails: without the service, what was cached.
+  static async getUsers(ids: readonly UserId[], size: UserImageSize = DEFAULT_IMAGE_SIZE): Promise<UserModel[]> {
+    const found: UserModel[] = [];
+    const missing: UserId[] = [];
+    UsersCache.lookUp(ids, size, found, missing);
     if (missing.length === 0) return found;
 
     let fetched: unknown;
@@ -67,7 +89,7 @@ export class UsersCache {
       VaskLogger.error(error);
       return found;
     }
-    if (!Array.isArray(fetched)) {
+    if (!isArray(fetched)) {
       VaskLogger.error('[UsersCache] users service reply is not a list; dropped');
       return found;
     }

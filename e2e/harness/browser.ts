@@ -65,6 +65,11 @@ export class Actor {
   }
 }
 
+export interface ActorLooks {
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
 export class Stage {
   readonly actors: Actor[] = [];
 
@@ -74,12 +79,16 @@ export class Stage {
     readonly baseUrl: string,
   ) {}
 
-  /** A user in this stage's browser, or in `browser` (one started with other flags). */
-  async actor(name: string, browser: Browser = this.browser): Promise<Actor> {
+  /**
+   * A user with a browser context of their own; `looks` sets the colour scheme and the window's
+   * size, and `browser` puts them in another browser (one started with other flags).
+   */
+  async actor(name: string, looks: ActorLooks = {}, browser: Browser = this.browser): Promise<Actor> {
     const granted = browser === this.browser;
     const context = await browser.newContext({
       baseURL: this.baseUrl,
-      viewport: { width: 430, height: 900 },
+      viewport: looks.viewport ?? { width: 430, height: 900 },
+      colorScheme: looks.colorScheme ?? 'light',
       // Another browser asks about the microphone as it was started to.
       permissions: granted ? ['microphone'] : [],
     });

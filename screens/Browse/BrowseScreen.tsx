@@ -8,6 +8,8 @@ import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { usePolling } from '../../app/hooks/usePolling';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { ChannelsService, VaskLogger, VaskUtils } from '../../client';
 import { ChannelListItem } from './ChannelListItem';
 import { filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
@@ -66,11 +68,12 @@ export function BrowseScreen() {
     [navigation],
   );
 
+  const palette = usePalette();
   const listed = channels as ListedChannel[];
   const visible = useMemo(() => filterChannels(listed, searchTerm), [listed, searchTerm]);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
       <StatusBar style="light" />
       <SearchHeader title="Current Conversations" />
       <FlatList
@@ -98,10 +101,12 @@ export function BrowseScreen() {
 }
 
 function NoChannels() {
+  // Grey, in the shade that reads on the scheme's page.
+  const { mutedText } = usePalette();
   return (
     <View style={styles.empty}>
-      <Text style={styles.emptyTitle}>No Current Channels Available</Text>
-      <Text style={styles.emptyHint}>Start your own with the button below.</Text>
+      <Text style={[styles.emptyTitle, { color: mutedText }]}>No Current Channels Available</Text>
+      <Text style={[styles.emptyHint, { color: mutedText }]}>Start your own with the button below.</Text>
     </View>
   );
 }
@@ -110,8 +115,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { flex: 1 },
   empty: { height: 300, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  emptyTitle: { color: 'grey', fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
-  emptyHint: { color: 'grey', fontSize: 20, textAlign: 'center', marginTop: 8 },
+  emptyTitle: { fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
+  emptyHint: { fontSize: 20, textAlign: 'center', marginTop: 8 },
   addButton: {
     position: 'absolute',
     right: 10,
@@ -119,7 +124,7 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: 'orchid',
+    backgroundColor: BrandColors.orchid,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,

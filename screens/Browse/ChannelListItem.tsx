@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../app/icons';
+import { BrandColors } from '../../app/theme/ThemeColors';
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
 import { Text } from '../../app/widgets/Themed';
 import { VaskUtils } from '../../client';
@@ -66,7 +67,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'silver',
+    borderBottomColor: BrandColors.silver,
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   thumbnail: { width: 40, marginRight: 10 },
@@ -74,13 +75,13 @@ const styles = StyleSheet.create({
   badge: {
     width: 40,
     borderRadius: 8,
-    backgroundColor: 'teal',
+    backgroundColor: BrandColors.teal,
     alignItems: 'center',
     paddingVertical: 4,
   },
-  viewers: { color: 'white', fontSize: 10 },
+  viewers: { color: 'white', fontSize: 12 },
   panel: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   member: { width: 60, alignItems: 'center', marginBottom: 6 },
-  memberHandle: { fontSize: 10, textAlign: 'center' },
+  memberHandle: { fontSize: 12, textAlign: 'center' },
   description: { fontSize: 14, textAlign: 'left', marginTop: 4 },
 });

@@ -8,6 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
 
 export function SearchHeader({ title }: { title: string }) {
@@ -16,6 +18,7 @@ export function SearchHeader({ title }: { title: string }) {
   const { setSearchTerm } = useAppOperations();
   const [searchOpen, setSearchOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const palette = usePalette();
 
   // A header drawn anew has its search closed. A term left in the context by
   // an earlier Browse (left for Login and signed in again) would otherwise
@@ -34,19 +37,24 @@ export function SearchHeader({ title }: { title: string }) {
     <View style={[styles.bar, { paddingTop: insets.top + 8 }]}>
       <StatusBar style="light" />
       {searchOpen ? (
-        <View style={styles.searchField}>
-          <Icon name="ios-search" size={18} color="teal" />
+        <View style={[styles.searchField, { backgroundColor: palette.surface }]}>
+          {/* The title is not shown while searching, but screen readers keep the page's heading. */}
+          <Text accessibilityRole="header" aria-level={1} style={styles.hidden}>
+            {title}
+          </Text>
+          <Icon name="ios-search" size={18} color={palette.accent} />
           <TextInput
             accessibilityLabel="Search channels"
-            style={styles.searchInput}
+            style={[styles.searchInput, { color: palette.text }]}
             placeholder="Search"
+            placeholderTextColor={palette.placeholder}
             autoCapitalize="none"
             autoFocus
             value={searchTerm}
             onChangeText={(text) => setSearchTerm(text.toLowerCase())}
           />
           <Pressable accessibilityRole="button" accessibilityLabel="Close search" onPress={toggleSearch}>
-            <Icon name="close-circle-outline" size={24} color="teal" />
+            <Icon name="close-circle-outline" size={24} color={palette.accent} />
           </Pressable>
         </View>
       ) : (
@@ -59,7 +67,7 @@ export function SearchHeader({ title }: { title: string }) {
           >
             <ThumbnailPlaceholder imageUrl={user.imageUrl} handle={user.handle} smallSize />
           </Pressable>
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1} numberOfLines={1}>
             {title}
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel="Open search" onPress={toggleSearch}>
@@ -73,7 +81,7 @@ export function SearchHeader({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: 'teal',
+    backgroundColor: BrandColors.teal,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -86,10 +94,10 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'white',
     borderRadius: 20,
     paddingHorizontal: 12,
     height: 38,
   },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   searchInput: { flex: 1, marginHorizontal: 8, fontSize: 16, paddingVertical: 0 },
 });

@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { reconnectPromptMs } from '../../app/AppConfig';
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
@@ -9,6 +9,7 @@ import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
 import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { Text, View } from '../../app/widgets/Themed';
 import {
   SearchService,
   VaskLogger,
@@ -23,6 +24,7 @@ import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
+import { ChannelShare } from './components/ChannelShare';
 import { HandRaiseMessagePanel } from './components/HandRaiseMessagePanel';
 import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { ListenerChannelItem } from './components/ListenerChannelItem';
@@ -499,9 +501,10 @@ export function ChannelScreen() {
   return (
     <View style={styles.page}>
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
+      {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
       <AudioOffNotice connection={connection} />
       <View style={styles.speakers}>
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
           {`Currently Speaking [${speakers.length}]`}
         </Text>
         <FlatList
@@ -521,7 +524,7 @@ export function ChannelScreen() {
         />
       </View>
       <View style={styles.listeners}>
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
           {`Currently Listening [${listeners.length}]`}
         </Text>
         <FlatList
@@ -620,7 +623,8 @@ const ListenerCell = memo(
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  speakers: { flex: 3, paddingHorizontal: 12, paddingTop: 12 },
-  listeners: { flex: 2, paddingHorizontal: 12, paddingTop: 8 },
+  // The speakers take what their tiles need (at most about half the room), the listeners the rest.
+  speakers: { flexGrow: 0, flexShrink: 1, maxHeight: '55%', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
+  listeners: { flex: 1, paddingHorizontal: 12, paddingTop: 8 },
   heading: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
 });

@@ -7,6 +7,8 @@ import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, TextInput,
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { ChannelsService } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
@@ -34,12 +36,16 @@ export function CreateChannelScreen() {
   const [isBusy, setIsBusy] = useState(false);
   // Two presses can land before the busy state is drawn; this guard sees both.
   const creating = useRef(false);
+  // Set on the way out through Leaving or a creation; any other removal asks first.
+  const mayLeave = useRef(false);
+  const started = useRef(false);
 
   const clearAndGoBack = () => {
     setName('');
     setDescription('');
     setImageUri('');
     setIsBusy(false);
+    mayLeave.current = true;
     navigation.goBack();
   };
 
@@ -104,7 +110,18 @@ export function CreateChannelScreen() {
   const leaveRef = useRef(leave);
   useEffect(() => {
     leaveRef.current = leave;
+    started.current = name !== '' || description !== '' || imageUri !== '';
   });
+  // The browser's Back (and any other way off the screen) asks like the header's button.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (mayLeave.current || !started.current) return;
+        event.preventDefault();
+        void leaveRef.current();
+      }),
+    [navigation],
+  );
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       void leaveRef.current();
@@ -114,40 +131,43 @@ export function CreateChannelScreen() {
   }, []);
 
   const canCreate = name !== '' && !isBusy;
+  const palette = usePalette();
+  const fieldColors = { color: palette.text, borderColor: palette.border };
 
   return (
     <View style={styles.page}>
       <BackHeader title="Create Channel" icon="chevron-back-outline" onBackPress={() => void leave()} />
-      <LinearGradient colors={['teal', 'orchid']} style={styles.gradient}>
+      <LinearGradient colors={[palette.gradientFrom, palette.gradientTo]} style={styles.gradient}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} accessibilityRole="header">
             Create New Channel
           </Text>
-          <View style={styles.form}>
-            <Text style={styles.label}>Room Name</Text>
+          <View style={[styles.form, { backgroundColor: palette.surface }]}>
+            <Text style={[styles.label, { color: palette.text }]}>Room Name</Text>
             <TextInput
               accessibilityLabel="Room Name"
-              style={styles.field}
+              style={[styles.field, fieldColors]}
               value={name}
               maxLength={ROOM_NAME_MAX_LENGTH}
               onChangeText={(text) => setName(text.slice(0, ROOM_NAME_MAX_LENGTH))}
             />
-            <Text style={styles.counter} accessibilityLiveRegion="polite">
+            <Text style={[styles.counter, { color: palette.mutedText }]} accessibilityLiveRegion="polite">
               {charactersLeft(name, ROOM_NAME_MAX_LENGTH)}
             </Text>
-            <Text style={styles.label}>Description</Text>
+            <Text style={[styles.label, { color: palette.text }]}>Description</Text>
             <TextInput
               accessibilityLabel="Description"
-              style={[styles.field, styles.area]}
+              style={[styles.field, styles.area, fieldColors]}
               value={description}
               placeholder="(Optional)"
+              placeholderTextColor={palette.placeholder}
               multiline
               numberOfLines={5}
               textAlignVertical="top"
               maxLength={DESCRIPTION_MAX_LENGTH}
               onChangeText={(text) => setDescription(text.slice(0, DESCRIPTION_MAX_LENGTH))}
             />
-            <Text style={styles.counter} accessibilityLiveRegion="polite">
+            <Text style={[styles.counter, { color: palette.mutedText }]} accessibilityLiveRegion="polite">
               {charactersLeft(description, DESCRIPTION_MAX_LENGTH)}
             </Text>
             <Pressable
@@ -190,11 +210,10 @@ const styles = StyleSheet.create({
   gradient: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 24 },
   title: { color: 'white', fontSize: 26, fontWeight: 'bold', marginBottom: 16 },
-  form: { width: '92%', backgroundColor: 'white', borderRadius: 12, padding: 16 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 4, color: '#333' },
+  form: { width: '92%', borderRadius: 12, padding: 16 },
+  label: { fontSize: 14, fontWeight: '500', marginBottom: 4 },
   field: {
     borderWidth: 1,
-    borderColor: 'silver',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,
@@ -202,7 +221,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   area: { minHeight: 100 },
-  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 12, fontSize: 12, color: '#555' },
+  counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 12, fontSize: 12 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -211,8 +230,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginVertical: 6,
   },
-  enabled: { backgroundColor: 'teal' },
-  disabled: { backgroundColor: 'silver' },
+  enabled: { backgroundColor: BrandColors.teal },
+  disabled: { backgroundColor: BrandColors.silver },
   buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
   preview: {
     width: 120,

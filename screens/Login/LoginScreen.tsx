@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -9,10 +9,19 @@ import { z } from 'zod';
 import { AppConfig } from '../../app/AppConfig';
 import { useAppOperations } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
+import { goOnAfterSignIn } from '../../app/navigation/linking';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { shadeForWhiteText } from '../../app/theme/contrast';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { VaskLogo } from '../../app/widgets/VaskLogo';
-import { AuthenticationService, UsersService, VaskConfiguration, VaskLogger } from '../../client';
+// The services themselves, not the library's entry point: that one carries the whole
+// connection engine, which the first screen's script does without.
+import { AuthenticationService } from '../../client/services/AuthenticationService';
+import { UsersService } from '../../client/services/UsersService';
+import { VaskConfiguration } from '../../client/services/VaskConfiguration';
+import { VaskLogger } from '../../client/services/VaskLogger';
 import { isWebBuild } from '../platform/isWebBuild';
 import { ensureRecordingAndLibraryPermissions } from '../platform/permissions';
 import {
@@ -53,7 +62,7 @@ const ownRecordSchema = z.looseObject({
 
 const providerProfileSchema = z.looseObject({ imageUrl: z.string().nullish() });
 
-type Navigation = StackNavigationProp<RootStackParamList>;
+type Navigation = StackNavigationProp<RootStackParamList, 'Login'>;
 
 async function loadOwnUser() {
   const parsed = ownRecordSchema.safeParse(await UsersService.getUserSelfData());
@@ -87,6 +96,7 @@ function resultFromAddress(address: string): AuthResult | null {
 
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Login'>>();
   const { setUser, showInformationDialog } = useAppOperations();
 
   const [invitationCode, setInvitationCode] = useState('');
@@ -100,6 +110,11 @@ export function LoginScreen() {
   useLayoutEffect(() => {
     form.current = { invitationCode, withCode };
   }, [invitationCode, withCode]);
+
+  const nextRoute = useRef(route.params?.next);
+  useLayoutEffect(() => {
+    nextRoute.current = route.params?.next;
+  }, [route.params?.next]);
 
   const resetForm = useCallback(() => {
     setPathChosen(false);
@@ -134,7 +149,8 @@ export function LoginScreen() {
           VaskLogger.error(`[LoginScreen] Could not store the sign-in record: ${errorText(failure)}`);
         });
         resetForm();
-        navigation.navigate('Browse', undefined, { pop: true });
+        // An address that opened the app is gone to once, then forgotten.
+        goOnAfterSignIn(navigation, nextRoute.current);
       } catch (failure) {
         void showInformationDialog({ title: AUTH_FAILED, description: serverReplyMessage(failure) });
         VaskLogger.error(`[LoginScreen] Loading the signed-in user failed: ${errorText(failure)}`);
@@ -241,15 +257,16 @@ export function LoginScreen() {
   );
 
   const showProviders = pathChosen && (!withCode || invitationCode !== '');
+  const palette = usePalette();
 
   return (
-    <LinearGradient colors={['teal', 'orchid']} style={styles.page}>
+    <LinearGradient colors={[palette.gradientFrom, palette.gradientTo]} style={styles.page}>
       <StatusBar style="light" />
       <VaskLogo />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Login
       </Text>
-      <View style={styles.panel}>
+      <View style={[styles.panel, { backgroundColor: palette.surface }]}>
         {loading ? (
           <View style={styles.loadingArea}>
             <LoadingModal />
@@ -277,10 +294,11 @@ export function LoginScreen() {
             {pathChosen && withCode && (
               <>
                 <StepHeader title="Enter your Invitation Code" onBack={resetForm} />
-                <Text style={styles.fieldLabel}>Invitation Code</Text>
+                <Text style={[styles.fieldLabel, { color: palette.text }]}>Invitation Code</Text>
                 <TextInput
                   accessibilityLabel="Invitation Code"
-                  style={styles.field}
+                  style={[styles.field, { color: palette.text, borderColor: palette.border }]}
+                  placeholderTextColor={palette.placeholder}
                   value={invitationCode}
                   onChangeText={setInvitationCode}
                   autoCapitalize="none"
@@ -318,12 +336,13 @@ function FormButton({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  const palette = usePalette();
   return (
     <View style={styles.stepHeader}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.stepBack}>
-        <Icon name="chevron-back-outline" size={28} color="orchid" />
+        <Icon name="chevron-back-outline" size={28} color={BrandColors.orchid} />
       </Pressable>
-      <Text style={styles.stepTitle}>{title}</Text>
+      <Text style={[styles.stepTitle, { color: palette.text }]}>{title}</Text>
     </View>
   );
 }
@@ -334,7 +353,8 @@ function ProviderButton({ provider, onPress }: { provider: ProviderEntry; onPres
       accessibilityRole="button"
       accessibilityLabel={provider.label}
       onPress={() => onPress(provider.name)}
-      style={[styles.providerButton, { backgroundColor: provider.color }]}
+      // The provider's colour, darkened where white text on it would not read at AA.
+      style={[styles.providerButton, { backgroundColor: shadeForWhiteText(provider.color) }]}
     >
       <Icon name={provider.icon} size={22} color="white" />
       <Text style={styles.providerText}>{provider.label}</Text>
@@ -345,10 +365,10 @@ function ProviderButton({ provider, onPress }: { provider: ProviderEntry; onPres
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { color: 'white', fontWeight: 'bold', fontSize: 35, marginVertical: 16 },
-  panel: { width: '95%', backgroundColor: 'white', borderRadius: 12, padding: 16 },
+  panel: { width: '95%', maxWidth: 480, borderRadius: 12, padding: 16 },
   loadingArea: { height: 100 },
   formButton: {
-    backgroundColor: 'teal',
+    backgroundColor: BrandColors.teal,
     borderRadius: 8,
     paddingVertical: 12,
     marginVertical: 6,
@@ -358,10 +378,9 @@ const styles = StyleSheet.create({
   stepHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 36, marginBottom: 8 },
   stepBack: { position: 'absolute', left: 0, padding: 4 },
   stepTitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  fieldLabel: { fontSize: 14, marginBottom: 4, color: '#333' },
+  fieldLabel: { fontSize: 14, marginBottom: 4 },
   field: {
     borderWidth: 1,
-    borderColor: 'silver',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 8,

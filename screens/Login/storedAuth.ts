@@ -1,4 +1,4 @@
-import { VaskLogger } from '../../client';
+import { VaskLogger } from '../../client/services/VaskLogger';
 import { readSecureItem, removeSecureItem, writeSecureItem } from '../platform/authStorage';
 import { AUTH_STORAGE_KEY, parseAuthResult, type AuthResult } from './authResult';
 

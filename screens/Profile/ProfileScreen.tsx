@@ -9,6 +9,8 @@ import { z } from 'zod';
 import { contextDefaultValues, useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { BrandColors } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { AuthenticationService, UsersService, VaskLogger } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
@@ -27,6 +29,7 @@ const ownRecordSchema = z.looseObject({
 
 export function ProfileScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const palette = usePalette();
   const { user } = useAppState();
   const { setUser, showConfirmationDialog, showInformationDialog } = useAppOperations();
   const [isBusy, setIsBusy] = useState(false);
@@ -92,10 +95,10 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
       <StatusBar style="light" />
       <BackHeader title={user.handle} icon="chevron-back-outline" onBackPress={() => navigation.goBack()} />
-      <LinearGradient colors={['teal', 'orchid']} style={styles.gradient}>
+      <LinearGradient colors={[palette.gradientFrom, palette.gradientTo]} style={styles.gradient}>
         <Text style={styles.handle} accessibilityRole="header">
           {user.handle}
         </Text>
@@ -138,9 +141,9 @@ const styles = StyleSheet.create({
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: 'orchid',
+    backgroundColor: BrandColors.orchid,
     borderWidth: 3,
-    borderColor: 'silver',
+    borderColor: BrandColors.silver,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -153,11 +156,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     width: '80%',
+    maxWidth: 420,
     borderRadius: 8,
     paddingVertical: 12,
     marginVertical: 8,
   },
-  change: { backgroundColor: 'teal' },
-  logout: { backgroundColor: 'orchid' },
+  change: { backgroundColor: BrandColors.teal },
+  logout: { backgroundColor: BrandColors.orchid },
   buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
 });

@@ -1,6 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet } from 'react-native';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toast-message';
+
+import { Icon } from '../../app/icons';
+import { BrandColors, type Palette } from '../../app/theme/ThemeColors';
+import { usePalette } from '../../app/theme/useThemeColor';
 
 import { isWebBuild } from './isWebBuild';
 
@@ -13,12 +17,14 @@ export interface ToastNotice {
   visibilityTime?: number;
 }
 
-const toastConfig: ToastConfig = {
+const toastConfig = (palette: Palette): ToastConfig => ({
   success: (params) => (
     <BaseToast
       text1={params.text1}
       text2={params.text2}
-      style={[styles.toast, styles.success]}
+      style={[styles.toast, styles.success, { backgroundColor: palette.surface }]}
+      text1Style={[styles.text1, { color: palette.text }]}
+      text2Style={[styles.text2, { color: palette.mutedText }]}
       text1NumberOfLines={2}
       text2NumberOfLines={2}
     />
@@ -27,7 +33,9 @@ const toastConfig: ToastConfig = {
     <ErrorToast
       text1={ERROR_TOAST_TITLE}
       text2={params.text2}
-      style={[styles.toast, styles.error]}
+      style={[styles.toast, styles.error, { backgroundColor: palette.surface }]}
+      text1Style={[styles.text1, { color: palette.text }]}
+      text2Style={[styles.text2, { color: palette.mutedText }]}
       text2NumberOfLines={3}
       // Browsers have no swipe to dismiss, so the web build offers a close image.
       renderTrailingIcon={
@@ -39,18 +47,25 @@ const toastConfig: ToastConfig = {
                 onPress={() => Toast.hide()}
                 style={styles.close}
               >
-                <Ionicons name="close" size={20} color="tomato" />
+                <Icon name="close" size={20} color={BrandColors.tomato} />
               </Pressable>
             )
           : undefined
       }
     />
   ),
-};
+});
 
-// The area in which a screen's notices show; draw it last in the screen.
+// The area in which a screen's notices show; draw it last in the screen. It is
+// a live region, so screen readers read each notice as it appears.
 export function ToastArea() {
-  return <Toast config={toastConfig} />;
+  const palette = usePalette();
+  const config = useMemo(() => toastConfig(palette), [palette]);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" accessibilityLiveRegion="polite">
+      <Toast config={config} />
+    </View>
+  );
 }
 
 export function showSuccessToast(notice: ToastNotice): void {
@@ -68,7 +83,9 @@ export function hideToast(): void {
 
 const styles = StyleSheet.create({
   toast: { width: '90%' },
-  success: { borderLeftColor: 'teal' },
-  error: { borderLeftColor: 'tomato' },
+  success: { borderLeftColor: BrandColors.teal },
+  error: { borderLeftColor: BrandColors.tomato },
+  text1: { fontSize: 15, fontWeight: '600' },
+  text2: { fontSize: 13 },
   close: { justifyContent: 'center', paddingHorizontal: 12 },
 });

@@ -10,6 +10,8 @@ class NavigationDouble {
   readonly goBack = jest.fn();
   readonly replace = jest.fn();
   readonly popTo = jest.fn();
+  readonly setOptions = jest.fn();
+  readonly setParams = jest.fn();
   readonly addListener = jest.fn(() => () => undefined);
   // What useRoute gives the screen under test.
   route: { key: string; name: string; params: Record<string, unknown> } = { key: 'test-route', name: 'Test', params: {} };
@@ -33,6 +35,8 @@ class NavigationDouble {
     this.goBack.mockReset();
     this.replace.mockReset();
     this.popTo.mockReset();
+    this.setOptions.mockReset();
+    this.setParams.mockReset();
     this.focused = true;
     this.listeners.clear();
     this.route = { key: 'test-route', name: 'Test', params: {} };

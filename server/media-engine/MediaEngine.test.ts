@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
 import { errorText, loadJanode, pluginData, type JanodeConnection, type JanodeHandle } from './janode';
+import { FAKE_OFFER } from './fakeOffer';
 import { MediaEngine, type MediaClient } from './MediaEngine';
 
 const janus = findJanus();
@@ -14,33 +15,6 @@ if (!janus) {
   console.warn('Skipping the media engine tests: Janus is not installed (apt-get install -y janus).');
 }
 const describeWithJanus = janus ? describe : describe.skip;
-
-// A syntactically complete offer, as a browser would send it; ICE never completes,
-// which is all the room needs to admit or refuse the participant.
-const FAKE_OFFER = [
-  'v=0',
-  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
-  's=-',
-  't=0 0',
-  'a=group:BUNDLE 0',
-  'a=msid-semantic: WMS stream',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
-  'c=IN IP4 0.0.0.0',
-  'a=rtcp:9 IN IP4 0.0.0.0',
-  'a=ice-ufrag:abcd',
-  'a=ice-pwd:abcdefghijklmnopqrstuvwx',
-  'a=ice-options:trickle',
-  'a=fingerprint:sha-256 11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00',
-  'a=setup:actpass',
-  'a=mid:0',
-  'a=sendrecv',
-  'a=msid:stream track',
-  'a=rtcp-mux',
-  'a=rtpmap:111 opus/48000/2',
-  'a=fmtp:111 minptime=10;useinbandfec=1',
-  'a=ssrc:1001 cname:test',
-  '',
-].join('\r\n');
 
 type Frame = { type: 'media'; data: ServerMediaMessage };
 
@@ -155,8 +129,8 @@ describeWithJanus('MediaEngine with a real Janus', () => {
 
   it('refuses packets that another program sends into the audience stream', async () => {
     // White box: the mountpoint's port is known only inside the engine.
-    const inside = engine as unknown as { streamControl: JanodeHandle; rooms: Map<string, { secret: string }> };
-    const info = pluginData(await inside.streamControl.message({ request: 'info', id: channel, secret: inside.rooms.get(channel)?.secret }));
+    const inside = engine as unknown as { link: { streamControl: JanodeHandle }; rooms: Map<string, { secret: string }> };
+    const info = pluginData(await inside.link.streamControl.message({ request: 'info', id: channel, secret: inside.rooms.get(channel)?.secret }));
     const mount = info.info as { srtp?: boolean; media: { port: number }[] };
     expect(mount.srtp).toBe(true);
     const sock = dgram.createSocket('udp4');
@@ -246,7 +220,7 @@ describe('MediaEngine without a working Janus', () => {
 });
 
 describeWithJanus('MediaEngine when Janus dies', () => {
-  it('tells the peers, then answers every request with the reason', async () => {
+  it('tells the peers that audio is interrupted, restarts Janus, and tells them it is back', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-engine-crash-'));
     const errors: string[] = [];
     const engine = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: () => {}, error: (m) => errors.push(m) } });
@@ -255,21 +229,30 @@ describeWithJanus('MediaEngine when Janus dies', () => {
       const l = client('crash-room', 5, 'listener');
       await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
       await l.next('MediaOffer');
-      process.kill(engine.janusPid ?? 0, 'SIGKILL');
+      const first = engine.janusPid;
+      process.kill(first ?? 0, 'SIGKILL');
       const stopped = await l.next('MediaStopped');
       expect(stopped.reason).toMatch(/Janus exited|connection to Janus/);
-      expect(engine.isRunning).toBe(false);
+      await l.next('MediaInterrupted');
+      expect(errors.some((e) => e.startsWith('live audio interrupted'))).toBe(true);
 
+      // Asked during the outage: told it is interrupted, then that it is back.
       const late = client('crash-room', 6, 'listener');
       await engine.handleClientMessage(late.c, { messageType: 'MediaStart' });
-      const off = await late.next('MediaUnavailable');
-      expect(off.message).toMatch(/^Live audio is off: /);
-      expect(errors.some((e) => e.startsWith('live audio stopped'))).toBe(true);
+      await late.next('MediaInterrupted');
+
+      await l.next('MediaRestored');
+      await late.next('MediaRestored');
+      expect(engine.janusPid).not.toBe(first);
+      // The room comes back on demand, on the new Janus.
+      await engine.handleClientMessage(late.c, { messageType: 'MediaStart' });
+      const offer = await late.next('MediaOffer');
+      expect(offer.sdp).toMatch(/a=sendonly/);
     } finally {
       await engine.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 20000);
+  }, 30000);
 });
 
 describeWithJanus('Janus and the life of the service', () => {

@@ -19,8 +19,13 @@ export interface MediaClient {
   userId: number;
   /** What the channel server says this user is; the client has no say in it. */
   role: MediaRole;
-  /** Joins the room muted on the engine (lock-muted, or muted by a moderator). */
-  muted?: boolean;
+  /**
+   * The channel server's word at this moment, asked again before a speaker is admitted:
+   * whether the user still speaks, and whether they may be heard (their mic state is
+   * "on"). Without them the role holds and the speaker is heard.
+   */
+  isSpeakerNow?: () => boolean;
+  isAudibleNow?: () => boolean;
   send: MediaSend;
 }
 
@@ -35,21 +40,40 @@ export interface MediaEngineOptions {
 
 interface Peer {
   client: MediaClient;
+  link: Link;
   ref: number;
   handle: JanodeHandle | null;
   /** Resolves once `handle` is attached. */
   attached: Promise<JanodeHandle>;
   token: string | null;
   closed: boolean;
+  /** In the AudioBridge room (a speaker whose offer was answered). */
+  joined: boolean;
 }
 
 interface Room {
   channelId: string;
+  link: Link;
   secret: string;
   forwarderId: number | null;
   peers: Map<number, Peer>;
   levels: SpeakingLevels;
 }
+
+/** One run of Janus and our janode session on it. */
+interface Link {
+  janus: JanusProcess;
+  connection: JanodeConnection;
+  session: JanodeSession;
+  control: JanodeHandle;
+  streamControl: JanodeHandle;
+  upSince: number;
+}
+
+/** Waits between restarts of a Janus that died: doubling from the first, at most the last. */
+export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 16000, 30000];
+/** A Janus that ran this long before dying restarts at the first delay again. */
+const STABLE_RUN_MS = 60000;
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
@@ -91,6 +115,10 @@ function freeUdpPort(): Promise<number> {
  * an AudioBridge room that only speakers join, with the tokens we hand out; the room's
  * mix goes by an RTP forwarder into a Streaming mountpoint that the audience watches.
  * A listener's client therefore never holds anything that can send into the room.
+ *
+ * Janus is supervised: when it dies the peers are told that audio is interrupted, Janus
+ * is started again with backoff, rooms come back on demand, and the peers are told that
+ * audio is back, so that their next "MediaStart" finds it.
  */
 export class MediaEngine {
   /** Why live audio is off, after a `start` that returned null. */
@@ -98,20 +126,25 @@ export class MediaEngine {
 
   private readonly rooms = new Map<string, Room>();
   private readonly opening = new Map<string, Promise<Room>>();
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly talkingListeners = new Set<TalkingListener>();
-  /** Engine-side mute wishes by channel and user, kept across joins. */
-  private readonly muted = new Map<string, Set<number>>();
-  private running = true;
+  /** Each user's media work, one step at a time, so a role change never overtakes a start. */
+  private readonly queues = new Map<string, Promise<void>>();
+  /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
+  private readonly waiting = new Map<string, MediaClient>();
+  private link: Link | null;
+  private stopped = false;
+  private restartAttempt = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
-    private readonly janus: JanusProcess,
-    private readonly connection: JanodeConnection,
-    private readonly session: JanodeSession,
-    private readonly control: JanodeHandle,
-    private readonly streamControl: JanodeHandle,
+    first: Link,
     private readonly api: JanodeApi,
+    private readonly opts: MediaEngineOptions & { binary: string },
     private readonly log: EngineLog,
-  ) {}
+  ) {
+    this.link = first;
+  }
 
   /**
    * Starts Janus under `<dataDir>/janus` and connects to it. Resolves with null (and
@@ -125,123 +158,159 @@ export class MediaEngine {
       log.warn(MediaEngine.unavailableMessage);
       return null;
     }
-    let janus: JanusProcess | null = null;
     let engine: MediaEngine | null = null;
     try {
-      janus = await JanusProcess.start({
-        binary,
-        dataDir: opts.dataDir,
-        log,
-        onEvent: (e) => engine?.handleJanusEvent(e),
-        onExit: (reason) => engine?.fail(reason),
-      });
       const api = await loadJanode();
-      const connection = await api.connect({ address: { url: janus.wsUrl, apisecret: janus.secrets.apiSecret }, retry_time_secs: 1, max_retries: 3 });
-      const session = await connection.create();
-      const control = await session.attach(api.audioBridge);
-      const streamControl = await session.attach(api.streaming);
-      engine = new MediaEngine(janus, connection, session, control, streamControl, api, log);
-      const started = engine;
-      connection.on(api.EVENT.CONNECTION_CLOSED, () => started.fail('the connection to Janus closed'));
-      connection.on(api.EVENT.CONNECTION_ERROR, (e) => started.fail(`the connection to Janus failed: ${errorText(e)}`));
+      // The engine exists once connected; nothing of this first run needs it before.
+      const link = await MediaEngine.connect(api, { ...opts, binary }, log, {
+        onEvent: (e) => engine?.handleJanusEvent(e),
+        onDown: (reason, down) => engine?.down(reason, down),
+      });
+      engine = new MediaEngine(link, api, { ...opts, binary }, log);
       MediaEngine.unavailableMessage = '';
       return engine;
     } catch (err) {
       MediaEngine.unavailableMessage = `Live audio is off: the media engine did not start (${errorText(err)}).`;
       log.error(MediaEngine.unavailableMessage);
-      await janus?.stop();
       return null;
     }
   }
 
+  private static async connect(
+    api: JanodeApi,
+    opts: MediaEngineOptions & { binary: string },
+    log: EngineLog,
+    on: { onEvent: (e: unknown) => void; onDown: (reason: string, link: Link) => void },
+  ): Promise<Link> {
+    let link: Link | null = null;
+    let janus: JanusProcess | null = null;
+    try {
+      janus = await JanusProcess.start({
+        binary: opts.binary,
+        dataDir: opts.dataDir,
+        log,
+        onEvent: on.onEvent,
+        onExit: (reason) => {
+          if (link) on.onDown(reason, link);
+        },
+      });
+      const connection = await api.connect({ address: { url: janus.wsUrl, apisecret: janus.secrets.apiSecret }, retry_time_secs: 1, max_retries: 3 });
+      const session = await connection.create();
+      const control = await session.attach(api.audioBridge);
+      const streamControl = await session.attach(api.streaming);
+      const made: Link = { janus, connection, session, control, streamControl, upSince: Date.now() };
+      link = made;
+      connection.on(api.EVENT.CONNECTION_CLOSED, () => on.onDown('the connection to Janus closed', made));
+      connection.on(api.EVENT.CONNECTION_ERROR, (e) => on.onDown(`the connection to Janus failed: ${errorText(e)}`, made));
+      return made;
+    } catch (err) {
+      await janus?.stop();
+      throw err;
+    }
+  }
+
+  /** Janus runs and we are connected to it. */
   get isRunning(): boolean {
-    return this.running;
+    return this.link !== null;
   }
 
   get janusPid(): number | undefined {
-    return this.janus.pid;
+    return this.link?.janus.pid;
   }
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    if (this.running) await this.room(channelId);
+    if (this.link) await this.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
-  async closeChannel(channelId: string): Promise<void> {
+  closeChannel(channelId: string): Promise<void> {
+    const previous = this.closing.get(channelId) ?? Promise.resolve();
+    const done = previous.then(() => this.destroyChannel(channelId)).finally(() => {
+      if (this.closing.get(channelId) === done) this.closing.delete(channelId);
+    });
+    this.closing.set(channelId, done);
+    return done;
+  }
+
+  private async destroyChannel(channelId: string): Promise<void> {
     const room = this.rooms.get(channelId) ?? (await this.opening.get(channelId)?.catch(() => undefined));
     if (!room) return;
-    this.rooms.delete(channelId);
-    this.muted.delete(channelId);
+    if (this.rooms.get(channelId) === room) this.rooms.delete(channelId);
     for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
-    const common = { secret: room.secret, admin_key: this.janus.secrets.pluginAdminKey };
-    await this.request(this.streamControl, { request: 'destroy', id: channelId, ...common }, 'destroy mountpoint');
-    await this.request(this.control, { request: 'destroy', room: channelId, ...common }, 'destroy room');
+    if (room.link !== this.link) return;
+    const common = { secret: room.secret, admin_key: room.link.janus.secrets.pluginAdminKey };
+    await this.request(room.link.streamControl, { request: 'destroy', id: channelId, ...common }, 'destroy mountpoint');
+    await this.request(room.link.control, { request: 'destroy', room: channelId, ...common }, 'destroy room');
   }
 
   /**
    * One media message of a client (the `data` of a frame of type "media"). A malformed
    * message is logged and dropped; failures go to the client as "MediaStopped".
    */
-  async handleClientMessage(client: MediaClient, data: unknown): Promise<void> {
+  handleClientMessage(client: MediaClient, data: unknown): Promise<void> {
     const parsed = ClientMediaMessageSchema.safeParse(data);
     if (!parsed.success || !ChannelId.safeParse(client.channelId).success) {
       this.log.error(`dropped a malformed media message from user ${client.userId}`);
-      return;
+      return Promise.resolve();
     }
     const msg = parsed.data;
-    try {
-      switch (msg.messageType) {
-        case 'MediaStart':
-          await this.startPeer(client);
-          return;
-        case 'MediaStop':
-          await this.leave(client.channelId, client.userId);
-          return;
-        case 'MediaOffer':
-          await this.onOffer(client, msg.ref, { type: 'offer', sdp: msg.sdp });
-          return;
-        case 'MediaAnswer':
-          await this.onAnswer(client, msg.ref, { type: 'answer', sdp: msg.sdp });
-          return;
-        case 'MediaCandidate':
-          await this.onCandidate(client, msg.ref, msg.candidate);
-          return;
+    return this.serial(client.channelId, client.userId, async () => {
+      try {
+        switch (msg.messageType) {
+          case 'MediaStart':
+            await this.startPeer(client);
+            return;
+          case 'MediaStop':
+            this.waiting.delete(key(client.channelId, client.userId));
+            await this.closeUserPeer(client.channelId, client.userId, 'left');
+            return;
+          case 'MediaOffer':
+            await this.onOffer(client, msg.ref, { type: 'offer', sdp: msg.sdp });
+            return;
+          case 'MediaAnswer':
+            await this.onAnswer(client, msg.ref, { type: 'answer', sdp: msg.sdp });
+            return;
+          case 'MediaCandidate':
+            await this.onCandidate(client, msg.ref, msg.candidate);
+            return;
+        }
+      } catch (err) {
+        this.log.error(`${msg.messageType} of user ${client.userId} in ${client.channelId} failed: ${errorText(err)}`);
+        // End the negotiation that failed, never a newer one.
+        const room = this.rooms.get(client.channelId);
+        const peer = room?.peers.get(client.userId);
+        if (room && peer && ('ref' in msg ? peer.ref === msg.ref : peer.client === client)) await this.closePeer(room, peer, 'media negotiation failed');
+        // Cut short by an outage: the client hears when audio is back.
+        if (!this.link && !this.stopped && msg.messageType === 'MediaStart') this.interrupted(client);
       }
-    } catch (err) {
-      this.log.error(`${msg.messageType} of user ${client.userId} in ${client.channelId} failed: ${errorText(err)}`);
-      // End the negotiation that failed, never a newer one.
-      const room = this.rooms.get(client.channelId);
-      const peer = room?.peers.get(client.userId);
-      if (room && peer && 'ref' in msg && peer.ref === msg.ref) await this.closePeer(room, peer, 'media negotiation failed');
-    }
+    });
   }
 
   /** The channel server changed the user's role: renegotiate when it differs. */
-  async setRole(channelId: string, userId: number, role: MediaRole): Promise<void> {
-    const peer = this.rooms.get(channelId)?.peers.get(userId);
-    if (!peer || peer.client.role === role) return;
-    await this.startPeer({ ...peer.client, role });
+  setRole(channelId: string, userId: number, role: MediaRole): Promise<void> {
+    return this.serial(channelId, userId, async () => {
+      const peer = this.rooms.get(channelId)?.peers.get(userId);
+      if (!peer || peer.client.role === role) return;
+      await this.startPeer({ ...peer.client, role });
+    });
   }
 
-  /** Mutes or unmutes the user on the engine (moderator mute, lock, own microphone). */
-  async setMuted(channelId: string, userId: number, muted: boolean): Promise<void> {
-    let set = this.muted.get(channelId);
-    if (!set) this.muted.set(channelId, (set = new Set()));
-    if (muted) set.add(userId);
-    else set.delete(userId);
-    const room = this.rooms.get(channelId);
-    const peer = room?.peers.get(userId);
-    if (!room || !peer || peer.client.role !== 'speaker' || !peer.handle) return;
-    await this.request(this.control, { request: muted ? 'mute' : 'unmute', room: channelId, id: String(userId), secret: room.secret }, 'mute');
-    this.updateLevel(room, userId, { muted });
+  /** Mutes or unmutes a joined speaker on the engine (mic state, moderator mute). */
+  setMuted(channelId: string, userId: number, muted: boolean): Promise<void> {
+    return this.serial(channelId, userId, async () => {
+      const room = this.rooms.get(channelId);
+      const peer = room?.peers.get(userId);
+      if (!room || !peer || peer.closed || peer.client.role !== 'speaker' || !peer.joined) return;
+      await this.request(room.link.control, { request: muted ? 'mute' : 'unmute', room: channelId, id: String(userId), secret: room.secret }, 'mute');
+      this.updateLevel(room, userId, { muted });
+    });
   }
 
   /** The user left the channel, or stopped audio: ends their media. */
-  async leave(channelId: string, userId: number): Promise<void> {
-    const room = this.rooms.get(channelId);
-    const peer = room?.peers.get(userId);
-    if (room && peer) await this.closePeer(room, peer, 'left');
+  leave(channelId: string, userId: number): Promise<void> {
+    this.waiting.delete(key(channelId, userId));
+    return this.serial(channelId, userId, () => this.closeUserPeer(channelId, userId, 'left'));
   }
 
   getSparks(channelId: string, userIds?: readonly number[]): Record<string, number[]> {
@@ -257,36 +326,68 @@ export class MediaEngine {
   }
 
   async stop(): Promise<void> {
-    if (!this.running) return;
-    this.running = false;
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.waiting.clear();
     for (const room of this.rooms.values()) {
-      for (const peer of room.peers.values()) this.sendStopped(peer, 'the media engine stopped');
+      for (const peer of room.peers.values()) {
+        peer.closed = true;
+        this.sendStopped(peer, 'the media engine stopped');
+      }
     }
     this.rooms.clear();
+    const link = this.link;
+    this.link = null;
+    if (!link) return;
     try {
-      await this.session.destroy();
-      await this.connection.close();
+      await link.session.destroy();
+      await link.connection.close();
     } catch {
       // Janus goes away next anyway.
     }
-    await this.janus.stop();
+    await link.janus.stop();
   }
 
   // --- peers ---
 
-  private async startPeer(client: MediaClient): Promise<void> {
-    if (!this.running) {
-      client.send(mediaUnavailableFrame());
+  private serial(channelId: string, userId: number, work: () => Promise<void>): Promise<void> {
+    const k = key(channelId, userId);
+    const run = (this.queues.get(k) ?? Promise.resolve()).then(work);
+    const tail = run.catch(() => undefined);
+    this.queues.set(k, tail);
+    void tail.then(() => {
+      if (this.queues.get(k) === tail) this.queues.delete(k);
+    });
+    return run;
+  }
+
+  private async closeUserPeer(channelId: string, userId: number, reason: string): Promise<void> {
+    const room = this.rooms.get(channelId);
+    const peer = room?.peers.get(userId);
+    if (room && peer) await this.closePeer(room, peer, reason);
+  }
+
+  private async startPeer(asked: MediaClient): Promise<void> {
+    const link = this.link;
+    if (!link) {
+      if (this.stopped) asked.send(mediaUnavailableFrame());
+      else this.interrupted(asked);
       return;
     }
-    const room = await this.room(client.channelId);
-    const old = room.peers.get(client.userId);
-    if (old) await this.closePeer(room, old, 'replaced', false);
+    this.waiting.delete(key(asked.channelId, asked.userId));
+    const room = await this.room(asked.channelId);
+    // The role may have changed while the room opened: the channel server's word now counts.
+    const client = this.withCurrentRole(asked);
 
     const ref = ++refCounter;
     const plugin = client.role === 'speaker' ? this.api.audioBridge : this.api.streaming;
-    const attached = this.session.attach(plugin);
-    const peer: Peer = { client, ref, handle: null, attached, token: null, closed: false };
+    const attached = room.link.session.attach(plugin);
+    const peer: Peer = { client, link: room.link, ref, handle: null, attached, token: null, closed: false, joined: false };
+    // The peer this one replaces is closed, never left attached.
+    const old = room.peers.get(client.userId);
+    if (old) await this.closePeer(room, old, 'replaced', false);
     room.peers.set(client.userId, peer);
     try {
       await this.offerPeer(room, peer, attached);
@@ -294,6 +395,12 @@ export class MediaEngine {
       if (!peer.closed) await this.closePeer(room, peer, 'media negotiation failed');
       throw err;
     }
+  }
+
+  private withCurrentRole(client: MediaClient): MediaClient {
+    if (!client.isSpeakerNow) return client;
+    const role: MediaRole = client.isSpeakerNow() ? 'speaker' : 'listener';
+    return role === client.role ? client : { ...client, role };
   }
 
   private async offerPeer(room: Room, peer: Peer, attached: Promise<JanodeHandle>): Promise<void> {
@@ -309,15 +416,19 @@ export class MediaEngine {
     });
 
     if (client.role === 'speaker') {
+      if (client.isSpeakerNow && !client.isSpeakerNow()) {
+        await this.closePeer(room, peer, 'role changed');
+        return;
+      }
       peer.token = token();
-      await this.request(this.control, { request: 'allowed', room: client.channelId, secret: room.secret, action: 'add', allowed: [peer.token] }, 'allow speaker', true);
-      client.send(mediaFrame({ messageType: 'MediaPublish', ref }));
+      await this.request(room.link.control, { request: 'allowed', room: client.channelId, secret: room.secret, action: 'add', allowed: [peer.token] }, 'allow speaker', true);
+      if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaPublish', ref }));
     } else {
       const reply = await handle.message({ request: 'watch', id: client.channelId, offer_audio: true, offer_video: false, offer_data: false });
       if (!reply.jsep || reply.jsep.type !== 'offer') throw new Error('the mountpoint made no offer');
       if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaOffer', ref, sdp: reply.jsep.sdp }));
     }
-    this.sendLevels(room, [peer]);
+    if (!peer.closed) this.sendLevels(room, [peer]);
   }
 
   private currentPeer(client: MediaClient, ref: number): { room: Room; peer: Peer } | null {
@@ -329,16 +440,22 @@ export class MediaEngine {
 
   private async onOffer(client: MediaClient, ref: number, jsep: Jsep): Promise<void> {
     const found = this.currentPeer(client, ref);
-    // Only a speaker, as the service sees it, gets to send audio into a room.
+    // Only a speaker, as the service sees it now, gets to send audio into a room.
     if (!found || found.peer.client.role !== 'speaker' || !found.peer.token) return;
     const { room, peer } = found;
+    if (peer.client.isSpeakerNow && !peer.client.isSpeakerNow()) {
+      await this.closePeer(room, peer, 'role changed');
+      return;
+    }
     const handle = await peer.attached;
-    const muted = this.muted.get(room.channelId)?.has(client.userId) ?? false;
+    // Heard only while the service's own state says so.
+    const muted = !(peer.client.isAudibleNow?.() ?? true);
     const reply = await handle.message(
       { request: 'join', room: room.channelId, id: String(client.userId), display: String(client.userId), token: peer.token, muted },
       jsep,
     );
     if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('the room gave no answer');
+    peer.joined = true;
     this.updateLevel(room, client.userId, { muted, talking: false });
     if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaAnswer', ref, sdp: reply.jsep.sdp }));
   }
@@ -363,20 +480,31 @@ export class MediaEngine {
     peer.closed = true;
     if (room.peers.get(peer.client.userId) === peer) room.peers.delete(peer.client.userId);
     if (notify) this.sendStopped(peer, reason);
+    if (peer.client.role === 'speaker' && room.levels.remove(String(peer.client.userId))) this.sendLevels(room);
+    // On a Janus that is gone there is nothing left to release.
+    if (peer.link !== this.link) return;
     const handle = peer.handle ?? (await peer.attached.catch(() => null));
     if (peer.token) {
-      await this.request(this.control, { request: 'allowed', room: room.channelId, secret: room.secret, action: 'remove', allowed: [peer.token] }, 'disallow speaker');
+      await this.request(peer.link.control, { request: 'allowed', room: room.channelId, secret: room.secret, action: 'remove', allowed: [peer.token] }, 'disallow speaker');
     }
     if (handle) {
-      if (peer.client.role === 'speaker') await this.request(handle, { request: 'leave' }, 'leave');
+      if (peer.client.role === 'speaker' && peer.joined) await this.request(handle, { request: 'leave' }, 'leave');
       await handle.detach().catch(() => undefined);
     }
-    if (peer.client.role === 'speaker' && room.levels.remove(String(peer.client.userId))) this.sendLevels(room);
   }
 
   private sendStopped(peer: Peer, reason: string): void {
     try {
       peer.client.send(mediaFrame({ messageType: 'MediaStopped', ref: peer.ref, reason }));
+    } catch {
+      // the socket is gone; nothing to tell
+    }
+  }
+
+  private interrupted(client: MediaClient): void {
+    this.waiting.set(key(client.channelId, client.userId), client);
+    try {
+      client.send(mediaFrame({ messageType: 'MediaInterrupted' }));
     } catch {
       // the socket is gone; nothing to tell
     }
@@ -389,7 +517,9 @@ export class MediaEngine {
     if (existing) return Promise.resolve(existing);
     let pending = this.opening.get(channelId);
     if (!pending) {
-      pending = this.createRoom(channelId).finally(() => this.opening.delete(channelId));
+      // A room being destroyed is gone before its successor is made.
+      const closing = this.closing.get(channelId) ?? Promise.resolve();
+      pending = closing.then(() => this.rooms.get(channelId) ?? this.createRoom(channelId)).finally(() => this.opening.delete(channelId));
       this.opening.set(channelId, pending);
     }
     return pending;
@@ -397,11 +527,12 @@ export class MediaEngine {
 
   private async createRoom(channelId: string): Promise<Room> {
     if (!ChannelId.safeParse(channelId).success) throw new Error('invalid channel id');
-    if (!this.running) throw new Error('the media engine stopped');
+    const link = this.link;
+    if (!link) throw new Error('the media engine is not running');
     const secret = token();
-    const adminKey = this.janus.secrets.pluginAdminKey;
+    const adminKey = link.janus.secrets.pluginAdminKey;
     await this.request(
-      this.control,
+      link.control,
       {
         request: 'create',
         room: channelId,
@@ -419,17 +550,20 @@ export class MediaEngine {
       true,
     );
     try {
-      return await this.createRoomMedia(channelId, secret);
+      const room = await this.createRoomMedia(link, channelId, secret);
+      if (this.link !== link) throw new Error('Janus went away while the room opened');
+      this.rooms.set(channelId, room);
+      return room;
     } catch (err) {
       // Leave nothing half made, so that the next attempt starts clean.
-      await this.request(this.streamControl, { request: 'destroy', id: channelId, secret, admin_key: adminKey }, 'clean up mountpoint');
-      await this.request(this.control, { request: 'destroy', room: channelId, secret, admin_key: adminKey }, 'clean up room');
+      await this.request(link.streamControl, { request: 'destroy', id: channelId, secret, admin_key: adminKey }, 'clean up mountpoint');
+      await this.request(link.control, { request: 'destroy', room: channelId, secret, admin_key: adminKey }, 'clean up room');
       throw err;
     }
   }
 
-  private async createRoomMedia(channelId: string, secret: string): Promise<Room> {
-    const adminKey = this.janus.secrets.pluginAdminKey;
+  private async createRoomMedia(link: Link, channelId: string, secret: string): Promise<Room> {
+    const adminKey = link.janus.secrets.pluginAdminKey;
     // The mix travels to the mountpoint as SRTP, so that no other program on the
     // machine can slip packets into what the audience hears.
     const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
@@ -438,7 +572,7 @@ export class MediaEngine {
     for (let attempt = 1; !port; attempt++) {
       const candidate = await freeUdpPort();
       const created = await this.request(
-        this.streamControl,
+        link.streamControl,
         {
           request: 'create',
           type: 'rtp',
@@ -462,7 +596,7 @@ export class MediaEngine {
       if (created) port = candidate;
     }
     const fwd = await this.request(
-      this.control,
+      link.control,
       {
         request: 'rtp_forward',
         room: channelId,
@@ -481,9 +615,67 @@ export class MediaEngine {
       true,
     );
     const streamId = fwd?.stream_id;
-    const room: Room = { channelId, secret, forwarderId: typeof streamId === 'number' ? streamId : null, peers: new Map(), levels: new SpeakingLevels() };
-    this.rooms.set(channelId, room);
-    return room;
+    return { channelId, link, secret, forwarderId: typeof streamId === 'number' ? streamId : null, peers: new Map(), levels: new SpeakingLevels() };
+  }
+
+  // --- supervision ---
+
+  private down(reason: string, link: Link): void {
+    if (this.link !== link || this.stopped) return;
+    this.link = null;
+    this.log.error(`live audio interrupted: ${reason}`);
+    if (Date.now() - link.upSince >= STABLE_RUN_MS) this.restartAttempt = 0;
+    for (const room of this.rooms.values()) {
+      for (const peer of room.peers.values()) {
+        peer.closed = true;
+        // Interrupted first: the client keeps that state through the stop that follows.
+        this.interrupted(peer.client);
+        this.sendStopped(peer, reason);
+      }
+    }
+    this.rooms.clear();
+    link.connection.close().catch(() => undefined);
+    void link.janus.stop();
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    const delay = RESTART_DELAYS_MS[Math.min(this.restartAttempt, RESTART_DELAYS_MS.length - 1)];
+    this.restartAttempt++;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      void this.restart();
+    }, delay);
+  }
+
+  private async restart(): Promise<void> {
+    if (this.stopped) return;
+    let link: Link;
+    try {
+      link = await MediaEngine.connect(this.api, this.opts, this.log, {
+        onEvent: (e) => this.handleJanusEvent(e),
+        onDown: (reason, down) => this.down(reason, down),
+      });
+    } catch (err) {
+      this.log.error(`restarting Janus failed: ${errorText(err)}`);
+      if (!this.stopped) this.scheduleRestart();
+      return;
+    }
+    if (this.stopped) {
+      await link.janus.stop();
+      return;
+    }
+    this.link = link;
+    this.log.warn('live audio is back');
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const client of waiting) {
+      try {
+        client.send(mediaFrame({ messageType: 'MediaRestored' }));
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
 
   // --- levels ---
@@ -539,20 +731,9 @@ export class MediaEngine {
       return null;
     }
   }
-
-  private fail(reason: string): void {
-    if (!this.running) return;
-    this.log.error(`live audio stopped: ${reason}`);
-    MediaEngine.unavailableMessage = `Live audio is off: ${reason}.`;
-    this.running = false;
-    for (const room of this.rooms.values()) {
-      for (const peer of room.peers.values()) this.sendStopped(peer, reason);
-    }
-    this.rooms.clear();
-    this.connection.close().catch(() => undefined);
-    void this.janus.stop();
-  }
 }
+
+const key = (channelId: string, userId: number) => `${userId}@${channelId}`;
 
 /** What the channel server answers to a "MediaStart" when no engine runs. */
 export function mediaUnavailableFrame(message = MediaEngine.unavailableMessage || 'Live audio is off.'): { type: 'media'; data: ServerMediaMessage } {

@@ -11,6 +11,8 @@ function setup(speakers: number[]) {
       return true;
     },
     isSpeakerNow: (_c: string, userId: number) => speakers.includes(userId),
+    isAudibleNow: () => false,
+    isLive: () => true,
   };
   const errors: string[] = [];
   const log = { info: () => {}, warn: () => {}, error: (m: string) => errors.push(m) };

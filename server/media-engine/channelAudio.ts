@@ -1,4 +1,5 @@
 import type { MediaHooks } from '../channelServer';
+import { DEFAULT_CHANNEL_SETTINGS } from '../channelSettings';
 import { errorText } from './janode';
 import { MediaEngine, mediaUnavailableFrame, type MediaClient } from './MediaEngine';
 import type { EngineLog } from './janusProcess';
@@ -8,6 +9,10 @@ export interface ChannelServerForAudio {
   sendToUser(channelUuid: string, userId: number, message: object): boolean;
   /** The channel server's own view; a client's claim never enters it. */
   isSpeakerNow(channelUuid: string, userId: number): boolean;
+  /** A speaker whose mic state, as the channel server holds it, is "on". */
+  isAudibleNow(channelUuid: string, userId: number): boolean;
+  /** Someone is in the channel (a dropped socket within its grace time counts). */
+  isLive(channelUuid: string): boolean;
 }
 
 export type EngineControl = Pick<MediaEngine, 'handleClientMessage' | 'openChannel' | 'closeChannel' | 'setRole' | 'setMuted' | 'leave'>;
@@ -15,13 +20,25 @@ export type EngineControl = Pick<MediaEngine, 'handleClientMessage' | 'openChann
 export interface ChannelAudioHooks extends MediaHooks {
   /** The user's microphone state as the channel server holds it: anything but "on" mutes on the engine. */
   micStateChanged(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
+  /** Drops the pending room releases (the service is stopping). */
+  dispose(): void;
+}
+
+export interface ChannelAudioOptions {
+  /** An empty channel's engine room is released after this long; a join in between keeps it. */
+  roomGraceMs: number;
 }
 
 /**
  * The channel server's media hooks, backed by the engine. Without an engine every
  * media request is answered with "MediaUnavailable" and the reason.
  */
-export function channelAudioHooks(engine: EngineControl | null, channels: ChannelServerForAudio, log: EngineLog): ChannelAudioHooks {
+export function channelAudioHooks(
+  engine: EngineControl | null,
+  channels: ChannelServerForAudio,
+  log: EngineLog,
+  opts: ChannelAudioOptions = { roomGraceMs: DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000 },
+): ChannelAudioHooks {
   const run = (what: string, work: () => Promise<void>) => {
     work().catch((err: unknown) => log.error(`${what} failed: ${errorText(err)}`));
   };
@@ -29,6 +46,9 @@ export function channelAudioHooks(engine: EngineControl | null, channels: Channe
     channelId: channelUuid,
     userId,
     role: channels.isSpeakerNow(channelUuid, userId) ? 'speaker' : 'listener',
+    // Asked again before a speaker is admitted, so a demotion in between wins.
+    isSpeakerNow: () => channels.isSpeakerNow(channelUuid, userId),
+    isAudibleNow: () => channels.isAudibleNow(channelUuid, userId),
     send: (frame) => {
       channels.sendToUser(channelUuid, userId, frame);
     },
@@ -40,18 +60,51 @@ export function channelAudioHooks(engine: EngineControl | null, channels: Channe
         channels.sendToUser(channelUuid, userId, mediaUnavailableFrame());
       },
       micStateChanged: () => {},
+      dispose: () => {},
     };
   }
+
+  // Empty channels give their engine resources back after the grace time.
+  const releases = new Map<string, ReturnType<typeof setTimeout>>();
+  const keep = (channelUuid: string) => {
+    const timer = releases.get(channelUuid);
+    if (timer) clearTimeout(timer);
+    releases.delete(channelUuid);
+  };
+  const releaseLater = (channelUuid: string) => {
+    keep(channelUuid);
+    releases.set(
+      channelUuid,
+      setTimeout(() => {
+        releases.delete(channelUuid);
+        if (!channels.isLive(channelUuid)) run('release channel audio', () => engine.closeChannel(channelUuid));
+      }, opts.roomGraceMs),
+    );
+  };
+
   return {
     // The room and its listener stream exist before the first client asks for audio.
-    userJoined: (channelUuid) => run('open channel audio', () => engine.openChannel(channelUuid)),
-    userLeft: (channelUuid, userId) => run('leave audio', () => engine.leave(channelUuid, userId)),
+    userJoined: (channelUuid) => {
+      keep(channelUuid);
+      run('open channel audio', () => engine.openChannel(channelUuid));
+    },
+    userLeft: (channelUuid, userId) => {
+      run('leave audio', () => engine.leave(channelUuid, userId));
+      if (!channels.isLive(channelUuid)) releaseLater(channelUuid);
+    },
     speakerAdded: (channelUuid, userId) => run('promote on the engine', () => engine.setRole(channelUuid, userId, 'speaker')),
     speakerRemoved: (channelUuid, userId) => run('demote on the engine', () => engine.setRole(channelUuid, userId, 'listener')),
     mutedByModerator: (channelUuid, userId) => run('moderator mute', () => engine.setMuted(channelUuid, userId, true)),
     micStateChanged: (channelUuid, userId, state) => run('microphone state', () => engine.setMuted(channelUuid, userId, state !== 'on')),
-    channelEnded: (channelUuid) => run('close channel audio', () => engine.closeChannel(channelUuid)),
+    channelEnded: (channelUuid) => {
+      keep(channelUuid);
+      run('close channel audio', () => engine.closeChannel(channelUuid));
+    },
     mediaFrame: (channelUuid, userId, data) => run('media message', () => engine.handleClientMessage(client(channelUuid, userId), data)),
+    dispose: () => {
+      for (const timer of releases.values()) clearTimeout(timer);
+      releases.clear();
+    },
   };
 }
 
@@ -59,18 +112,20 @@ export function channelAudioHooks(engine: EngineControl | null, channels: Channe
  * Starts live audio for the service: the engine when Janus can run, else hooks that
  * say why audio is off. `message` is the line to print at start ('' when audio runs).
  */
-export async function startChannelAudio(opts: { dataDir: string; channels: ChannelServerForAudio; log: EngineLog }): Promise<{
+export async function startChannelAudio(opts: { dataDir: string; channels: ChannelServerForAudio; log: EngineLog; roomGraceMs?: number }): Promise<{
   engine: MediaEngine | null;
   hooks: ChannelAudioHooks;
   message: string;
   stop: () => Promise<void>;
 }> {
   const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log });
+  const hooks = channelAudioHooks(engine, opts.channels, opts.log, { roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000 });
   return {
     engine,
-    hooks: channelAudioHooks(engine, opts.channels, opts.log),
+    hooks,
     message: engine ? '' : MediaEngine.unavailableMessage,
     stop: async () => {
+      hooks.dispose();
       await engine?.stop();
     },
   };

@@ -233,6 +233,36 @@ describe('AudioSession', () => {
   });
 });
 
+describe('AudioSession through an engine outage', () => {
+  it('shows the interruption and asks again by itself once audio is back', async () => {
+    const { session, sent, of } = setup();
+    await session.startAudio();
+    session.handleSignal(media({ messageType: 'MediaOffer', ref: 4, sdp: 'v=0 server' }));
+    await flush();
+    FakePeer.all[0].connect('connected');
+    session.handleSignal(media({ messageType: 'MediaInterrupted' }));
+    session.handleSignal(media({ messageType: 'MediaStopped', ref: 4, reason: 'Janus exited' }));
+    await flush();
+    expect(session.audioState).toBe('interrupted');
+    expect(FakePeer.all[0].closed).toBe(true);
+    session.handleSignal(media({ messageType: 'MediaRestored' }));
+    await flush();
+    expect(sent.map((f) => f.data.messageType)).toEqual(['MediaStart', 'MediaAnswer', 'MediaStart']);
+    expect(of('AudioState').map((d) => d.state)).toEqual(['connecting', 'playing', 'interrupted', 'connecting']);
+  });
+
+  it('stays quiet after the user stopped audio', async () => {
+    const { session, sent } = setup();
+    await session.startAudio();
+    await session.stopAudio();
+    session.handleSignal(media({ messageType: 'MediaInterrupted' }));
+    session.handleSignal(media({ messageType: 'MediaRestored' }));
+    await flush();
+    expect(session.audioState).toBe('stopped');
+    expect(sent.map((f) => f.data.messageType)).toEqual(['MediaStart', 'MediaStop']);
+  });
+});
+
 describe('statusOfMicrophoneError', () => {
   it.each([
     ['NotAllowedError', 'REJECTED'],

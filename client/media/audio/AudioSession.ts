@@ -13,7 +13,7 @@ import { queryMicrophonePermission, statusOfMicrophoneError, type MicrophonePerm
 export type AudioPlayer = VaskAudioPlayer;
 
 /** Where the received audio stands, as reported in "AudioState" events. */
-export type AudioStateText = 'not_started' | 'connecting' | 'playing' | 'stopped' | 'failed' | 'unavailable';
+export type AudioStateText = 'not_started' | 'connecting' | 'playing' | 'stopped' | 'failed' | 'unavailable' | 'interrupted';
 
 export interface AudioPluginEvent {
   action: 'AudioState' | 'MicrophoneState' | 'OutputVolume' | 'MicrophonePermissionStatus';
@@ -188,6 +188,14 @@ export class AudioSession {
         this.unavailable = msg.message;
         this.closePeer();
         this.setState('unavailable');
+        return;
+      case 'MediaInterrupted':
+        this.closePeer();
+        if (this.wanted) this.setState('interrupted');
+        return;
+      case 'MediaRestored':
+        // The engine is back: ask again, as the user never stopped wanting audio.
+        if (this.wanted) await this.startAudio();
         return;
       case 'MediaStopped':
         if (msg.ref !== this.ref) return;

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 
 import { ConnectionDouble } from '../testing/connectionDouble';
-import { AUDIO_OFF_TEXT, AudioOffNotice } from './AudioOffNotice';
+import { AUDIO_INTERRUPTED_TEXT, AUDIO_OFF_TEXT, AudioOffNotice } from './AudioOffNotice';
 
 jest.mock('expo-audio', () => jest.requireActual('../../testing/expoAudio').expoAudioDouble);
 
@@ -39,6 +39,9 @@ describe('AudioOffNotice', () => {
     expect(notice()).not.toBeNull();
     const alert = screen.getByRole('alert', { name: AUDIO_OFF_TEXT });
     expect(within(alert).getByText(AUDIO_OFF_TEXT)).toBeTruthy();
+
+    act(() => connection.setAudioState('interrupted'));
+    expect(screen.getByRole('alert', { name: AUDIO_INTERRUPTED_TEXT })).toBeTruthy();
 
     act(() => connection.setAudioState('playing'));
     expect(notice()).toBeNull();

@@ -6,6 +6,7 @@ import type { ChannelConnection } from '../channelConnection';
 import { RoomColors } from './colors';
 
 export const AUDIO_OFF_TEXT = 'Live audio is off on this server.';
+export const AUDIO_INTERRUPTED_TEXT = 'Live audio is interrupted. It comes back by itself.';
 
 export type AudioOffNoticeProps = {
   connection: Pick<ChannelConnection, 'currentSession' | 'onAudioStateChanged'>;
@@ -19,13 +20,15 @@ export const AudioOffNotice = memo(function AudioOffNotice({ connection }: Audio
   const readState = useCallback(() => connection.currentSession?.get('currentAudioState') ?? '', [connection]);
   const audioState = useSyncExternalStore(subscribe, readState);
 
-  if (audioState !== 'unavailable') return null;
+  // The media engine stopped and is restarting: the same notice, saying so.
+  const words = audioState === 'unavailable' ? AUDIO_OFF_TEXT : audioState === 'interrupted' ? AUDIO_INTERRUPTED_TEXT : null;
+  if (words === null) return null;
   return (
     <View
       testID="audio-off-notice"
       accessible
       accessibilityRole="alert"
-      accessibilityLabel={AUDIO_OFF_TEXT}
+      accessibilityLabel={words}
       accessibilityLiveRegion="polite"
       style={styles.banner}
     >
@@ -33,7 +36,7 @@ export const AudioOffNotice = memo(function AudioOffNotice({ connection }: Audio
       <View aria-hidden>
         <Icon name="volume-mute-outline" size={18} color={RoomColors.darkGrey} />
       </View>
-      <Text style={styles.text}>{AUDIO_OFF_TEXT}</Text>
+      <Text style={styles.text}>{words}</Text>
     </View>
   );
 });

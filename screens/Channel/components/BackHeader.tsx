@@ -31,7 +31,7 @@ export function BackHeader({ title, onBackPress, icon }: BackHeaderProps) {
       >
         <Icon name={icon} size={28} color={RoomColors.white} />
       </Pressable>
-      <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+      <Text accessibilityRole="header" aria-level={1} numberOfLines={1} style={styles.title}>
         {title}
       </Text>
     </View>

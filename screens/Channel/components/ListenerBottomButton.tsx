@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../../app/icons';
+import { useEscapeKey } from '../../../app/widgets/useEscapeKey';
 import { isWebBuild } from '../../platform/isWebBuild';
 import { ChannelAudioButton } from './ChannelAudioButton';
 import { RoomColors } from './colors';
@@ -37,11 +38,15 @@ export function ListenerBottomButton({
   const handButton = useRef<View>(null);
   // A choice closes the menu under the keyboard's focus; the focus goes back to
   // the hand button instead of falling to the page.
-  const choose = (choice: () => void): void => {
-    choice();
+  const closeMenu = (): void => {
     setMenuOpen(false);
     if (isWebBuild) handButton.current?.focus();
   };
+  const choose = (choice: () => void): void => {
+    choice();
+    closeMenu();
+  };
+  useEscapeKey(menuOpen, closeMenu);
 
   return (
     <View testID="listener-bar" style={bottomBarStyles.bar}>

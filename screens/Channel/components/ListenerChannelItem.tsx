@@ -1,6 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '../../../app/widgets/Themed';
 import { ThumbnailPlaceholder } from '../../../app/widgets/ThumbnailPlaceholder';
 import type { TileUser } from '../room';
 import { Badge } from './Badge';
@@ -41,5 +42,5 @@ export const ListenerChannelItem = memo(
 const styles = StyleSheet.create({
   tile: { flex: 1, alignItems: 'center', paddingVertical: 6 },
   avatar: { width: 40, height: 34 },
-  handle: { marginTop: 2, textAlign: 'center', fontSize: 11, maxWidth: 80 },
+  handle: { marginTop: 2, textAlign: 'center', fontSize: 12, maxWidth: 80 },
 });

@@ -1,6 +1,7 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { Text } from '../../../app/widgets/Themed';
 import { ThumbnailPlaceholder } from '../../../app/widgets/ThumbnailPlaceholder';
 import type { TileUser } from '../room';
 import { Badge } from './Badge';
@@ -86,5 +87,5 @@ const styles = StyleSheet.create({
   discBox: { width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
   disc: { position: 'absolute', width: 64, height: 64, borderRadius: 32 },
   avatar: { width: 56, height: 56 },
-  handle: { marginTop: 4, textAlign: 'center', fontSize: 14, maxWidth: 96 },
+  handle: { marginTop: 4, textAlign: 'center', fontSize: 15, maxWidth: 96 },
 });

@@ -1,11 +1,13 @@
+import { BrandColors } from '../../../app/theme/ThemeColors';
+
 // The colours that tell the room's states apart.
 export const RoomColors = {
-  teal: 'teal',
-  tomato: 'tomato',
-  orchid: 'orchid',
-  darkGrey: '#3a3a3a',
-  silver: 'silver',
-  white: 'white',
+  teal: BrandColors.teal,
+  tomato: BrandColors.tomato,
+  orchid: BrandColors.orchid,
+  darkGrey: BrandColors.darkGrey,
+  silver: BrandColors.silver,
+  white: BrandColors.white,
   // Behind a notice that informs and blocks nothing.
   notice: '#fdf1d6',
 } as const;

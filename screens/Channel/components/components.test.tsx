@@ -1,9 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContextProvider } from '../../../app/context/AppContext';
 import { BackHeader } from './BackHeader';
+import { RoomColors } from './colors';
 import { ListenerBottomButton, type ListenerBottomButtonProps } from './ListenerBottomButton';
 import { ListenerChannelItem } from './ListenerChannelItem';
 import { PanelistBottomButtons } from './PanelistBottomButtons';
@@ -63,7 +65,7 @@ describe('speaker tile', () => {
 
   it('puts an orchid disc behind a speaker who speaks', () => {
     const { rerender } = renderWithApp(<PanelistChannelItem user={user} isCurrentlySpeaking isMicMuted={false} isHost={false} onClick={() => undefined} />);
-    expect(colourOf('speaking-disc')).toBe('orchid');
+    expect(colourOf('speaking-disc')).toBe(RoomColors.orchid);
     rerender(<PanelistChannelItem user={user} isCurrentlySpeaking={false} isMicMuted={false} isHost={false} onClick={() => undefined} />);
     expect(screen.queryByTestId('speaking-disc')).toBeNull();
   });
@@ -78,7 +80,7 @@ describe('listener tile', () => {
 
   it('shows an orchid badge for a raised hand', () => {
     renderWithApp(<ListenerChannelItem user={user} isRaisingHand raiseHandIcon="chatbubble-outline" onClick={() => undefined} />);
-    expect(colourOf('hand-badge')).toBe('orchid');
+    expect(colourOf('hand-badge')).toBe(RoomColors.orchid);
   });
 });
 
@@ -89,8 +91,8 @@ describe('speaker bar', () => {
     const { rerender } = renderWithApp(
       <PanelistBottomButtons isSpeaking={false} toggleMic={toggleMic} channelAudioMuted={false} setChannelAudio={setChannelAudio} />,
     );
-    expect(colourOf('mic-button')).toBe('tomato');
-    expect(colourOf('channel-audio-button')).toBe('teal');
+    expect(colourOf('mic-button')).toBe(RoomColors.tomato);
+    expect(colourOf('channel-audio-button')).toBe(RoomColors.teal);
     fireEvent.press(screen.getByTestId('channel-audio-button'));
     fireEvent.press(screen.getByTestId('mic-button'));
     expect(setChannelAudio).toHaveBeenLastCalledWith(true);
@@ -98,8 +100,8 @@ describe('speaker bar', () => {
     expect(screen.getByTestId('icon-volume-high-outline')).toBeTruthy();
 
     rerender(<PanelistBottomButtons isSpeaking toggleMic={toggleMic} channelAudioMuted setChannelAudio={setChannelAudio} />);
-    expect(colourOf('mic-button')).toBe('teal');
-    expect(colourOf('channel-audio-button')).toBe('tomato');
+    expect(colourOf('mic-button')).toBe(RoomColors.teal);
+    expect(colourOf('channel-audio-button')).toBe(RoomColors.tomato);
     expect(screen.getByTestId('icon-volume-mute-outline')).toBeTruthy();
     fireEvent.press(screen.getByTestId('channel-audio-button'));
     expect(setChannelAudio).toHaveBeenLastCalledWith(false);
@@ -122,7 +124,7 @@ describe('listener bar', () => {
 
   it('lowers a raised hand without opening the menu', () => {
     const { props } = renderBar({ isHandRaised: true });
-    expect(colourOf('hand-button')).toBe('teal');
+    expect(colourOf('hand-button')).toBe(RoomColors.teal);
     fireEvent.press(screen.getByTestId('hand-button'));
     expect(props.cancelHandRaise).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('hand-menu')).toBeNull();
@@ -130,10 +132,10 @@ describe('listener bar', () => {
 
   it('opens and closes its menu, whose buttons raise the hand or ask for the message panel', () => {
     const { props } = renderBar();
-    expect(colourOf('hand-button')).toBe('tomato');
+    expect(colourOf('hand-button')).toBe(RoomColors.tomato);
     expect(screen.getByTestId('lower-hand')).toBeTruthy();
     fireEvent.press(screen.getByTestId('hand-button'));
-    expect(colourOf('hand-button')).toBe('orchid');
+    expect(colourOf('hand-button')).toBe(RoomColors.orchid);
     expect(screen.getByTestId('icon-close-outline')).toBeTruthy();
     // The keyboard reaches the unfolded menu right after the hand button.
     expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
@@ -155,6 +157,25 @@ describe('listener bar', () => {
     expect(props.setSendWithMessage).toHaveBeenCalledWith(true);
     expect(screen.queryByTestId('hand-menu')).toBeNull();
     expect(props.cancelHandRaise).not.toHaveBeenCalled();
+  });
+
+  it('Escape (the back button on the phone) closes the open menu and sends nothing', () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: jest.fn() };
+    });
+    const { props } = renderBar();
+    fireEvent.press(screen.getByTestId('hand-button'));
+    expect(screen.getByTestId('hand-menu')).toBeTruthy();
+    act(() => {
+      handlers[handlers.length - 1]();
+    });
+    expect(screen.queryByTestId('hand-menu')).toBeNull();
+    expect(colourOf('hand-button')).toBe(RoomColors.tomato);
+    expect(props.sendHandRaiseToHost).not.toHaveBeenCalled();
+    expect(props.setSendWithMessage).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
   });
 
   it('on the web build gives the keyboard focus back to the hand button after a choice', () => {

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function BrowsePlaceholder() {
-  return <PlaceholderScreen name="Browse" />;
-}

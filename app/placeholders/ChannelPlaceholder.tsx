@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function ChannelPlaceholder() {
-  return <PlaceholderScreen name="Channel" />;
-}

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function CreateChannelPlaceholder() {
-  return <PlaceholderScreen name="CreateChannel" />;
-}

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function LoginPlaceholder() {
-  return <PlaceholderScreen name="Login" />;
-}

@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-export function ProfilePlaceholder() {
-  return <PlaceholderScreen name="Profile" />;
-}

@@ -1,0 +1,32 @@
+// Metro: Expo's defaults, and on the web nothing of what only the phone runs or
+// what no screen uses.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// The web build's icon font is WOFF2.
+if (!config.resolver.assetExts.includes('woff2')) config.resolver.assetExts.push('woff2');
+
+// Browsers have the WHATWG URL parser that the phone gets from this polyfill.
+const WEB_EMPTY = new Set(['react-native-url-polyfill/auto']);
+const ZOD_LOCALES = path.join(__dirname, 'app', 'platform', 'zodLocales.ts');
+const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const STACK_INTERACTIONS = path.join(__dirname, 'app', 'platform', 'stackInteractionManager.js');
+const STACK_DIR = ['', 'node_modules', '@react-navigation', 'stack', ''].join(path.sep);
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    if (WEB_EMPTY.has(moduleName)) return { type: 'empty' };
+    if (moduleName === '../locales/index.js' && context.originModulePath.includes(ZOD_DIR)) {
+      return { type: 'sourceFile', filePath: ZOD_LOCALES };
+    }
+    if (moduleName === '../InteractionManager' && context.originModulePath.includes(STACK_DIR)) {
+      return { type: 'sourceFile', filePath: STACK_INTERACTIONS };
+    }
+  }
+  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -2,14 +2,14 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { usePolling } from '../../app/hooks/usePolling';
-import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { ChannelsService, VaskLogger, VaskUtils } from '../../client';
 import { ChannelListItem } from './ChannelListItem';
 import { filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
@@ -88,14 +88,13 @@ export function BrowseScreen() {
         }
         ListEmptyComponent={listed.length === 0 ? <NoChannels /> : null}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Create a new channel"
+      <IconButton
+        label="Create a new channel"
+        icon="add-outline"
+        iconSize={40}
         onPress={() => navigation.navigate('CreateChannel', undefined, { pop: true })}
         style={styles.addButton}
-      >
-        <Icon name="add-outline" size={40} color="white" />
-      </Pressable>
+      />
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
 
 export function SearchHeader({ title }: { title: string }) {
@@ -53,9 +54,13 @@ export function SearchHeader({ title }: { title: string }) {
             value={searchTerm}
             onChangeText={(text) => setSearchTerm(text.toLowerCase())}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="Close search" onPress={toggleSearch}>
-            <Icon name="close-circle-outline" size={24} color={palette.accent} />
-          </Pressable>
+          <IconButton
+            label="Close search"
+            icon="close-circle-outline"
+            iconSize={24}
+            iconColor={palette.accent}
+            onPress={toggleSearch}
+          />
         </View>
       ) : (
         <>
@@ -70,9 +75,7 @@ export function SearchHeader({ title }: { title: string }) {
           <Text style={styles.title} accessibilityRole="header" aria-level={1} numberOfLines={1}>
             {title}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open search" onPress={toggleSearch}>
-            <Icon name="search" size={24} color="white" />
-          </Pressable>
+          <IconButton label="Open search" icon="search" iconSize={24} onPress={toggleSearch} />
         </>
       )}
     </View>

@@ -115,17 +115,12 @@ export function ChannelScreen() {
   const isLoading = useSlice(room, 'isLoading');
   const streamUrl = useSlice(room, 'streamUrl');
   const speakers = useSlice(room, 'speakers');
-  const listeners = useSlice(room, 'listeners');
-  const speakingUserIds = useSlice(room, 'speakingUserIds');
   const channelDetails = useSlice(room, 'channelDetails');
-  const operatorIds = useSlice(room, 'operatorIds');
   const channelAudioMuted = useSlice(room, 'channelAudioMuted');
-  const invitationAccepted = useSlice(room, 'invitationAccepted');
   const isMicOn = useSlice(room, 'isMicOn');
   const isHandRaised = useSlice(room, 'isHandRaised');
   const isMessagePanelOpen = useSlice(room, 'isMessagePanelOpen');
   const handRaiseMessage = useSlice(room, 'handRaiseMessage');
-  const raisedHands = useSlice(room, 'raisedHands');
 
   // Disconnection, closing and the exit button may all ask to go back; only one may.
   const leaving = useRef(false);
@@ -403,41 +398,6 @@ export function ChannelScreen() {
     if (channelDetails) void startForegroundService(channelDetails);
   }, [channelDetails]);
 
-  // Speaking poll: set up again whenever the marks change.
-  const pollSpeaking = useCallback(() => {
-    if (!connection.isConnected()) return;
-    const ids = connection
-      .getSpeakers()
-      .map((speaker) => speaker.id)
-      .filter((id): id is UserId => typeof id === 'number');
-    let reply;
-    try {
-      reply = connection.getAPI().getSparkLines(ids);
-    } catch {
-      return;
-    }
-    reply.then(
-      (sparks) => room.set({ speakingUserIds: keepEqual(room.get().speakingUserIds, speakingIdsFrom(sparks)) }),
-      () => undefined,
-    );
-  }, [connection, room]);
-  usePolling(pollSpeaking, SPEAKING_POLL_MS, speakingUserIds);
-
-  // Listener poll: only panel channels list their audience, once invited. Set
-  // up again whenever the details, the invitation or the speakers change.
-  const pollListeners = useCallback(() => {
-    if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
-    SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
-      (reply: unknown) => {
-        if (!Array.isArray(reply)) return;
-        const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
-        room.set({ listeners: keepEqual(room.get().listeners, next) });
-      },
-      () => undefined,
-    );
-  }, [room, channelId, channelDetails, invitationAccepted]);
-  usePolling(pollListeners, LISTENER_POLL_MS, speakers);
-
   const openMemberMenu = useCallback(
     (target: TileUser) => {
       const state = room.get();
@@ -479,14 +439,6 @@ export function ChannelScreen() {
 
   const currentUserId = connection.getCurrentUserId();
   const isSpeaker = speakers.some((speaker) => speaker.id === currentUserId);
-  const viewerIsModerator = operatorIds.includes(user.id);
-  const viewerIsOwner = channelDetails?.isOwner === true;
-
-  const orderedSpeakers = useMemo(() => orderSpeakers(speakers, user.id), [speakers, user.id]);
-  const orderedListeners = useMemo(
-    () => orderListeners(listeners, user.id, raisedHands, viewerIsModerator || viewerIsOwner),
-    [listeners, user.id, raisedHands, viewerIsModerator, viewerIsOwner],
-  );
 
   if (isLoading) {
     return (
@@ -503,50 +455,8 @@ export function ChannelScreen() {
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
       {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
       <AudioOffNotice connection={connection} />
-      <View style={styles.speakers}>
-        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
-          {`Currently Speaking [${speakers.length}]`}
-        </Text>
-        <FlatList
-          testID="speaker-grid"
-          data={orderedSpeakers}
-          numColumns={3}
-          keyExtractor={(speaker, index) => (typeof speaker.id === 'number' ? String(speaker.id) : `speaker-${index}`)}
-          renderItem={({ item }) => (
-            <SpeakerCell
-              user={tileUserOf(item)}
-              isCurrentlySpeaking={speakingUserIds.includes(item.id)}
-              isMicMuted={item.micState !== 'on'}
-              isHost={operatorIds.includes(item.id)}
-              onPressUser={openMemberMenu}
-            />
-          )}
-        />
-      </View>
-      <View style={styles.listeners}>
-        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
-          {`Currently Listening [${listeners.length}]`}
-        </Text>
-        <FlatList
-          testID="listener-grid"
-          data={orderedListeners}
-          numColumns={4}
-          keyExtractor={(listener, index) => (typeof listener.id === 'number' ? String(listener.id) : `listener-${index}`)}
-          renderItem={({ item }) => {
-            const tileUser = tileUserOf(item);
-            const message = raisedHands.get(tileUser.id);
-            const ownRaise = tileUser.id === user.id && isHandRaised;
-            return (
-              <ListenerCell
-                user={tileUser}
-                isRaisingHand={message !== undefined || ownRaise}
-                raiseHandIcon={(message ?? '') !== '' || handRaiseMessage !== '' ? 'chatbubble-outline' : 'hand-left-outline'}
-                onPressUser={openMemberMenu}
-              />
-            );
-          }}
-        />
-      </View>
+      <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
+      <ListenerGrid room={room} channelId={channelId} viewerId={user.id} onPressUser={openMemberMenu} />
       {isMessagePanelOpen ? (
         <HandRaiseMessagePanel
           message={handRaiseMessage}
@@ -578,6 +488,129 @@ export function ChannelScreen() {
     </View>
   );
 }
+
+type RoomStore = SliceStore<typeof OPENING_ROOM>;
+
+type GridProps = {
+  room: RoomStore;
+  viewerId: UserId;
+  onPressUser: (user: TileUser) => void;
+};
+
+// The speakers with their speaking marks. The speaking poll lives here, so its
+// replies redraw this grid alone; it is set up again whenever the marks change.
+const SpeakerGrid = memo(function SpeakerGrid({
+  room,
+  connection,
+  viewerId,
+  onPressUser,
+}: GridProps & { connection: ChannelConnection }) {
+  const speakers = useSlice(room, 'speakers');
+  const speakingUserIds = useSlice(room, 'speakingUserIds');
+  const operatorIds = useSlice(room, 'operatorIds');
+  const ordered = useMemo(() => orderSpeakers(speakers, viewerId), [speakers, viewerId]);
+
+  const pollSpeaking = useCallback(() => {
+    if (!connection.isConnected()) return;
+    const ids = connection
+      .getSpeakers()
+      .map((speaker) => speaker.id)
+      .filter((id): id is UserId => typeof id === 'number');
+    let reply;
+    try {
+      reply = connection.getAPI().getSparkLines(ids);
+    } catch {
+      return;
+    }
+    reply.then(
+      (sparks) => room.set({ speakingUserIds: keepEqual(room.get().speakingUserIds, speakingIdsFrom(sparks)) }),
+      () => undefined,
+    );
+  }, [connection, room]);
+  usePolling(pollSpeaking, SPEAKING_POLL_MS, speakingUserIds);
+
+  return (
+    <View style={styles.speakers}>
+      <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
+        {`Currently Speaking [${speakers.length}]`}
+      </Text>
+      <FlatList
+        testID="speaker-grid"
+        data={ordered}
+        numColumns={3}
+        keyExtractor={(speaker, index) => (typeof speaker.id === 'number' ? String(speaker.id) : `speaker-${index}`)}
+        renderItem={({ item }) => (
+          <SpeakerCell
+            user={tileUserOf(item)}
+            isCurrentlySpeaking={speakingUserIds.includes(item.id)}
+            isMicMuted={item.micState !== 'on'}
+            isHost={operatorIds.includes(item.id)}
+            onPressUser={onPressUser}
+          />
+        )}
+      />
+    </View>
+  );
+});
+
+// The audience with its raised hands. The listener poll lives here: only panel
+// channels list their audience, once invited; it is set up again whenever the
+// details, the invitation or the speakers change.
+const ListenerGrid = memo(function ListenerGrid({ room, channelId, viewerId, onPressUser }: GridProps & { channelId: string }) {
+  const listeners = useSlice(room, 'listeners');
+  const raisedHands = useSlice(room, 'raisedHands');
+  const operatorIds = useSlice(room, 'operatorIds');
+  const channelDetails = useSlice(room, 'channelDetails');
+  const invitationAccepted = useSlice(room, 'invitationAccepted');
+  const speakers = useSlice(room, 'speakers');
+  const isHandRaised = useSlice(room, 'isHandRaised');
+  const handRaiseMessage = useSlice(room, 'handRaiseMessage');
+  const handsFirst = operatorIds.includes(viewerId) || channelDetails?.isOwner === true;
+  const ordered = useMemo(
+    () => orderListeners(listeners, viewerId, raisedHands, handsFirst),
+    [listeners, viewerId, raisedHands, handsFirst],
+  );
+
+  const pollListeners = useCallback(() => {
+    if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
+    SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
+      (reply: unknown) => {
+        if (!Array.isArray(reply)) return;
+        const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
+        room.set({ listeners: keepEqual(room.get().listeners, next) });
+      },
+      () => undefined,
+    );
+  }, [room, channelId, channelDetails, invitationAccepted]);
+  usePolling(pollListeners, LISTENER_POLL_MS, speakers);
+
+  return (
+    <View style={styles.listeners}>
+      <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
+        {`Currently Listening [${listeners.length}]`}
+      </Text>
+      <FlatList
+        testID="listener-grid"
+        data={ordered}
+        numColumns={4}
+        keyExtractor={(listener, index) => (typeof listener.id === 'number' ? String(listener.id) : `listener-${index}`)}
+        renderItem={({ item }) => {
+          const tileUser = tileUserOf(item);
+          const message = raisedHands.get(tileUser.id);
+          const ownRaise = tileUser.id === viewerId && isHandRaised;
+          return (
+            <ListenerCell
+              user={tileUser}
+              isRaisingHand={message !== undefined || ownRaise}
+              raiseHandIcon={(message ?? '') !== '' || handRaiseMessage !== '' ? 'chatbubble-outline' : 'hand-left-outline'}
+              onPressUser={onPressUser}
+            />
+          );
+        }}
+      />
+    </View>
+  );
+});
 
 type SpeakerCellProps = {
   user: TileUser;

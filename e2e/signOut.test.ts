@@ -6,10 +6,6 @@ import { BROWSE_TITLE, signIn } from './harness/flows';
 import { setUpProduct } from './harness/product';
 import { button, dialog, eventually, text, visible } from './harness/ui';
 
-// The service's sign-out route is built on another branch; switch this to `describe`
-// once both are in one tree.
-const describeWithSignOutRoute = describe.skip;
-
 const product = setUpProduct('sign-out');
 
 const storedToken = (page: Page) =>
@@ -23,7 +19,7 @@ async function ownRecordStatus(baseUrl: string, token: string): Promise<number> 
   return reply.status;
 }
 
-describeWithSignOutRoute('signing out', () => {
+describe('signing out', () => {
   product.scenario('after logging out the token the device held gets 401', async (stage) => {
     const tess = await stage.actor('tess');
     await signIn(tess, 'tess');

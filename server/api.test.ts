@@ -1,5 +1,5 @@
 import { RunningService } from './service';
-import { api, signIn, startTestService } from './testSupport';
+import { api, signIn, SocketClient, startTestService } from './testSupport';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
@@ -56,6 +56,30 @@ describe('HTTP service', () => {
       status: 400,
       data: expect.objectContaining({ error: 'BAD_REQUEST', reason }),
     });
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202egnp.exe'],
+    ['a zero-width space alone', '\u200b'],
+    ['a NUL', 'Room\u0000'],
+    ['a line break', 'Two\nlines'],
+    ['a word joiner inside', 'Hi\u2060there'],
+    ['only combining marks', '\u0301\u0301'],
+    ['only a filler that draws nothing', '\u3164'],
+  ])('refuses a channel name with %s as INVALID_VALUE', async (_label, name) => {
+    expect(await api(base, owner, 'POST', 'channels', { name })).toEqual({
+      status: 400,
+      data: expect.objectContaining({ error: 'BAD_REQUEST', reason: 'INVALID_VALUE' }),
+    });
+  });
+
+  it('keeps names in any script, with accents and joined emoji', async () => {
+    for (const name of ['Café crème', 'Ночной эфир', '家族 👨\u200d👩\u200d👧', 'שלום']) {
+      const created = await api(base, owner, 'POST', 'channels', { name });
+      expect(created.status).toBe(200);
+      const uuid2 = (created.data as { channelUuid: string }).channelUuid;
+      expect((await api(base, owner, 'GET', `channels/${uuid2}`)).data).toMatchObject({ channelName: name });
+    }
   });
 
   it('answers malformed JSON and unknown routes with our error shape', async () => {
@@ -180,6 +204,56 @@ describe('HTTP service', () => {
     expect(await listed()).not.toContain(quiet);
     // The demo channel stays.
     expect(await listed()).toContain(service.demoChannel!.uuid);
+  });
+
+  it('ends an idle channel in the database, but never one that someone sits in', async () => {
+    const make = async (name: string) => ((await api(base, owner, 'POST', 'channels', { name })).data as { channelUuid: string }).channelUuid;
+    const [left, occupied] = [await make('Left behind'), await make('Occupied')];
+    const visit = await new SocketClient(base).open();
+    expect((await visit.login(guest, left)).data.messageType).toBe('LoggedIn');
+    visit.send('Logout');
+    await visit.waitClosed();
+    const sitter = await new SocketClient(base).open();
+    expect((await sitter.login(mod, occupied)).data.messageType).toBe('LoggedIn');
+
+    const idleMs = service.settings.channelIdleSeconds * 1000;
+    service.store.db.prepare('UPDATE channels SET last_active_at = ? WHERE uuid IN (?, ?)').run(Date.now() - idleMs - 1, left, occupied);
+    const listed = ((await api(base, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
+    expect(listed).toContain(occupied);
+    expect(listed).not.toContain(left);
+    expect(service.store.channel(left)?.ended_at).not.toBeNull();
+    expect(service.store.channel(occupied)?.ended_at).toBeNull();
+    expect((await api(base, owner, 'GET', `channels/${left}`)).data).toMatchObject({ offAir: true });
+    const late = await new SocketClient(base).open();
+    late.send('Login', { token: guest, channel: left });
+    expect((await late.next((f) => f.data.messageType === 'SessionEnded')).data.messageType).toBe('SessionEnded');
+    sitter.close();
+  });
+
+  it('answers an unchanged live list with 304, and a changed one at once with a new tag', async () => {
+    const list = (etag?: string) =>
+      fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${guest}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await list();
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^".+"$/);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    const again = await list(etag);
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+
+    const fresh = ((await api(base, owner, 'POST', 'channels', { name: 'Fresh' })).data as { channelUuid: string }).channelUuid;
+    const changed = await list(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    const body = (await changed.json()) as { channelUuid: string; participants: { count: number } }[];
+    expect(body.map((c) => c.channelUuid)).toContain(fresh);
+
+    // Someone joining changes it too.
+    const visitor = await new SocketClient(base).open();
+    expect((await visitor.login(guest, fresh)).data.messageType).toBe('LoggedIn');
+    const joined = (await (await list(changed.headers.get('etag')!)).json()) as typeof body;
+    expect(joined.find((c) => c.channelUuid === fresh)?.participants.count).toBe(1);
+    visitor.close();
   });
 
   it('answers every malformed body with a 4xx of our shape, never a 500', async () => {

@@ -1,5 +1,7 @@
 import { RunningService } from './service';
-import { api, CLIENT_ID, signIn, signInFlow, startTestService, tempDataDir } from './testSupport';
+import WebSocket from 'ws';
+
+import { api, CLIENT_ID, rawGet, signIn, signInFlow, SocketClient, startTestService, tempDataDir } from './testSupport';
 
 describe('sign-in and configuration', () => {
   let service: RunningService;
@@ -69,6 +71,20 @@ describe('sign-in and configuration', () => {
     expect(outcome.location).toBe('');
   });
 
+  it.each([
+    ['a CR LF', '/x\r\nSet-Cookie: a=b'],
+    ['a NUL', '/x\u0000y'],
+  ])('refuses a return address with %s up front, before any account exists', async (_label, tail) => {
+    const users = () => (service.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
+    const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${base}${tail}`, state: 'state-crlf-123' });
+    const reply = await fetch(`${base}/auth/google?${query}`);
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ error: 'BAD_REQUEST', reason: 'INVALID_VALUE' });
+    expect((await signInFlow(base, 'crlfuser', { redirect: `${base}${tail}` })).location).toBe('');
+    expect(users()).toBe(before);
+  });
+
   it('accepts the app scheme as redirect address', async () => {
     const outcome = await signInFlow(base, 'phoneuser', { redirect: 'vasksocialaudio://auth?' });
     expect(outcome.location.startsWith('vasksocialaudio://auth?token=')).toBe(true);
@@ -104,6 +120,85 @@ describe('sign-in and configuration', () => {
     await signIn(base, 'carol');
     const outcome = await signInFlow(base, 'Carol', { provider: 'reddit' });
     expect(outcome.query.get('error')).toBe('HANDLE_NOT_UNIQUE');
+  });
+});
+
+describe('the service trusts only its own hosts', () => {
+  let service: RunningService;
+  let base: string;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService({ allowedHosts: ['vask.test'] });
+    base = service.url;
+    port = service.port;
+  });
+  afterAll(() => service.stop());
+
+  it('never names a forged Host as the endpoint, and names a configured one', async () => {
+    const forged = await rawGet(base, '/vask-social-audio/config.json', { host: `evil.example:${port}` });
+    expect(JSON.parse(forged.body).endpoint).toBe(`http://localhost:${port}`);
+    const allowed = await rawGet(base, '/vask-social-audio/config.json', { host: `vask.test:${port}` });
+    expect(JSON.parse(allowed.body).endpoint).toBe(`http://vask.test:${port}`);
+  });
+
+  it('delivers no sign-in result to a forged Host, and allows CORS for trusted origins only', async () => {
+    const evil = `http://evil.example:${port}`;
+    const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${evil}/steal`, state: 'state-rebind-1' });
+    const page = await rawGet(base, `/auth/google?${query}`, { host: `evil.example:${port}` });
+    expect(page.status).toBe(400);
+    expect(page.body).not.toContain('name="attempt"');
+    const cors = await rawGet(base, '/api/v1_0/auth/providers?clientId=vask-social-audio', { host: `evil.example:${port}`, origin: evil });
+    expect(cors.headers['access-control-allow-origin']).toBeUndefined();
+    const ours = await rawGet(base, '/api/v1_0/auth/providers?clientId=vask-social-audio', { host: `vask.test:${port}`, origin: `http://vask.test:${port}` });
+    expect(ours.headers['access-control-allow-origin']).toBe(`http://vask.test:${port}`);
+  });
+
+  it('opens the channel socket for our pages and apps, not for a foreign page', async () => {
+    const open = (origin?: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/v1_0/channel-socket`, origin ? { origin } : {});
+        socket.once('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.once('unexpected-response', (_req, reply) => resolve(String(reply.statusCode)));
+        socket.once('error', () => resolve('error'));
+      });
+    expect(await open('http://evil.example')).toBe('403');
+    expect(await open(`http://evil.example:${port}`)).toBe('403');
+    expect(await open(base)).toBe('open');
+    expect(await open('http://localhost:8081')).toBe('open');
+    expect(await open()).toBe('open');
+  });
+});
+
+describe('sign-out', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startTestService({ reconnectGraceMs: 0 });
+  });
+  afterAll(() => service.stop());
+
+  it('revokes the token on every route and closes its channel sockets; other tokens stay', async () => {
+    const base = service.url;
+    const token = await signIn(base, 'leaver');
+    const other = await signIn(base, 'leaver');
+    const channel = service.demoChannel!.uuid;
+    const socket = await new SocketClient(base).open();
+    expect((await socket.login(token, channel)).data.messageType).toBe('LoggedIn');
+
+    const out = await fetch(`${base}/api/v1_0/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+    expect({ status: out.status, data: await out.json() }).toEqual({ status: 200, data: { done: true } });
+
+    expect((await socket.next((f) => f.data.messageType === 'ErrorMessage')).data).toMatchObject({ error: 'NOT_AUTHENTICATED', disposition: 1 });
+    await socket.waitClosed();
+    for (const route of ['users/me', 'channels/active', `channels/${channel}`]) {
+      expect((await api(base, token, 'GET', route)).status).toBe(401);
+    }
+    expect((await api(base, token, 'POST', 'auth/sign-out')).status).toBe(401);
+    const again = await new SocketClient(base).open();
+    expect((await again.login(token, channel)).data).toMatchObject({ messageType: 'ErrorMessage', error: 'NOT_AUTHENTICATED' });
+    expect((await api(base, other, 'GET', 'users/me')).status).toBe(200);
   });
 });
 

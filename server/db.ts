@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS sign_ins (
   expires_at INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS sign_ins_expiry ON sign_ins(expires_at);
 CREATE TABLE IF NOT EXISTS invite_codes (
   code TEXT PRIMARY KEY,
   used_by INTEGER REFERENCES users(id),
@@ -87,6 +88,7 @@ CREATE TABLE IF NOT EXISTS app_sessions (
 -- One row per app address: anyone may register, so repeats must not add rows.
 DELETE FROM app_sessions WHERE id NOT IN (SELECT MIN(id) FROM app_sessions GROUP BY client_id, app_url);
 CREATE UNIQUE INDEX IF NOT EXISTS app_sessions_address ON app_sessions (client_id, app_url);
+CREATE INDEX IF NOT EXISTS app_sessions_age ON app_sessions (client_id, created_at);
 CREATE TABLE IF NOT EXISTS channels (
   uuid TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -101,6 +103,9 @@ CREATE TABLE IF NOT EXISTS channels (
   last_active_at INTEGER NOT NULL,
   ended_at INTEGER
 );
+-- The live list and the idle sweep read only channels that have not ended.
+CREATE INDEX IF NOT EXISTS channels_open ON channels (created_at DESC, uuid) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS channels_idle ON channels (last_active_at) WHERE ended_at IS NULL AND permanent = 0;
 CREATE TABLE IF NOT EXISTS channel_roles (
   channel_uuid TEXT NOT NULL REFERENCES channels(uuid),
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -135,6 +140,8 @@ export class Store {
       avatar: db.prepare<[number], { avatar_mime: string | null; avatar: Buffer | null }>('SELECT avatar_mime, avatar FROM users WHERE id = ?'),
       insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)'),
       tokenUser: db.prepare<[string, number], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?'),
+      totalChanges: db.prepare<[], { n: number }>('SELECT total_changes() AS n'),
+      revokeToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
       purgeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
       insertSignIn: db.prepare<[string, string, string, string, string, string, number]>(
         'INSERT INTO sign_ins (id, client_id, provider, redirect_uri, client_state, invitation_code, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -142,10 +149,16 @@ export class Store {
       signIn: db.prepare<[string], SignInRow>('SELECT * FROM sign_ins WHERE id = ?'),
       useSignIn: db.prepare<[string]>('UPDATE sign_ins SET used = 1 WHERE id = ? AND used = 0'),
       purgeSignIns: db.prepare<[number]>('DELETE FROM sign_ins WHERE expires_at <= ?'),
+      countSignIns: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sign_ins'),
       insertCode: db.prepare<[string, number]>('INSERT OR IGNORE INTO invite_codes (code, created_at) VALUES (?, ?)'),
       freeCodes: db.prepare<[], { code: string }>('SELECT code FROM invite_codes WHERE used_by IS NULL ORDER BY created_at, code'),
       useCode: db.prepare<[number, string]>('UPDATE invite_codes SET used_by = ? WHERE code = ? AND used_by IS NULL'),
       insertAppSession: db.prepare<[string, string, number]>('INSERT INTO app_sessions (client_id, app_url, created_at) VALUES (?, ?, ?) ON CONFLICT (client_id, app_url) DO UPDATE SET created_at = excluded.created_at'),
+      purgeAppSessions: db.prepare<[number]>('DELETE FROM app_sessions WHERE created_at < ?'),
+      countAppSessions: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM app_sessions WHERE client_id = ?'),
+      dropOldestAppSessions: db.prepare<[string, number]>(
+        'DELETE FROM app_sessions WHERE id IN (SELECT id FROM app_sessions WHERE client_id = ? ORDER BY created_at, id LIMIT ?)',
+      ),
       insertChannel: db.prepare<[string, string, string, number, number, number, number]>(
         'INSERT INTO channels (uuid, name, description, owner_id, permanent, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -154,6 +167,15 @@ export class Store {
       ),
       openChannels: db.prepare<[], ChannelRow>(
         'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE ended_at IS NULL ORDER BY created_at DESC, uuid',
+      ),
+      idleChannels: db.prepare<[number], { uuid: string }>(
+        'SELECT uuid FROM channels WHERE ended_at IS NULL AND permanent = 0 AND last_active_at < ?',
+      ),
+      openRoles: db.prepare<[], { channel_uuid: string; user_id: number; role: RoleName }>(
+        "SELECT r.channel_uuid, r.user_id, r.role FROM channels c JOIN channel_roles r ON r.channel_uuid = c.uuid WHERE c.ended_at IS NULL AND r.role IN ('operators', 'panelists') ORDER BY r.user_id",
+      ),
+      usersByIds: db.prepare<[string], UserRow>(
+        'SELECT id, handle, provider, description, image_url, avatar_mime, avatar_version, created_at FROM users WHERE id IN (SELECT value FROM json_each(?))',
       ),
       permanentChannel: db.prepare<[], ChannelRow>(
         'SELECT uuid, name, description, owner_id, service_mode, image_mime, image_version, permanent, created_at, last_active_at, ended_at FROM channels WHERE permanent = 1 ORDER BY created_at LIMIT 1',
@@ -174,6 +196,11 @@ export class Store {
     this.db.close();
   }
 
+  /** Rows written through this store so far: unchanged means nothing was written. */
+  changeCount(): number {
+    return this.s.totalChanges.get()!.n;
+  }
+
   // Users
 
   user(id: number): UserRow | undefined {
@@ -182,6 +209,11 @@ export class Store {
 
   userByHandle(handle: string): UserRow | undefined {
     return this.s.userByHandleKey.get(handle.toLowerCase());
+  }
+
+  /** The users of these ids that exist, in one statement. */
+  usersByIds(ids: number[]): UserRow[] {
+    return ids.length === 0 ? [] : this.s.usersByIds.all(JSON.stringify(ids));
   }
 
   createUser(handle: string, provider: string, now: number): UserRow {
@@ -215,6 +247,11 @@ export class Store {
     return this.s.tokenUser.get(hashToken(token), now)?.user_id;
   }
 
+  /** Ends a token before its time; false when it was not known. */
+  revokeToken(token: string): boolean {
+    return this.s.revokeToken.run(hashToken(token)).changes === 1;
+  }
+
   purgeExpired(now: number): void {
     this.s.purgeTokens.run(now);
     this.s.purgeSignIns.run(now);
@@ -226,6 +263,11 @@ export class Store {
     const id = crypto.randomBytes(24).toString('base64url');
     this.s.insertSignIn.run(id, row.client_id, row.provider, row.redirect_uri, row.client_state, row.invitation_code, row.expires_at);
     return id;
+  }
+
+  /** Stored sign-in attempts, expired ones that are not purged yet included. */
+  signInCount(): number {
+    return this.s.countSignIns.get()!.n;
   }
 
   signIn(id: string): SignInRow | undefined {
@@ -264,8 +306,18 @@ export class Store {
 
   // App registrations
 
-  registerApp(clientId: string, appUrl: string, now: number): void {
-    this.s.insertAppSession.run(clientId, appUrl, now);
+  /** Keeps at most `max` addresses per client id: the ones registered last. */
+  registerApp(clientId: string, appUrl: string, now: number, max: number): void {
+    this.db.transaction(() => {
+      this.s.insertAppSession.run(clientId, appUrl, now);
+      const over = this.s.countAppSessions.get(clientId)!.n - max;
+      if (over > 0) this.s.dropOldestAppSessions.run(clientId, over);
+    })();
+  }
+
+  /** Forgets registrations not renewed since `before`. */
+  purgeAppRegistrations(before: number): void {
+    this.s.purgeAppSessions.run(before);
   }
 
   // Channels
@@ -286,6 +338,25 @@ export class Store {
 
   openChannels(): ChannelRow[] {
     return this.s.openChannels.all();
+  }
+
+  /** Channels not ended, not permanent and untouched since `before`. */
+  idleChannels(before: number): string[] {
+    return this.s.idleChannels.all(before).map((row) => row.uuid);
+  }
+
+  /** Operators and panelists of every channel that has not ended, by channel, ids ascending. */
+  openChannelRoles(): Map<string, { operators: number[]; panelists: number[] }> {
+    const roles = new Map<string, { operators: number[]; panelists: number[] }>();
+    for (const row of this.s.openRoles.all()) {
+      let entry = roles.get(row.channel_uuid);
+      if (!entry) {
+        entry = { operators: [], panelists: [] };
+        roles.set(row.channel_uuid, entry);
+      }
+      (row.role === 'operators' ? entry.operators : entry.panelists).push(row.user_id);
+    }
+    return roles;
   }
 
   permanentChannel(): ChannelRow | undefined {

@@ -11,6 +11,7 @@ export const STATUS_NAMES: Record<number, string> = {
   413: 'PAYLOAD_TOO_LARGE',
   415: 'NOT_ACCEPTABLE',
   423: 'LOCKED',
+  429: 'TOO_MANY_REQUESTS',
   500: 'INTERNAL_SERVER_ERROR',
   502: 'BAD_GATEWAY',
   503: 'SERVICE_UNAVAILABLE',
@@ -43,7 +44,8 @@ export class ServiceError extends Error {
   }
 
   reply(): ErrorReply {
-    const body: ErrorReply = { message: this.message, error: STATUS_NAMES[this.status] ?? 'INTERNAL_SERVER_ERROR' };
+    // A status without a name of its own goes by its class, as the client library reads it.
+    const body: ErrorReply = { message: this.message, error: STATUS_NAMES[this.status] ?? (this.status < 500 ? 'BAD_REQUEST' : 'INTERNAL_SERVER_ERROR') };
     if (this.reason) body.reason = this.reason;
     return body;
   }

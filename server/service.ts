@@ -1,14 +1,23 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'fs';
+import type { IncomingMessage } from 'http';
+import net from 'net';
+import os from 'os';
 import path from 'path';
+import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
+import zlib from 'zlib';
 import { z } from 'zod';
 
-import { ChannelServer, frame, MediaHooks } from './channelServer';
-import { ChannelRow, RoleName, Store, UserRow } from './db';
+import { WebSocketErrorMessageCode as ErrorCode } from '../protocol';
+import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
+import { ChannelRow, hashToken, RoleName, Store, UserRow } from './db';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
 import { socketPeer } from './socketPeer';
@@ -34,6 +43,10 @@ export const API_PREFIX = '/api/v1_0';
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
+const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+/** Request line and headers together (Node's own default). */
+const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface RunningService {
   /** The address the service answers on, e.g. http://127.0.0.1:49152 */
@@ -81,6 +94,18 @@ function checkText(value: string, field: string, min: number, max: number): stri
   return value;
 }
 
+// Controls, format characters (bidi overrides, zero-width marks) and line separators
+// change how a name reads without showing. The zero-width joiner stays: emoji need it.
+const HIDDEN_CHARACTER = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+// What draws nothing on its own: blanks, combining marks and ignorable code points.
+const VISIBLE_CHARACTER = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}]/u;
+
+function checkName(value: string, field: string): string {
+  if (HIDDEN_CHARACTER.test(value)) throw badRequest(`${field} holds an invisible or control character.`);
+  if (value !== '' && !VISIBLE_CHARACTER.test(value)) throw badRequest(`${field} shows nothing.`);
+  return value;
+}
+
 function imageType(bytes: Buffer): string | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
@@ -106,10 +131,40 @@ function isHttpUrl(text: string): boolean {
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-function requestOrigin(request: FastifyRequest): string | null {
-  const host = request.headers.host;
-  if (!host || !HOST_PATTERN.test(host)) return null;
-  return `${request.protocol}://${host}`;
+/** The names this machine answers to by itself: loopback and its own interface addresses. */
+function ownHostNames(): Set<string> {
+  // 10.0.2.2 is how the Android emulator reaches this machine's loopback.
+  const names = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) names.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
+  }
+  return names;
+}
+
+function hostName(host: string): string {
+  return host.toLowerCase().replace(/:\d{1,5}$/, '');
+}
+
+function loginToken(text: string): string | undefined {
+  try {
+    const message = JSON.parse(text) as { data?: { messageType?: unknown; token?: unknown } };
+    return message?.data?.messageType === 'Login' && typeof message.data.token === 'string' ? message.data.token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** brotli or gzip when the caller takes it (brotli first), else null. */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
 }
 
 function inviteCode(): string {
@@ -152,13 +207,57 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       },
     },
     bodyLimit: 1024 * 1024,
+    // Slow or silent callers are cut off, so they cannot hold connections forever.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 2))),
+      maxHeaderSize: MAX_HEADER_BYTES,
+    },
     // An endpoint configured with a trailing slash still finds its routes.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // What Node refuses before routing (headers past the limit, timeouts) in our shape too.
+    clientErrorHandler: (error: Error & { code?: string }, socket: Duplex) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, body] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', new ServiceError(431, `The address or headers are too long (at most ${MAX_HEADER_BYTES / 1024} KiB).`, 'TEXT_TOO_LONG')]
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', new ServiceError(408, 'The request took too long.')]
+            : [400, 'Bad Request', badRequest('The request is malformed.')];
+      const json = JSON.stringify(body.reply());
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(json)}\r\nConnection: close\r\n\r\n${json}`);
+      }
+      socket.destroy();
+    },
     // An address that cannot be decoded is malformed input like any other.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).status(400).send(badRequest('The request address is malformed.').reply());
     },
   });
+  // Open connections per address: one caller cannot take every file handle.
+  const connectionsByAddress = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    // An IPv6 caller usually holds a whole /64: it counts as one address.
+    const address = normalizeIP(socket.remoteAddress ?? '');
+    const count = connectionsByAddress.get(address) ?? 0;
+    if (count >= settings.maxConnectionsPerAddress) {
+      // A reset, not a close: some clients take a quiet close as a cue to retry at once.
+      socket.resetAndDestroy();
+      return;
+    }
+    connectionsByAddress.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (connectionsByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) connectionsByAddress.delete(address);
+      else connectionsByAddress.set(address, left);
+    });
+  });
+
   const channels = new ChannelServer(
     store,
     settings,
@@ -179,6 +278,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Requests
 
+  const socketsByToken = new Map<string, Set<{ peer: Peer }>>();
+
+  // Only hosts we know are our own: a Host header is whatever the caller (or a
+  // rebound DNS name) says it is.
+  const trustedHosts = new Set([...ownHostNames(), ...settings.allowedHosts]);
+  if (settings.publicUrl) trustedHosts.add(new URL(settings.publicUrl).hostname.toLowerCase());
+  const requestOrigin = (request: FastifyRequest): string | null => {
+    const host = request.headers.host;
+    if (!host || !HOST_PATTERN.test(host) || !trustedHosts.has(hostName(host))) return null;
+    return `${request.protocol}://${host.toLowerCase()}`;
+  };
+
   const allowedOrigins = (request?: FastifyRequest): Set<string> => {
     const origins = new Set<string>([`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`, ...settings.redirectOrigins]);
     if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
@@ -187,10 +298,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return origins;
   };
 
-  const currentUser = (request: FastifyRequest): UserRow => {
+  const bearerToken = (request: FastifyRequest): string | undefined => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_\-.~+/=]{16,512})$/.exec(header) : null;
-    const userId = match ? store.tokenUser(match[1], now()) : undefined;
+    return match?.[1];
+  };
+
+  // The token's user, looked up once per request (the rate limit asks first).
+  const tokenUsers = new WeakMap<FastifyRequest, number | undefined>();
+  const requestUserId = (request: FastifyRequest): number | undefined => {
+    if (tokenUsers.has(request)) return tokenUsers.get(request);
+    const token = bearerToken(request);
+    const userId = token ? store.tokenUser(token, now()) : undefined;
+    tokenUsers.set(request, userId);
+    return userId;
+  };
+
+  const currentUser = (request: FastifyRequest): UserRow => {
+    const userId = requestUserId(request);
     const user = userId === undefined ? undefined : store.user(userId);
     if (!user) throw unauthorized();
     return user;
@@ -215,11 +340,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     invited: false,
     kind: 'Regular',
   });
-
-  const participant = (userId: number) => {
-    const user = store.user(userId);
-    return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
-  };
 
   const channelDetails = (channel: ChannelRow, viewerId: number) => ({
     audioQuality: 'toll',
@@ -255,26 +375,50 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     meetingId: '',
   });
 
-  const isLive = (channel: ChannelRow, at: number): boolean =>
-    channel.ended_at === null &&
-    (channel.permanent === 1 || channels.isLive(channel.uuid) || at - channel.last_active_at < settings.channelIdleSeconds * 1000);
+  // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
+  // that people sit in counts as active. Reads only channels that have not ended.
+  const endIdleChannels = () => {
+    const at = now();
+    for (const uuid of store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
+      if (channels.isLive(uuid)) store.touchChannel(uuid, at);
+      else store.endChannel(uuid, at);
+    }
+  };
 
-  const activeChannel = (channel: ChannelRow) => {
-    const present = new Set(channels.presentUserIds(channel.uuid));
-    return {
-      channelUuid: channel.uuid,
-      channelName: channel.name,
-      description: channel.description,
-      imageUrl: channelImageUrl(channel),
-      serviceMode: channel.service_mode,
-      // Who runs the channel, by role, whether there right now or not; `count` is who is there.
-      participants: {
-        count: present.size,
-        operators: store.roleUsers(channel.uuid, 'operators').map(participant),
-        owners: [participant(channel.owner_id)],
-        panelists: [...new Set([...store.roleUsers(channel.uuid, 'panelists'), ...channels.speakerIds(channel.uuid)])].map(participant),
-      },
+  /** The live list: a few statements for the whole list, whatever the channel count. */
+  const activeChannels = () => {
+    const open = store.openChannels();
+    const roles = store.openChannelRoles();
+    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
+    const ids = new Set<number>();
+    for (const channel of open) ids.add(channel.owner_id);
+    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
+    for (const users of present.values()) for (const id of users) ids.add(id);
+    const users = new Map(store.usersByIds([...ids]).map((user) => [user.id, user]));
+    const participant = (userId: number) => {
+      const user = users.get(userId);
+      return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
     };
+    return open.map((channel) => {
+      const here = present.get(channel.uuid) ?? [];
+      const role = roles.get(channel.uuid) ?? { operators: [], panelists: [] };
+      // Everyone present speaks in a conference channel.
+      const speakers = channel.service_mode === 'conference' ? here : [];
+      return {
+        channelUuid: channel.uuid,
+        channelName: channel.name,
+        description: channel.description,
+        imageUrl: channelImageUrl(channel),
+        serviceMode: channel.service_mode,
+        // Who runs the channel, by role, whether there right now or not; `count` is who is there.
+        participants: {
+          count: here.length,
+          operators: role.operators.map(participant),
+          owners: [participant(channel.owner_id)],
+          panelists: [...new Set([...role.panelists, ...speakers])].map(participant),
+        },
+      };
+    });
   };
 
   const requireOperator = (channel: ChannelRow, user: UserRow) => {
@@ -299,7 +443,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (status === 413) {
       void reply.status(413).send(new ServiceError(413, 'The request is too large.').reply());
     } else if (status === 415) {
-      void reply.status(400).send(badRequest('This content type is not accepted.').reply());
+      void reply.status(415).send(new ServiceError(415, 'This content type is not accepted.').reply());
     } else if (status >= 400 && status < 500) {
       void reply.status(400).send(badRequest('The request is malformed.').reply());
     } else {
@@ -312,7 +456,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   for (const type of ['image/png', 'image/jpeg', 'application/octet-stream']) {
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, (_req, body, done) => done(null, body));
   }
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+  // An empty JSON body is no body (sign-out takes none); anything else parses as before.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, String(body), done);
+  });
+  // Forms are for the sign-in pages only; the API takes JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (request, body, done) => {
+    if (request.routeOptions.url !== '/auth/:provider') {
+      done(new ServiceError(415, 'Send JSON (application/json).'), undefined);
+      return;
+    }
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
@@ -332,6 +488,60 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
   });
 
+  // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
+  const rateKey = (request: FastifyRequest): string => {
+    const userId = requestUserId(request);
+    return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
+  };
+  await app.register(fastifyRateLimit, {
+    global: true,
+    timeWindow: 60 * 1000,
+    keyGenerator: rateKey,
+    max: (_request, key) => (key.startsWith('user:') ? settings.rateLimitUser : settings.rateLimitAddress),
+    errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
+  });
+
+  // Security headers on every reply; the policy fits the web app: its own scripts only,
+  // inline styles (react-native-web writes them), avatars from any http(s) address, the
+  // API and the channel socket of our own origin.
+  const publicOrigins = settings.publicUrl
+    ? [new URL(settings.publicUrl).origin, new URL(settings.publicUrl).origin.replace(/^http/, 'ws')]
+    : [];
+  const ownSocketOrigins = (request: IncomingMessage): string => {
+    const host = request.headers.host;
+    if (!host || !HOST_PATTERN.test(host) || !trustedHosts.has(hostName(host))) return "'self'";
+    return `ws://${host} wss://${host}`;
+  };
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The app reads picked images back through fetch of blob: and data: addresses.
+        connectSrc: ["'self'", 'blob:', 'data:', ...publicOrigins, (request) => ownSocketOrigins(request as IncomingMessage)],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The sign-in window reports to the page that opened it, also from the development server.
+    crossOriginOpenerPolicy: false,
+    // Avatars and channel images are shown by pages of other origins too.
+    crossOriginResourcePolicy: false,
+    // HTTPS, and so HSTS, belongs to whoever terminates TLS in front of the service.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+  });
+
+  // Dynamic replies compressed; the web build's files come compressed already.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   // Remote configuration of the app.
@@ -350,7 +560,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const body = parse(registerAppBody, request.body);
     if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
     // Only where the app runs: a query or fragment may hold a sign-in result.
-    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now());
+    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now(), settings.maxAppRegistrations);
     return { registered: true };
   });
 
@@ -392,6 +603,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.get('/auth/:provider', async (request, reply) => {
     const { provider } = parse(z.object({ provider: z.string().min(1).max(40) }), request.params);
     const query = signInQuery.safeParse(request.query);
+    // Such an address would break the final redirect after the account and token were made.
+    if (query.success && /[\u0000-\u001f\u007f]/.test(query.data.redirect_uri)) throw badRequest('The return address holds a control character.');
     htmlHeaders(reply);
     if (!query.success) return reply.status(400).send(problemPage('Sign-in failed', 'The sign-in request is incomplete.'));
     const q = query.data;
@@ -399,6 +612,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (!settings.authProviders.includes(provider)) return reply.status(404).send(problemPage('Sign-in failed', 'This sign-in provider is not enabled.'));
     if (!redirectAllowed(q.redirect_uri, request)) {
       return reply.status(400).send(problemPage('Sign-in failed', 'This return address is not registered for the app.'));
+    }
+    if (store.signInCount() >= settings.maxSignInAttempts) {
+      store.purgeExpired(now());
+      if (store.signInCount() >= settings.maxSignInAttempts) {
+        return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
+      }
     }
     const attempt = store.createSignIn({
       client_id: q.client_id,
@@ -456,6 +675,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     );
   });
 
+  app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
+    currentUser(request);
+    const token = bearerToken(request)!;
+    store.revokeToken(token);
+    // Sockets logged in with this token go too.
+    const hash = hashToken(token);
+    for (const open of socketsByToken.get(hash) ?? []) {
+      open.peer.send(frame('ErrorMessage', { code: ErrorCode.NOT_AUTHENTICATED, error: 'NOT_AUTHENTICATED', disposition: 1 }));
+      open.peer.close();
+    }
+    socketsByToken.delete(hash);
+    return { done: true };
+  });
+
   app.get(`${API_PREFIX}/auth/profile`, async (request) => {
     const user = currentUser(request);
     return { provider: user.provider, handle: user.handle, imageUrl: '' };
@@ -469,7 +702,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const { ids } = parse(idsQuery, request.query);
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
-    return wanted.map((id) => store.user(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
+    const found = new Map(store.usersByIds(wanted).map((user) => [user.id, user]));
+    return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
   });
 
   app.get(`${API_PREFIX}/users/:userId`, async (request) => {
@@ -510,19 +744,47 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   // Channels
-  app.get(`${API_PREFIX}/channels/active`, async (request) => {
+  // Built again only after a write: who is in a channel changes with a write as well
+  // (joining and leaving touch the channel). Served to every caller from that text.
+  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
     currentUser(request);
-    const at = now();
-    return store
-      .openChannels()
-      .filter((channel) => isLive(channel, at))
-      .map(activeChannel);
+    endIdleChannels();
+    const version = store.changeCount();
+    if (liveList?.version !== version) {
+      const body = JSON.stringify(activeChannels());
+      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    }
+    const list = liveList;
+    void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
+      return reply.status(304).send();
+    }
+    void reply.type('application/json; charset=utf-8');
+    // Compressed once per list, not once per caller.
+    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(list.body);
+    let bytes = list.encoded.get(encoding);
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : zlib.gzipSync(list.body);
+      list.encoded.set(encoding, bytes);
+    }
+    const vary = reply.getHeader('vary');
+    return reply
+      .header('Content-Encoding', encoding)
+      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .send(bytes);
   });
 
-  app.post(`${API_PREFIX}/channels`, async (request) => {
+  // Creation has its own, tighter budget per user.
+  app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
     const user = currentUser(request);
     const body = parse(createChannelBody, request.body);
-    const name = checkText(body.name.trim(), 'The channel name', 1, 60);
+    const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
     const channel = store.createChannel(name, description, user.id, now());
     return { channelUuid: channel.uuid };
@@ -668,7 +930,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  app.get(SOCKET_PATH, { websocket: true }, (socket: WebSocket) => {
+  // A browser names the page that opens the socket: only our own pages (and the
+  // development server) may use a signed-in user's socket. Apps send no Origin.
+  const socketOriginCheck = async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && !allowedOrigins(request).has(origin)) {
+      return reply.status(403).send(forbidden('This page may not open the channel socket.').reply());
+    }
+  };
+  app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {
     sockets.add(socket);
     let alive = true;
     socket.on('pong', () => {
@@ -684,13 +954,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }, 30000);
     const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
     channels.open(peer);
+    const entry = { peer };
+    let tokenHash = '';
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
         return;
       }
+      const text = data.toString();
+      // Which token the socket logs in with, so that signing out can close it.
+      if (!tokenHash && text.includes('"Login"')) {
+        const token = loginToken(text);
+        if (token) {
+          tokenHash = hashToken(token);
+          const open = socketsByToken.get(tokenHash) ?? new Set();
+          open.add(entry);
+          socketsByToken.set(tokenHash, open);
+        }
+      }
       try {
-        channels.text(peer, data.toString());
+        channels.text(peer, text);
       } catch (error) {
         // Never let one frame take the service down.
         app.log.error(error);
@@ -700,17 +983,38 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     socket.on('close', () => {
       clearInterval(heartbeat);
       sockets.delete(socket);
+      const open = tokenHash ? socketsByToken.get(tokenHash) : undefined;
+      open?.delete(entry);
+      if (open?.size === 0) socketsByToken.delete(tokenHash);
       channels.closed(peer);
     });
     socket.on('error', () => socket.terminate());
   });
 
-  // The web app, with its routes falling back to the page.
+  // The web app: files as built (brotli or gzip beside them), hashed ones cached for a
+  // year; a path without an extension is a route of the app and gets its page.
   const webDir = settings.webDir;
   const hasWeb = webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/auth/');
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const served = '/' + path.relative(webDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+        res.setHeader('Cache-Control', HASHED_FILE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+    const pathname = request.url.split(/[?#]/)[0];
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/auth/') &&
+      !/\.[^./]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
     if (hasWeb && wantsPage) {
       void reply.type('text/html; charset=utf-8').sendFile('index.html');
       return;
@@ -735,7 +1039,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
 
-  const purgeTimer = setInterval(() => store.purgeExpired(now()), 3600 * 1000);
+  const idleTimer = setInterval(endIdleChannels, Math.min(60, settings.channelIdleSeconds) * 1000);
+  (idleTimer as unknown as { unref?: () => void }).unref?.();
+
+  // Expired tokens and sign-in attempts and stale registrations go every minute.
+  const purgeTimer = setInterval(() => {
+    store.purgeExpired(now());
+    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+  }, 60 * 1000);
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();
 
@@ -756,6 +1067,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       if (stopped) return;
       stopped = true;
       clearInterval(purgeTimer);
+      clearInterval(idleTimer);
       for (const socket of sockets) socket.terminate();
       channels.shutdown();
       await app.close();

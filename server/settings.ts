@@ -28,6 +28,30 @@ export interface ServiceSettings {
   /** Live audio through the media engine (when it can run here). */
   mediaEngine: boolean;
   logLevel: string;
+  /** Host names trusted as the service's own, besides loopback, this machine's addresses and PUBLIC_URL's host. */
+  allowedHosts: string[];
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection without traffic is closed after this long. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (sockets included) from one address at a time. */
+  maxConnectionsPerAddress: number;
+  /** Requests per minute of one signed-in user. */
+  rateLimitUser: number;
+  /** Requests per minute from one address without a valid token. */
+  rateLimitAddress: number;
+  /** Channels one user may create per hour. */
+  channelsPerHour: number;
+  /** Stored app registrations per client id; the oldest go first. */
+  maxAppRegistrations: number;
+  /** App registrations not renewed for this long are purged. */
+  appRegistrationDays: number;
+  /** Sign-in attempts that may be under way at once. */
+  maxSignInAttempts: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +111,23 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     demoChannel: flag(env, 'DEMO_CHANNEL', true),
     mediaEngine: flag(env, 'MEDIA_ENGINE', true),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    allowedHosts: list(env, 'ALLOWED_HOSTS', []).map((h) => h.toLowerCase()),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 100),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 60000, 100),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60000, 100),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1000, 1),
+    rateLimitUser: int(env, 'RATE_LIMIT_USER', 1200, 1),
+    rateLimitAddress: int(env, 'RATE_LIMIT_ADDRESS', 1200, 1),
+    channelsPerHour: int(env, 'CHANNELS_PER_HOUR', 60, 1),
+    maxAppRegistrations: int(env, 'MAX_APP_REGISTRATIONS', 1000, 1),
+    appRegistrationDays: int(env, 'APP_REGISTRATION_DAYS', 90, 1),
+    maxSignInAttempts: int(env, 'MAX_SIGN_IN_ATTEMPTS', 10000, 1),
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  // Node refuses a header time longer than the request time.
+  if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    throw new Error(`HEADERS_TIMEOUT_MS (${merged.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${merged.requestTimeoutMs})`);
+  }
+  return merged;
 }

@@ -1,5 +1,6 @@
 // Helpers for tests and benchmarks that drive the real service over loopback.
 import fs from 'fs';
+import http from 'http';
 import os from 'os';
 import path from 'path';
 import WebSocket from 'ws';
@@ -82,6 +83,25 @@ export async function api(base: string, token: string | null, method: string, ro
     // not JSON: keep the text
   }
   return { status: reply.status, data };
+}
+
+/** A GET with any headers, Host included (fetch will not send a forged Host), and no decoding. */
+export function rawGet(
+  base: string,
+  route: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${base}${route}`, { headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: bytes.toString('utf8'), bytes });
+      });
+    });
+    request.on('error', reject);
+  });
 }
 
 export interface Frame {

@@ -1,0 +1,186 @@
+import net from 'net';
+
+import { RunningService } from './service';
+import { api, CLIENT_ID, signIn, SocketClient, startTestService } from './testSupport';
+
+/** A raw TCP client: writes what it is told and records whether the service hung up. */
+class RawClient {
+  readonly socket: net.Socket;
+  received = '';
+  closed = false;
+  private readonly done: Promise<void>;
+
+  constructor(port: number) {
+    this.socket = net.connect(port, '127.0.0.1');
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => (this.received += chunk));
+    this.socket.on('error', () => {});
+    this.done = new Promise((resolve) => this.socket.once('close', () => resolve()));
+    void this.done.then(() => (this.closed = true));
+  }
+
+  connected(): Promise<void> {
+    return new Promise((resolve) => (this.socket.connecting ? this.socket.once('connect', () => resolve()) : resolve()));
+  }
+
+  /** Sends the text one line (or byte) at a time until the service closes the connection. */
+  trickle(pieces: string[], everyMs: number): void {
+    let i = 0;
+    const timer = setInterval(() => {
+      if (this.closed || !this.socket.writable) {
+        clearInterval(timer);
+        return;
+      }
+      this.socket.write(pieces[i % pieces.length]);
+      i++;
+    }, everyMs);
+    void this.done.then(() => clearInterval(timer));
+  }
+
+  /** Resolves once the service has closed the connection; rejects after a generous wait. */
+  async hungUp(waitMs = 10000): Promise<void> {
+    await Promise.race([
+      this.done,
+      new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`still open; received ${JSON.stringify(this.received)}`)), waitMs)),
+    ]);
+  }
+
+  end(): void {
+    this.socket.destroy();
+  }
+}
+
+describe('slow and greedy callers', () => {
+  let service: RunningService;
+  const clients: RawClient[] = [];
+  const client = () => {
+    const c = new RawClient(service.port);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    service = await startTestService({ headersTimeoutMs: 300, requestTimeoutMs: 800, idleTimeoutMs: 3000, maxConnectionsPerAddress: 4 });
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.end();
+  });
+  afterAll(() => service.stop());
+
+  it('closes a connection whose headers never end', async () => {
+    const slow = client();
+    await slow.connected();
+    slow.socket.write('GET /vask-social-audio/config.json HTTP/1.1\r\nHost: localhost\r\n');
+    slow.trickle(['X-Slow: 1\r\n'], 100);
+    await slow.hungUp();
+  });
+
+  it('closes a request whose body trickles in', async () => {
+    const slow = client();
+    await slow.connected();
+    slow.socket.write('POST /api/v1_0/apps/register HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n');
+    slow.trickle([' '], 100);
+    await slow.hungUp();
+  });
+
+  it('keeps a channel socket open past the request time', async () => {
+    const socket = await new SocketClient(service.url).open();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.send('Ping');
+    await socket.next((f) => f.data.messageType === 'ErrorMessage' || f.data.messageType === 'Pong');
+    expect(socket.closed).toBe(false);
+    socket.close();
+  });
+
+  it('refuses connections from one address past the limit, and takes them again once one closes', async () => {
+    const held = [client(), client(), client(), client()];
+    await Promise.all(held.map((c) => c.connected()));
+    // The fourth is counted once the service has seen it: a request on it answers.
+    held[3].socket.write('GET /vask-social-audio/config.json HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await new Promise<void>((resolve) => held[3].socket.once('data', () => resolve()));
+    const extra = client();
+    await extra.hungUp();
+    expect(extra.received).toBe('');
+
+    held[0].end();
+    // The service learns of the close a moment later.
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 200; tries++) {
+      status = await fetch(`${service.url}/vask-social-audio/config.json`).then(
+        (reply) => reply.status,
+        () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 100)),
+      );
+    }
+    expect(status).toBe(200);
+  });
+});
+
+describe('rate limits and bounded records', () => {
+  const services: RunningService[] = [];
+  const start = async (options: Parameters<typeof startTestService>[0]) => {
+    const service = await startTestService(options);
+    services.push(service);
+    return service;
+  };
+  afterAll(() => Promise.all(services.map((s) => s.stop())));
+
+  const providers = (base: string) => api(base, null, 'GET', `auth/providers?clientId=${CLIENT_ID}`);
+
+  it('limits callers without a token by address, in our error shape with Retry-After', async () => {
+    const { url } = await start({ rateLimitAddress: 3 });
+    for (let i = 0; i < 3; i++) expect((await providers(url)).status).toBe(200);
+    const reply = await fetch(`${url}/api/v1_0/auth/providers?clientId=${CLIENT_ID}`);
+    expect(reply.status).toBe(429);
+    expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await reply.json()).toEqual({ message: expect.any(String), error: 'TOO_MANY_REQUESTS' });
+    // Pages and unknown paths count as well.
+    expect((await fetch(`${url}/auth/google`)).status).toBe(429);
+    expect((await fetch(`${url}/nothing`)).status).toBe(429);
+  });
+
+  it('limits signed-in users each on their own, whatever address they share', async () => {
+    const { url } = await start({ rateLimitUser: 4 });
+    const [ann, ben] = [await signIn(url, 'ann'), await signIn(url, 'ben')];
+    for (let i = 0; i < 4; i++) expect((await api(url, ann, 'GET', 'users/me')).status).toBe(200);
+    expect(await api(url, ann, 'GET', 'channels/active')).toMatchObject({ status: 429, data: { error: 'TOO_MANY_REQUESTS' } });
+    expect((await api(url, ben, 'GET', 'users/me')).status).toBe(200);
+    expect((await providers(url)).status).toBe(200);
+  });
+
+  it('gives channel creation a budget per user', async () => {
+    const { url } = await start({ channelsPerHour: 2 });
+    const [ann, ben] = [await signIn(url, 'ann'), await signIn(url, 'ben')];
+    for (let i = 0; i < 2; i++) expect((await api(url, ann, 'POST', 'channels', { name: `Room ${i}` })).status).toBe(200);
+    expect(await api(url, ann, 'POST', 'channels', { name: 'One more' })).toMatchObject({ status: 429, data: { error: 'TOO_MANY_REQUESTS' } });
+    expect((await api(url, ann, 'GET', 'channels/active')).status).toBe(200);
+    expect((await api(url, ben, 'POST', 'channels', { name: 'Ben’s' })).status).toBe(200);
+  });
+
+  it('keeps the newest app registrations per client id and forgets stale ones', async () => {
+    const service = await start({ maxAppRegistrations: 3, appRegistrationDays: 1 });
+    const addresses = () =>
+      (service.store.db.prepare('SELECT app_url FROM app_sessions ORDER BY app_url').all() as { app_url: string }[]).map((r) => r.app_url);
+    for (let i = 1; i <= 5; i++) {
+      expect((await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: `http://app${i}.example/` })).status).toBe(200);
+    }
+    expect(addresses()).toEqual(['http://app3.example/', 'http://app4.example/', 'http://app5.example/']);
+    service.store.db.prepare("UPDATE app_sessions SET created_at = ? WHERE app_url != 'http://app5.example/'").run(Date.now() - 2 * 24 * 3600 * 1000);
+    await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: 'http://app6.example/' });
+    expect(addresses()).toEqual(['http://app5.example/', 'http://app6.example/']);
+  });
+
+  it('bounds the sign-in attempts under way; expired ones make room', async () => {
+    const service = await start({ maxSignInAttempts: 2 });
+    const page = () =>
+      fetch(`${service.url}/auth/google?${new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${service.url}/r`, state: 'state-bound-1' })}`);
+    expect((await page()).status).toBe(200);
+    expect((await page()).status).toBe(200);
+    const refused = await page();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.text()).not.toContain('name="attempt"');
+    service.store.db.prepare('UPDATE sign_ins SET expires_at = ?').run(Date.now() - 1);
+    expect((await page()).status).toBe(200);
+    expect((service.store.db.prepare('SELECT COUNT(*) AS n FROM sign_ins').get() as { n: number }).n).toBe(1);
+  });
+});

@@ -89,9 +89,9 @@ export interface AudioHarness {
   close(): Promise<void>;
 }
 
-export async function startAudioHarness(opts: { channelId?: string; dataDir?: string } = {}): Promise<AudioHarness> {
+export async function startAudioHarness(opts: { channelId?: string; dataDir?: string; instances?: number } = {}): Promise<AudioHarness> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'audio-harness-'));
-  const engine = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) } });
+  const engine = await MediaEngine.start({ dataDir, instances: opts.instances, log: { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) } });
   if (!engine) throw new Error(MediaEngine.unavailableMessage);
   const channelId = opts.channelId ?? 'harness-room';
   let bundle: string;

@@ -178,6 +178,8 @@ export class MediaEngine {
   /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
   private readonly waiting = new Map<string, MediaClient>();
   private stopped = false;
+  /** Instances lost so far: a start that fails across a loss is tried again. */
+  private losses = 0;
 
   private constructor(
     private readonly instances: Instance[],
@@ -488,6 +490,19 @@ export class MediaEngine {
   }
 
   private async startPeer(asked: MediaClient): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const losses = this.losses;
+      try {
+        await this.startPeerOnce(asked);
+        return;
+      } catch (err) {
+        // The instance it went to died meanwhile: another one may serve.
+        if (attempt >= 3 || this.losses === losses || !this.anyAlive() || this.stopped) throw err;
+      }
+    }
+  }
+
+  private async startPeerOnce(asked: MediaClient): Promise<void> {
     if (!this.anyAlive()) {
       if (this.stopped) asked.send(mediaUnavailableFrame());
       else this.interrupted(asked);
@@ -813,6 +828,7 @@ export class MediaEngine {
     const instance = link.instance;
     if (instance.link !== link || this.stopped) return;
     instance.link = null;
+    this.losses++;
     this.log.error(`${this.anyAlive() ? `${instance.name} is down` : 'live audio interrupted'}: ${reason}`);
     if (Date.now() - link.upSince >= STABLE_RUN_MS) instance.restartAttempt = 0;
     const moved: Peer[] = [];

@@ -102,5 +102,11 @@ describeIfReady('live audio over three Janus instances', () => {
     expect(harness.engine.homeOf(harness.channelId)).not.toBe(home.instance);
     await hears(listener, NEAR, 'the first listener hears the speaker from the new home');
     await hears(listener, FAR, 'the second listener hears the speaker from the new home');
+    // The new home's talking events reach the listeners too.
+    await until(
+      () => listener.evaluate(`clients[${FAR}].session.getSparkLines([${SPEAKER}])`) as Promise<{ sparks: Record<string, number[]> }>,
+      (r) => (r.sparks[String(SPEAKER)]?.[0] ?? 0) > 1,
+      'the speaker shows as speaking',
+    );
   });
 });

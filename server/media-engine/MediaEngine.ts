@@ -204,6 +204,7 @@ export class MediaEngine {
       log.warn(MediaEngine.unavailableMessage);
       return null;
     }
+    if (!binary && count > 0) log.warn('Janus WebRTC Server is not installed here: live audio uses the JANUS_URLS servers alone');
     const instances: Instance[] = [
       ...Array.from({ length: binary ? count : 0 }, (_, i) => ({
         name: `janus-${i + 1}`,
@@ -216,22 +217,21 @@ export class MediaEngine {
     try {
       const api = await loadJanode();
       const engine = new MediaEngine(instances, api, { ...opts, binary }, log);
-      const errors: string[] = [];
+      const errors = new Map<Instance, string>();
       await Promise.all(
         instances.map(async (instance) => {
           try {
             instance.link = await engine.connect(instance);
           } catch (err) {
-            errors.push(`${instance.name}: ${errorText(err)}`);
+            errors.set(instance, `${instance.name}: ${errorText(err)}`);
           }
         }),
       );
-      if (!engine.anyAlive()) throw new Error(errors.join('; '));
-      for (const instance of instances) {
-        if (!instance.link) {
-          log.error(`${instance.name} did not start: ${errors.find((e) => e.startsWith(`${instance.name}:`)) ?? ''}`);
-          engine.scheduleRestart(instance);
-        }
+      if (!engine.anyAlive()) throw new Error([...errors.values()].join('; '));
+      // The others serve meanwhile; the failed ones are tried again with backoff.
+      for (const [instance, error] of errors) {
+        log.error(`${error}; trying again`);
+        engine.scheduleRestart(instance);
       }
       MediaEngine.unavailableMessage = '';
       return engine;
@@ -561,10 +561,13 @@ export class MediaEngine {
       peer.token = token();
       // An instance run elsewhere posts no events to us: its levels come from the speaker's own handle.
       if (peer.link.instance.external) {
-        handle.on('audiobridge_talking', (data) => {
-          const talking = (data as { talking?: unknown }).talking;
-          if (!peer.closed && typeof talking === 'boolean') this.updateLevel(room, client.userId, { talking, dBov: null });
-        });
+        // Every participant's handle hears everyone's; each speaker's own handle reports for them alone.
+        const onTalking = (data: unknown) => {
+          const { feed, talking } = data as { feed?: unknown; talking?: unknown };
+          if (!peer.closed && String(feed) === String(client.userId) && typeof talking === 'boolean') this.updateLevel(room, client.userId, { talking, dBov: null });
+        };
+        handle.on('audiobridge_talking', onTalking);
+        handle.on('audiobridge_peer_talking', onTalking);
       }
       await this.request(room.link.control, { request: 'allowed', room: client.channelId, secret: room.secret, action: 'add', allowed: [peer.token] }, 'allow speaker', true);
       if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaPublish', ref }));

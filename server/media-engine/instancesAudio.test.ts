@@ -7,6 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from '../../e2e/harness/audioHarness';
+import { findJanus } from './ensureJanus';
+import { JanusProcess } from './janusProcess';
 
 const pre = audioPrerequisites();
 if (!pre.ok) console.warn(`Skipping the audio check over several instances: ${pre.missing} missing.`);
@@ -108,5 +110,54 @@ describeIfReady('live audio over three Janus instances', () => {
       (r) => (r.sparks[String(SPEAKER)]?.[0] ?? 0) > 1,
       'the speaker shows as speaking',
     );
+  });
+});
+
+describeIfReady('live audio with the room on a Janus run elsewhere', () => {
+  it('carries the speaker and their talking state from an external home to a listener on a spawned instance', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'external-audio-'));
+    const wav = path.join(tmp, 'tone.wav');
+    writeToneWav(wav);
+    // Its event handler posts nowhere we read: levels must come through our own connection.
+    const outside = await JanusProcess.start({ binary: findJanus()!, dataDir: tmp, configDirName: 'outside', log: { info: () => {}, warn: () => {}, error: () => {} }, onEvent: () => {}, onExit: () => {} });
+    let harness: AudioHarness | null = null;
+    let browser: Browser | null = null;
+    try {
+      harness = await startAudioHarness({
+        dataDir: tmp,
+        instances: 1,
+        external: [{ url: outside.wsUrl, apiSecret: outside.secrets.apiSecret, adminKey: outside.secrets.pluginAdminKey, rtpHost: '127.0.0.1' }],
+      });
+      const h = harness;
+      expect(h.engine.homeOf(h.channelId)).toBe('janus-1');
+      browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+      const page = await browser.newPage();
+      await page.goto(h.url);
+      // The harness's room went to the first instance; with another room there, the
+      // channel's room is made again on the external one.
+      await h.engine.closeChannel(h.channelId);
+      await h.engine.openChannel('warm-up');
+      await h.engine.openChannel(h.channelId);
+      expect(h.engine.homeOf(h.channelId)).toBe('external-1');
+      await page.evaluate(`addClient(${SPEAKER}, 'speaker').then(() => clients[${SPEAKER}].session.startAudio()).then(() => clients[${SPEAKER}].session.setMicrophoneState(true))`);
+      await until(async () => h.engine.placement(h.channelId, SPEAKER), (p) => p !== null, 'the speaker joined');
+      await page.evaluate(`addClient(${NEAR}, 'listener').then(() => clients[${NEAR}].session.startAudio())`);
+      await until(
+        () => page.evaluate(`inbound(${NEAR})`) as Promise<{ level: number } | null>,
+        (s) => (s?.level ?? 0) > 0.01,
+        'the listener hears the speaker',
+      );
+      expect(h.engine.placement(h.channelId, NEAR)).toMatchObject({ instance: 'janus-1', home: false });
+      await until(
+        () => page.evaluate(`clients[${NEAR}].session.getSparkLines([${SPEAKER}])`) as Promise<{ sparks: Record<string, number[]> }>,
+        (r) => (r.sparks[String(SPEAKER)]?.[0] ?? 0) > 1,
+        'the speaker shows as speaking',
+      );
+    } finally {
+      await browser?.close();
+      await harness?.close();
+      await outside.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -152,8 +152,12 @@ export async function run(): Promise<void> {
           (under > 0 ? ' (goal missed: every listener at 99 % or more)' : ' (goal met)'),
       );
     }
+    // An instance that cannot keep up delivers less for its CPU: compare per listener fully served.
+    const perServed = (f: Figures) => f.janusPerListener / Math.max(percentile(f.shares, 50), 1e-9);
     const [one, three] = results;
-    console.log(`audio-fanout: Janus CPU per listener, three instances / one: ${(three.janusPerListener / Math.max(one.janusPerListener, 1e-9)).toFixed(2)}x`);
+    console.log(
+      `audio-fanout: Janus CPU per listener fully served: one instance ${pct(perServed(one))}, three ${pct(perServed(three))}; three / one: ${(perServed(three) / Math.max(perServed(one), 1e-9)).toFixed(2)}x`,
+    );
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     fs.rmSync(tmp, { recursive: true, force: true });

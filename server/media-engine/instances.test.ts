@@ -203,6 +203,39 @@ describeWithJanus('the media engine on three Janus instances', () => {
   });
 });
 
+describeWithJanus('the media engine when all its instances die at once', () => {
+  it('tells every peer that audio is interrupted, then that it is back', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-all-down-'));
+    const engine = await MediaEngine.start({ dataDir, instances: 3, log: quiet });
+    if (!engine) throw new Error(MediaEngine.unavailableMessage);
+    try {
+      const ch = 'all-down-room';
+      const speaker = client(() => engine, ch, 41, 'speaker');
+      await engine.handleClientMessage(speaker.c, { messageType: 'MediaStart' });
+      await speaker.next('MediaAnswer');
+      const listeners = [42, 43, 44].map((id) => client(() => engine, ch, id, 'listener'));
+      for (const l of listeners) {
+        await engine.handleClientMessage(l.c, { messageType: 'MediaStart' });
+        await l.next('MediaOffer');
+      }
+      expect(new Set(listeners.map((l) => engine.placement(ch, l.c.userId)?.instance)).size).toBe(3);
+      for (const pid of Object.values(engine.janusPids)) process.kill(pid!, 'SIGKILL');
+
+      // Moves onto instances that die next end as an interruption too, and everyone hears when audio is back.
+      for (const peer of [speaker, ...listeners]) {
+        await peer.next('MediaInterrupted');
+        await peer.next('MediaRestored');
+      }
+      const seen = listeners[0].got.length;
+      await engine.handleClientMessage(listeners[0].c, { messageType: 'MediaStart' });
+      await listeners[0].next('MediaOffer', seen);
+    } finally {
+      await engine.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describeWithJanus('the media engine with a Janus run elsewhere', () => {
   it('places a listener on the external instance, its mountpoint fed from the home over SRTP', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-external-'));

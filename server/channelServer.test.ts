@@ -427,13 +427,23 @@ describe('a store that answers later', () => {
 
   // Today's store, each read answered on a later turn, as a networked store would.
   const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
+  /** Runs once, after a new room's roles have been read and before the answer arrives. */
+  let afterRolesRead: (() => void) | undefined;
   const start = () => {
     store = new Store(tempDataDir());
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
       user: (id) => later(store.user(id)),
       channel: (uuid) => later(store.channel(uuid)),
-      roleUsers: (uuid, role) => later(store.roleUsers(uuid, role)),
+      roleUsers: (uuid, role) => {
+        const users = store.roleUsers(uuid, role);
+        const change = afterRolesRead;
+        if (role === 'banned' && change) {
+          afterRolesRead = undefined;
+          setImmediate(change);
+        }
+        return later(users);
+      },
       touchChannel: (uuid, now) => later(store.touchChannel(uuid, now)),
       endChannel: (uuid, now) => later(store.endChannel(uuid, now)),
     };
@@ -473,5 +483,34 @@ describe('a store that answers later', () => {
     server.text(again, JSON.stringify({ type: 'external', data: { messageType: 'Login', token, channel: channel.uuid } }));
     await settled(() => next.some((text) => text.includes('"LoggedIn"')));
     expect(frames).toEqual([]);
+  });
+
+  // A moderation route writes the store, then tells the channel server; a room still
+  // being made from an older read must not miss it.
+  it.each([
+    ['a ban', 'banned' as const, (uuid: string, id: number) => server.userBanned(uuid, id)],
+    ['a promotion', 'panelists' as const, (uuid: string, id: number) => server.speakersChanged(uuid, id, true)],
+    ['a new moderator', 'operators' as const, (uuid: string, id: number) => server.operatorsChanged(uuid, id, true)],
+    ['a switch to conference', null, (uuid: string) => server.serviceModeChanged(uuid, 'conference')],
+  ])('lets a room being made learn %s given meanwhile', async (_name, role, tell) => {
+    const { channel, frames, send } = start();
+    store.setServiceMode(channel.uuid, 'panel');
+    const alice = store.createUser('alice', 'google', Date.now());
+    const { token } = store.issueToken(alice.id, 3600, Date.now());
+    afterRolesRead = () => {
+      if (role) store.addRole(channel.uuid, alice.id, role);
+      else store.setServiceMode(channel.uuid, 'conference');
+      tell(channel.uuid, alice.id);
+    };
+    send('Login', { token, channel: channel.uuid });
+    await settled(() => frames.some((f) => f.messageType === 'Banned' || f.messageType === 'Presence'));
+    expect(afterRolesRead).toBeUndefined();
+    if (role === 'banned') {
+      expect(frames.map((f) => f.messageType)).toEqual(['Banned']);
+      return;
+    }
+    expect(frames[0].messageType).toBe('LoggedIn');
+    if (role === 'operators') expect(frames.find((f) => f.messageType === 'OperatorStatus')).toMatchObject({ isOperator: true });
+    else expect(server.isSpeakerNow(channel.uuid, alice.id)).toBe(true);
   });
 });

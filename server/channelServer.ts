@@ -77,6 +77,11 @@ export class ChannelServer {
   private readonly connections = new Map<Peer, Connection>();
   /** Where each user is, for one channel per user at a time. */
   private readonly whereIs = new Map<number, Room>();
+  /**
+   * Channels with logins under way, and the role changes told meanwhile: a room made
+   * from a read taken before such a change gets it when it goes live.
+   */
+  private readonly joining = new Map<string, { logins: number; changes: ((room: Room) => void)[] }>();
   private readonly roomHost: RoomHost;
 
   constructor(
@@ -303,8 +308,16 @@ export class ChannelServer {
       connection.peer.send(errorFrame(ErrorCode.LOGGED_IN, Disposition.STAY));
       return;
     }
-    const found = this.lookUp(message);
+    const joined = this.joinStarted(message.channel);
+    let found: Maybe<LoginLookup>;
+    try {
+      found = this.lookUp(message);
+    } catch (error) {
+      joined();
+      throw error;
+    }
     if (!(found instanceof Promise)) {
+      joined();
       this.admit(connection, found);
       return;
     }
@@ -318,8 +331,33 @@ export class ChannelServer {
       } catch (error) {
         this.failed('Login', error, connection.peer);
       }
+      joined();
       this.resume(connection);
     })();
+  }
+
+  /** Starts keeping the channel's role changes for a login; the returned call stops it. */
+  private joinStarted(uuid: string): () => void {
+    let entry = this.joining.get(uuid);
+    if (!entry) {
+      entry = { logins: 0, changes: [] };
+      this.joining.set(uuid, entry);
+    }
+    entry.logins++;
+    const joined = entry;
+    return () => {
+      if (--joined.logins === 0 && this.joining.get(uuid) === joined) this.joining.delete(uuid);
+    };
+  }
+
+  /**
+   * A role or mode change, written to the store: the live room acts on it at once; a room
+   * still being made from the store takes it as it goes live (taken twice, it is the same).
+   */
+  private roleChanged(uuid: string, live: (room: Room) => void, record: (room: Room) => void): void {
+    const room = this.rooms.get(uuid);
+    if (room) live(room);
+    this.joining.get(uuid)?.changes.push(record);
   }
 
   /** Handles the frames that waited for a login, until one starts another wait. */
@@ -368,6 +406,9 @@ export class ChannelServer {
       peer.send(frame('SessionEnded', { requesterId: 0 }));
       peer.close();
       return;
+    }
+    if (this.rooms.get(room.uuid) !== room) {
+      for (const change of this.joining.get(room.uuid)?.changes ?? []) change(room);
     }
     if (room.isBanned(user.id)) {
       peer.send(frame('Banned'));
@@ -450,11 +491,10 @@ export class ChannelServer {
 
   /** Takes a user out of a channel with a last frame ("Booted", "Banned"). */
   removeMember(channelUuid: string, userId: number, lastFrame: string): void {
+    if (lastFrame === BANNED) this.roleChanged(channelUuid, (room) => room.ban(userId), (room) => room.ban(userId));
     const room = this.rooms.get(channelUuid);
-    if (!room) return;
-    if (lastFrame === BANNED) room.ban(userId);
-    const member = room.members.get(userId);
-    if (member) room.remove(member, lastFrame);
+    const member = room?.members.get(userId);
+    if (room && member) room.remove(member, lastFrame);
   }
 
   /** The user is banned from the channel, and taken out of it if there. */
@@ -463,20 +503,36 @@ export class ChannelServer {
   }
 
   speakersChanged(channelUuid: string, userId: number, isPanelist: boolean): void {
-    this.rooms.get(channelUuid)?.panelistChanged(userId, isPanelist);
+    this.roleChanged(
+      channelUuid,
+      (room) => room.panelistChanged(userId, isPanelist),
+      (room) => room.setPanelist(userId, isPanelist),
+    );
   }
 
   operatorsChanged(channelUuid: string, userId: number, isOperator: boolean): void {
-    this.rooms.get(channelUuid)?.operatorChanged(userId, isOperator);
+    this.roleChanged(
+      channelUuid,
+      (room) => room.operatorChanged(userId, isOperator),
+      (room) => room.setOperator(userId, isOperator),
+    );
   }
 
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void {
+    const changed = (to: ChannelServiceMode) =>
+      this.roleChanged(
+        channelUuid,
+        (room) => room.serviceModeChanged(to),
+        (room) => {
+          room.serviceMode = to;
+        },
+      );
     if (mode) {
-      this.rooms.get(channelUuid)?.serviceModeChanged(mode);
+      changed(mode);
       return;
     }
     this.read('service mode', this.store.channel(channelUuid), (channel) => {
-      if (channel) this.rooms.get(channelUuid)?.serviceModeChanged(channel.service_mode);
+      if (channel) changed(channel.service_mode);
     });
   }
 

@@ -221,6 +221,24 @@ describe('channel server', () => {
     expect(events).toContain('ended');
   });
 
+  it('names a banned last speaker when the ban ends the panel channel', async () => {
+    const uuid = await panelChannel('Banned speaker');
+    await api(base, owner.token, 'POST', `channels/${uuid}/panelists`, { userId: alice.id });
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const listener = await connect();
+    await listener.login(bob.token, uuid);
+    host.send('Logout');
+    await host.waitClosed();
+    await listener.next((f) => f.data.messageType === 'Presence' && f.data.total === 2);
+
+    await api(base, owner.token, 'POST', `channels/${uuid}/banned`, { userId: alice.id });
+    await a.next(isType('Banned'));
+    expect((await listener.next(isType('SessionEnded'))).data.requesterId).toBe(alice.id);
+  });
+
   it('lists everyone in Presence in conference mode, with the total', async () => {
     const uuid = ((await api(base, owner.token, 'POST', 'channels', { name: 'Open' })).data as { channelUuid: string }).channelUuid;
     const a = await connect();

@@ -491,10 +491,11 @@ export class ChannelServer {
 
   /** Takes a user out of a channel with a last frame ("Booted", "Banned"). */
   removeMember(channelUuid: string, userId: number, lastFrame: string): void {
-    if (lastFrame === BANNED) this.roleChanged(channelUuid, (room) => room.ban(userId), (room) => room.ban(userId));
     const room = this.rooms.get(channelUuid);
     const member = room?.members.get(userId);
+    // Out first, as the speaker they were: a channel that ends with them names them.
     if (room && member) room.remove(member, lastFrame);
+    if (lastFrame === BANNED) this.roleChanged(channelUuid, (live) => live.ban(userId), (made) => made.ban(userId));
   }
 
   /** The user is banned from the channel, and taken out of it if there. */

@@ -469,11 +469,12 @@ describe('a store that answers later', () => {
     const owner = store.createUser('owner', 'google', Date.now());
     const channel = store.createChannel('Slow', '', owner.id, Date.now());
     const { token } = store.issueToken(owner.id, 3600, Date.now());
-    const frames: { messageType: string; details?: unknown }[] = [];
-    const peer: Peer = { send: (text) => frames.push((JSON.parse(text) as { data: (typeof frames)[number] }).data), close: () => undefined };
+    const frames: { messageType: string; details?: unknown; code?: number; disposition?: number }[] = [];
+    const closes: true[] = [];
+    const peer: Peer = { send: (text) => frames.push((JSON.parse(text) as { data: (typeof frames)[number] }).data), close: () => closes.push(true) };
     server.open(peer);
     const send = (messageType: string, fields: object = {}) => server.text(peer, JSON.stringify({ type: 'external', data: { messageType, ...fields } }));
-    return { owner, channel, token, frames, peer, send };
+    return { owner, channel, token, frames, closes, peer, send };
   };
   const settled = async (until: () => boolean) => {
     for (let i = 0; i < 200 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -530,5 +531,22 @@ describe('a store that answers later', () => {
     expect(frames[0].messageType).toBe('LoggedIn');
     if (role === 'operators') expect(frames.find((f) => f.messageType === 'OperatorStatus')).toMatchObject({ isOperator: true });
     else expect(server.isSpeakerNow(channel.uuid, alice.id)).toBe(true);
+  });
+
+  it.each([
+    ['logged in', true],
+    ['still logging in', false],
+  ])('ends a socket %s with a token that is signed out', async (_name, loggedIn) => {
+    const { channel, token, frames, closes, send } = start();
+    send('Login', { token, channel: channel.uuid });
+    if (loggedIn) await settled(() => frames.some((f) => f.messageType === 'LoggedIn'));
+    store.revokeToken(token);
+    server.signedOut(token);
+    send('Ping');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.at(-1)).toMatchObject({ messageType: 'ErrorMessage', code: 20, disposition: 1 });
+    expect(frames.some((f) => f.messageType === 'LoggedIn')).toBe(loggedIn);
+    expect(closes).toEqual([true]);
+    expect(server.presentUserIds(channel.uuid)).toEqual([]);
   });
 });

@@ -59,6 +59,8 @@ interface Connection {
   toldAt: number;
   /** Frames that came while the login was being looked up, in order. */
   waiting: string[] | null;
+  /** The token its login came with: signing that token out ends the socket. */
+  token: string | null;
 }
 
 /** What a login found: the user, and the channel's room (unless there is none or it ended). */
@@ -128,6 +130,7 @@ export class ChannelServer {
       dropped: 0,
       toldAt: 0,
       waiting: null,
+      token: null,
     };
     connection.authTimer = setTimeout(() => {
       if (connection.member) return;
@@ -308,6 +311,7 @@ export class ChannelServer {
       connection.peer.send(errorFrame(ErrorCode.LOGGED_IN, Disposition.STAY));
       return;
     }
+    connection.token = message.token;
     const joined = this.joinStarted(message.channel);
     let found: Maybe<LoginLookup>;
     try {
@@ -488,6 +492,27 @@ export class ChannelServer {
   }
 
   // Changes made through the HTTP service, after it has written them to the store
+
+  /**
+   * The token was signed out: every socket that logged in with it, or is logging in,
+   * is ended, and its user leaves at once (no reconnection grace).
+   */
+  signedOut(token: string): void {
+    for (const connection of [...this.connections.values()]) {
+      if (connection.token !== token) continue;
+      const at = this.inRoom(connection);
+      // Forgotten first: a login still being looked up is not let in.
+      this.connections.delete(connection.peer);
+      if (connection.authTimer) clearTimeout(connection.authTimer);
+      const last = errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP);
+      if (at) {
+        at.room.remove(at.member, last);
+      } else {
+        connection.peer.send(last);
+        connection.peer.close();
+      }
+    }
+  }
 
   /** Takes a user out of a channel with a last frame ("Booted", "Banned"). */
   removeMember(channelUuid: string, userId: number, lastFrame: string): void {

@@ -24,6 +24,14 @@ describe('VaskAPIUtils.cloneObject', () => {
     expect(original.bare.x).toEqual([1]);
   });
 
+  it('keeps a "__proto__" field of a parsed reply as a field of the copy', () => {
+    const original = JSON.parse('{"id":1,"nested":{"__proto__":{"polluted":true}}}') as { nested: Record<string, unknown> };
+    const copy = VaskAPIUtils.cloneObject(original);
+    expect(Object.getPrototypeOf(copy.nested)).toBe(Object.prototype);
+    expect(copy.nested.polluted).toBeUndefined();
+    expect(copy).toEqual(original);
+  });
+
   it('returns primitives as they are', () => {
     expect(VaskAPIUtils.cloneObject(5)).toBe(5);
     expect(VaskAPIUtils.cloneObject(null)).toBeNull();

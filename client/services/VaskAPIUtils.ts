@@ -6,13 +6,21 @@ import type { ServiceErrorModel, ServiceErrorReplyModel } from '../contracts/mod
 const objectPrototype = Object.prototype;
 const hasOwn = objectPrototype.hasOwnProperty;
 const getPrototypeOf = Object.getPrototypeOf;
+const defineProperty = Object.defineProperty;
 const isArray = Array.isArray;
 const ArrayType = Array;
 
 function cloneRecord(source: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const key in source) {
-    if (hasOwn.call(source, key)) copy[key] = cloneValue(source[key]);
+    if (!hasOwn.call(source, key)) continue;
+    if (key === '__proto__') {
+      // A field of that name (JSON.parse makes one) stays a field: an
+      // assignment would replace the copy's prototype instead.
+      defineProperty(copy, key, { value: cloneValue(source[key]), enumerable: true, writable: true, configurable: true });
+    } else {
+      copy[key] = cloneValue(source[key]);
+    }
   }
   return copy;
 }

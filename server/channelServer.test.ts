@@ -1,4 +1,5 @@
 import { ChannelServer, ChannelStore, MediaHooks, Peer } from './channelServer';
+import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { Store } from './db';
 import { RunningService } from './service';
 import { readSettings } from './settings';
@@ -447,7 +448,7 @@ describe('a store that answers later', () => {
   const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
   /** Runs once, after a new room's roles have been read and before the answer arrives. */
   let afterRolesRead: (() => void) | undefined;
-  const start = () => {
+  const start = (limits?: ChannelSettings) => {
     store = new Store(tempDataDir());
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
@@ -465,7 +466,7 @@ describe('a store that answers later', () => {
       touchChannel: (uuid, now) => later(store.touchChannel(uuid, now)),
       endChannel: (uuid, now) => later(store.endChannel(uuid, now)),
     };
-    server = new ChannelServer(slow, readSettings({}, { reconnectGraceMs: 0 }), () => '', { warn: () => undefined, error: () => undefined });
+    server = new ChannelServer(slow, readSettings({}, { reconnectGraceMs: 0 }), () => '', { warn: () => undefined, error: () => undefined }, {}, limits);
     const owner = store.createUser('owner', 'google', Date.now());
     const channel = store.createChannel('Slow', '', owner.id, Date.now());
     const { token } = store.issueToken(owner.id, 3600, Date.now());
@@ -547,6 +548,16 @@ describe('a store that answers later', () => {
     expect(frames.at(-1)).toMatchObject({ messageType: 'ErrorMessage', code: 20, disposition: 1 });
     expect(frames.some((f) => f.messageType === 'LoggedIn')).toBe(loggedIn);
     expect(closes).toEqual([true]);
+    expect(server.presentUserIds(channel.uuid)).toEqual([]);
+  });
+
+  it('lets no socket in that was closed for its rate while its login was looked up', async () => {
+    const { channel, token, frames, closes, send } = start({ ...DEFAULT_CHANNEL_SETTINGS, socketMessageRate: 1, socketMessageBurst: 3, socketDropLimit: 2 });
+    send('Login', { token, channel: channel.uuid });
+    for (let i = 0; i < 6; i++) send('Ping');
+    expect(closes).toEqual([true]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.map((f) => f.messageType)).toEqual(['ErrorMessage', 'ErrorMessage']);
     expect(server.presentUserIds(channel.uuid)).toEqual([]);
   });
 });

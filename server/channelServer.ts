@@ -133,11 +133,27 @@ export class ChannelServer {
       token: null,
     };
     connection.authTimer = setTimeout(() => {
-      if (connection.member) return;
-      peer.send(errorFrame(ErrorCode.AUTH_TIMEOUT, Disposition.STOP));
-      peer.close();
+      if (!connection.member) this.cut(connection, errorFrame(ErrorCode.AUTH_TIMEOUT, Disposition.STOP));
     }, this.settings.authTimeoutMs);
     this.connections.set(peer, connection);
+  }
+
+  /**
+   * Ends a socket for good with its last frame: its user leaves at once (no grace
+   * time, as for a logout), and its frames and a login still being looked up are dropped.
+   */
+  private cut(connection: Connection, lastFrame: string): void {
+    const at = this.inRoom(connection);
+    this.connections.delete(connection.peer);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.waiting = null;
+    if (at) {
+      at.room.remove(at.member, lastFrame);
+    } else {
+      connection.peer.send(lastFrame);
+      connection.peer.close();
+    }
   }
 
   closed(peer: Peer): void {
@@ -243,17 +259,7 @@ export class ChannelServer {
     const { peer } = connection;
     if (connection.dropped >= socketDropLimit) {
       this.log.warn(`channel server: closed a socket that kept sending over ${rate} frames a second`);
-      const last = errorFrame(ErrorCode.CAPACITY_EXCEEDED, Disposition.STOP, 'TOO_MANY_MESSAGES');
-      // Gone for good: no grace time, as for a logout.
-      const at = this.inRoom(connection);
-      connection.member = null;
-      connection.room = null;
-      if (at) {
-        at.room.remove(at.member, last);
-      } else {
-        peer.send(last);
-        peer.close();
-      }
+      this.cut(connection, errorFrame(ErrorCode.CAPACITY_EXCEEDED, Disposition.STOP, 'TOO_MANY_MESSAGES'));
     } else if (now - connection.toldAt >= 1000) {
       connection.toldAt = now;
       peer.send(errorFrame(ErrorCode.CAPACITY_EXCEEDED, Disposition.STAY, 'TOO_MANY_MESSAGES'));
@@ -499,18 +505,7 @@ export class ChannelServer {
    */
   signedOut(token: string): void {
     for (const connection of [...this.connections.values()]) {
-      if (connection.token !== token) continue;
-      const at = this.inRoom(connection);
-      // Forgotten first: a login still being looked up is not let in.
-      this.connections.delete(connection.peer);
-      if (connection.authTimer) clearTimeout(connection.authTimer);
-      const last = errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP);
-      if (at) {
-        at.room.remove(at.member, last);
-      } else {
-        connection.peer.send(last);
-        connection.peer.close();
-      }
+      if (connection.token === token) this.cut(connection, errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP));
     }
   }
 

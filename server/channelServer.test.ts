@@ -277,6 +277,21 @@ describe('channel server', () => {
     expect((await a.next(isType('ErrorMessage'))).data).toMatchObject({ code: 23, disposition: 0 });
   });
 
+  it('ends the solo of a speaker whom a switch to panel mode makes audience', async () => {
+    const uuid = ((await api(base, owner.token, 'POST', 'channels', { name: 'Solo switch' })).data as { channelUuid: string }).channelUuid;
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    a.send('StartSoloMode');
+    expect((await host.next(isType('SoloModeActive'))).data.soloId).toBe(alice.id);
+    await api(base, owner.token, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'panel' });
+    await host.next(isType('SoloModeEnded'));
+    // The room is free for a speaker's solo again.
+    host.send('StartSoloMode');
+    await host.next((f) => f.data.messageType === 'SoloModeActive' && f.data.soloId === owner.id);
+  });
+
   it('replaces an earlier login of the same user with SECOND_LOGIN', async () => {
     const uuid = service.demoChannel!.uuid;
     const first = await connect();

@@ -294,6 +294,8 @@ export class Room {
         this.hooks.speakerAdded?.(this.uuid, member.userId);
       }
     }
+    // A solo speaker turned audience speaks alone no more.
+    if (this.soloId !== 0 && !this.isSpeaker(this.soloId)) this.endSolo();
     if (mode === 'conference') {
       // The former audience now speaks: its mic states were never sent.
       const details = [...this.members.values()].map((m) => ({ id: m.userId, state: m.micState }));

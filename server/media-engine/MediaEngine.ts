@@ -245,6 +245,7 @@ export class MediaEngine {
   private async connect(instance: Instance): Promise<Link> {
     let link: Link | null = null;
     let janus: JanusProcess | null = null;
+    let connection: JanodeConnection | null = null;
     const onDown = (reason: string) => {
       if (link) this.down(reason, link);
     };
@@ -270,7 +271,7 @@ export class MediaEngine {
         apiSecret = janus.secrets.apiSecret;
         adminKey = janus.secrets.pluginAdminKey;
       }
-      const connection = await this.api.connect({ address: { url, apisecret: apiSecret }, retry_time_secs: 1, max_retries: 3 });
+      connection = await this.api.connect({ address: { url, apisecret: apiSecret }, retry_time_secs: 1, max_retries: 3 });
       const session = await connection.create();
       const control = await session.attach(this.api.audioBridge);
       const streamControl = await session.attach(this.api.streaming);
@@ -292,6 +293,8 @@ export class MediaEngine {
       connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
       return made;
     } catch (err) {
+      // A Janus that took the socket and refused the rest keeps no socket of ours per try.
+      await connection?.close().catch(() => undefined);
       await janus?.stop();
       throw err;
     }

@@ -52,6 +52,10 @@ function main() {
   const { ensureJanus } = require('../server/media-engine/ensureJanus');
   const janus = ensureJanus({});
   if (!janus.available) console.log(janus.message);
+  // The store's tests run against PostgreSQL too; without it that half skips and says so.
+  const { ensurePostgres } = require('../server/store/testPostgres');
+  const postgres = ensurePostgres({});
+  if (!postgres.available) console.log(postgres.message);
 
   if (!e2eOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');

@@ -1,15 +1,20 @@
 // Live audio on loopback, at the media layer (client AudioSession <-> MediaEngine <->
 // Janus): a listener's time from asking for audio to its first received packet, and
 // how fast a listener falls silent after a microphone off or an engine mute, and one
-// speaker with 50 listeners: CPU of Janus and of the service per listener, and the
-// share of expected packets each listener received.
+// speaker with 50 listeners: CPU of Janus and of the engine process per listener, and
+// the share of expected packets each listener received. The MediaEngine runs in a
+// process of its own (bench/audio/engineProcess.ts), with the small relay that stands
+// in for the channel server; its CPU is read from /proc, apart from this process,
+// which drives the browser.
+import { ChildProcess, spawn } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav } from '../e2e/harness/audioHarness';
+import type { EngineCommand, EngineReport } from './audio/engineProcess';
+import { audioPrerequisites, CHROMIUM_ARGS, findChromium, writeToneWav } from '../e2e/harness/audioHarness';
 
 const JOIN_RUNS = 20;
 const LISTENERS = 50;
@@ -23,9 +28,48 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function serviceCpuSeconds(): number {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1e6;
+interface Engine {
+  child: ChildProcess;
+  url: string;
+  janusPid: number;
+  setMuted(userId: number, muted: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+function startEngine(dataDir: string): Promise<Engine> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'audio', 'engineProcess.ts')], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, () => void>();
+  let next = 0;
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the engine process exited (${code})`)));
+    child.on('message', (report: EngineReport) => {
+      if (report.type === 'failed') reject(new Error(report.message));
+      else if (report.type === 'muted') waiting.get(report.id)?.();
+      else
+        resolve({
+          child,
+          url: report.url,
+          janusPid: report.janusPid,
+          setMuted: (userId, muted) =>
+            new Promise((done) => {
+              const id = ++next;
+              waiting.set(id, done);
+              child.send({ cmd: 'mute', id, userId, muted } satisfies EngineCommand);
+            }),
+          close: async () => {
+            if (child.exitCode !== null) return;
+            const exited = new Promise((r) => child.once('exit', r));
+            child.send({ cmd: 'close' } satisfies EngineCommand);
+            await Promise.race([exited, sleep(15000)]);
+            if (child.exitCode === null) child.kill('SIGKILL');
+          },
+        });
+    });
+  });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -69,23 +113,23 @@ async function packetsOf(pages: Page[]): Promise<Record<string, number>> {
   return all;
 }
 
-async function measureWindow(janusPid: number, pages: Page[]) {
+async function measureWindow(janusPid: number, enginePid: number, pages: Page[]) {
   // Packet counts are read around the window; their interval is taken from the middle
   // of one reading to the middle of the next.
   const r0 = Date.now();
   const before = await packetsOf(pages);
   const j0 = cpuSeconds(janusPid);
-  const s0 = serviceCpuSeconds();
+  const s0 = cpuSeconds(enginePid);
   const t0 = Date.now();
   await sleep(WINDOW_MS);
   const elapsed = (Date.now() - t0) / 1000;
   const janus = (cpuSeconds(janusPid) - j0) / elapsed;
-  const service = (serviceCpuSeconds() - s0) / elapsed;
+  const engine = (cpuSeconds(enginePid) - s0) / elapsed;
   const r1 = Date.now();
   const after = await packetsOf(pages);
   const counted = (Date.now() + r1 - (t0 + r0)) / 2000;
   const shares = Object.keys(after).map((id) => (after[id] - (before[id] ?? 0)) / (PACKETS_PER_SECOND * counted));
-  return { janus, service, shares };
+  return { janus, engine, shares };
 }
 
 export async function run(): Promise<void> {
@@ -97,11 +141,12 @@ export async function run(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audio-'));
   const wav = path.join(tmp, 'tone.wav');
   writeToneWav(wav, 120);
-  const harness = await startAudioHarness({ dataDir: tmp });
+  const harness = await startEngine(tmp);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
   try {
-    const janusPid = harness.engine.janusPid;
+    const janusPid = harness.janusPid;
     if (!janusPid) throw new Error('no Janus process');
+    const enginePid = harness.child.pid!;
     const speaker = await browser.newPage();
     await speaker.goto(harness.url);
     await speaker.evaluate(`addClient(1, 'speaker', { play: false }).then(() => clients[1].session.startAudio()).then(() => clients[1].session.setMicrophoneState(true))`);
@@ -140,9 +185,9 @@ export async function run(): Promise<void> {
       silence['microphone off'].push(await waitFor((l) => l < 0.001));
       await speaker.evaluate('clients[1].session.setMicrophoneState(true)');
       await waitFor((l) => l > 0.01);
-      await harness.engine.setMuted(harness.channelId, 1, true);
+      await harness.setMuted(1, true);
       silence['engine mute'].push(await waitFor((l) => l < 0.001));
-      await harness.engine.setMuted(harness.channelId, 1, false);
+      await harness.setMuted(1, false);
       await waitFor((l) => l > 0.01);
     }
     for (const [what, ms] of Object.entries(silence)) {
@@ -162,22 +207,22 @@ export async function run(): Promise<void> {
         pages.push(page);
       }
     };
-    const idle = await measureWindow(janusPid, []);
+    const idle = await measureWindow(janusPid, enginePid, []);
     await addListeners(2000, 1);
     await sleep(2000);
-    const one = await measureWindow(janusPid, pages);
+    const one = await measureWindow(janusPid, enginePid, pages);
     await addListeners(3000, LISTENERS - 1);
     await sleep(3000);
-    const many = await measureWindow(janusPid, pages);
+    const many = await measureWindow(janusPid, enginePid, pages);
 
     const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-    // "service" is this process: the engine control, the stand-in channel server and the browser driver.
-    console.log(`audio-engine: CPU of one core, speaker only: Janus ${pct(idle.janus)}, service ${pct(idle.service)}`);
-    console.log(`audio-engine: CPU with 1 listener: Janus ${pct(one.janus)}, service ${pct(one.service)}`);
-    console.log(`audio-engine: CPU with ${LISTENERS} listeners: Janus ${pct(many.janus)}, service ${pct(many.service)}`);
+    // "engine process": the MediaEngine and the relay standing in for the channel server, not this process.
+    console.log(`audio-engine: CPU of one core, speaker only: Janus ${pct(idle.janus)}, engine process ${pct(idle.engine)}`);
+    console.log(`audio-engine: CPU with 1 listener: Janus ${pct(one.janus)}, engine process ${pct(one.engine)}`);
+    console.log(`audio-engine: CPU with ${LISTENERS} listeners: Janus ${pct(many.janus)}, engine process ${pct(many.engine)}`);
     const perListener = Math.max(0, many.janus - idle.janus) / LISTENERS;
-    const perListenerService = Math.max(0, many.service - one.service) / (LISTENERS - 1);
-    console.log(`audio-engine: per listener: Janus ${pct(perListener)}, service ${pct(perListenerService)}; ${LISTENERS} listeners cost ${(many.janus / Math.max(one.janus, 1e-6)).toFixed(1)}x the Janus CPU of one`);
+    const perListenerEngine = Math.max(0, many.engine - one.engine) / (LISTENERS - 1);
+    console.log(`audio-engine: per listener: Janus ${pct(perListener)}, engine process ${pct(perListenerEngine)}; ${LISTENERS} listeners cost ${(many.janus / Math.max(one.janus, 1e-6)).toFixed(1)}x the Janus CPU of one`);
     const shares = many.shares.sort((a, b) => a - b);
     const under = shares.filter((s) => s < 0.95).length;
     console.log(`audio-engine: packets received of expected, over ${shares.length} listeners: min ${pct(shares[0])}, median ${pct(percentile(shares, 50))}; below 95 %: ${under}`);

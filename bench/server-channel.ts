@@ -1,192 +1,452 @@
-// Channel server under load: 500 sockets join one channel on loopback; presence
-// totals, presence message rates, hand-raise latency and the service's CPU time.
+// Channel server under load on one node: join waves of 500, 2,000 and 5,000
+// members into one panel channel (and 500 in a conference channel), then hand
+// raises at a steady rate. Each wave runs against the service and against a bare
+// `ws` server that sends the same frames (bench/channel/baselineServer.ts), in
+// the same run, so the service's CPU per join is read as a ratio to that floor.
+// Both servers run as child processes; the members live in a few child processes
+// of their own so that their reading is not what limits the servers.
+//
+// What is timed is what a member waits for: a join runs from the moment its Login
+// frame is sent to its "LoggedIn"; the wave from the first Login sent to the last
+// "LoggedIn". A wave that is not done within the cap is a miss with what it
+// reached, and the bench goes on. CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes.
 import { ChildProcess, spawn } from 'child_process';
+import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
-import { api, Frame, SocketClient, signIn, tempDataDir } from '../server/testSupport';
+import { CloseReport, Command, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
+import { SOCKET_PATH } from '../server/service';
+import { api, signIn, tempDataDir } from '../server/testSupport';
 
-const CLIENTS = 500;
-const HAND_RAISES = 300;
-const HAND_SPACING_MS = 10;
+interface Plan {
+  members: number;
+  mode: 'panel' | 'conference';
+  raisesPerSecond: number;
+  raises: number;
+  /** The operator's HandStateUpdate p99 must stay under this. */
+  operatorP99Ms: number;
+  rounds: number;
+}
+
+const PLANS: Plan[] = [
+  { members: 500, mode: 'panel', raisesPerSecond: 100, raises: 300, operatorP99Ms: 20, rounds: 3 },
+  { members: 2000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
+  { members: 5000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
+  { members: 500, mode: 'conference', raisesPerSecond: 100, raises: 300, operatorP99Ms: 200, rounds: 3 },
+];
+
+const JOIN_GOAL_MS = 10000;
+const FINAL_PRESENCE_GOAL_MS = 2000;
+const EVERY_MEMBER_HAND_GOAL_MS = 2000;
+const PRESENCE_PER_SECOND_LIMIT = 10;
+const CPU_RATIO_GOAL = 1.5;
+/** Generous caps, after which a wave or a phase counts what it reached. */
+const JOIN_CAP_MS = 45000;
+const SETTLE_CAP_MS = 10000;
+const HANDS_CAP_MS = 10000;
+const POLLS = 500;
+const POLL_CAP_MS = 10000;
+const MEMBERS_PER_PROCESS = 625;
+
 const root = path.resolve(__dirname, '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Service {
-  child: ChildProcess;
-  base: string;
+// Children get the hard open-file limit as their soft one: a big wave needs more
+// descriptors than a shell's usual default.
+function spawnNode(args: string[], env: NodeJS.ProcessEnv, stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[]): ChildProcess {
+  return spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, '--import', 'tsx', ...args], { cwd: root, env, stdio });
 }
 
-function startChild(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: '', LOG_LEVEL: 'warn', INVITE_CODES_REQUIRED: 'false', MEDIA_ENGINE: 'false', RATE_LIMIT_ADDRESS: '100000', RATE_LIMIT_USER: '100000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /on (http:\/\/localhost:\d+)/.exec(out);
-      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
-  });
+function openFileLimits(): { soft: number; hard: number } {
+  const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
+  const [soft, hard] = line.replace('Max open files', '').trim().split(/\s+/);
+  const value = (v: string | undefined) => (v === 'unlimited' ? Infinity : Number(v));
+  return { soft: value(soft), hard: value(hard) };
 }
 
-/** CPU seconds (user + system) of a process, from /proc; null where that is missing. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
+/** CPU seconds (user + system) of a process, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime + stime, in clock ticks of 1/100 s on Linux
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-/** Largest number of frames inside any one-second window. */
-function maxPerSecond(times: number[]): number {
-  let best = 0;
-  let start = 0;
-  for (let end = 0; end < times.length; end++) {
-    while (times[end] - times[start] >= 1000) start++;
-    best = Math.max(best, end - start + 1);
-  }
-  return best;
+const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)} k` : String(n));
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
+
+interface Server {
+  child: ChildProcess;
+  base: string;
 }
 
-async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += size) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, j) => make(i + j)))));
-  }
-  return out;
-}
-
-async function scenario(mode: 'panel' | 'conference'): Promise<void> {
-  const service = await startChild(tempDataDir());
-  const { base } = service;
-  const pid = service.child.pid!;
-  const sockets: SocketClient[] = [];
-  try {
-    const ownerToken = await signIn(base, 'benchowner');
-    const tokens = await inBatches(CLIENTS, 50, (i) => signIn(base, `bench${i}`));
-    const uuid = ((await api(base, ownerToken, 'POST', 'channels', { name: `Bench ${mode}` })).data as { channelUuid: string }).channelUuid;
-    if (mode === 'panel') await api(base, ownerToken, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'panel' });
-
-    const owner = await new SocketClient(base).open();
-    sockets.push(owner);
-    await owner.login(ownerToken, uuid);
-
-    const presenceTimes = new Map<SocketClient, number[]>();
-    const watch = (socket: SocketClient) => {
-      const times: number[] = [];
-      presenceTimes.set(socket, times);
-      socket.socket.on('message', (data) => {
-        if (data.toString().includes('"messageType":"Presence"')) times.push(performance.now());
-      });
-    };
-    watch(owner);
-
-    const cpuBefore = cpuSeconds(pid);
-    const wallStart = performance.now();
-    const clients = await Promise.all(
-      tokens.map(async (token) => {
-        const socket = new SocketClient(base);
-        sockets.push(socket);
-        watch(socket);
-        await socket.open();
-        await socket.login(token, uuid);
-        if (mode === 'panel') socket.send('AcceptInvitation');
-        return { socket, joinedAt: performance.now() };
-      }),
-    );
-    const lastJoin = Math.max(...clients.map((c) => c.joinedAt));
-    const total = CLIENTS + 1;
-    const seenAt = await Promise.all(
-      [owner, ...clients.map((c) => c.socket)].map(async (socket) => {
-        await socket.next((f: Frame) => f.data.messageType === 'Presence' && f.data.total === total, 10000);
-        return performance.now();
-      }),
-    );
-    const joinSpan = lastJoin - wallStart;
-    const finalLag = Math.max(...seenAt) - lastJoin;
-
-    // Hand raises from random listeners, as seen by the operator.
-    const latencies: number[] = [];
-    const pending = new Map<number, number>();
-    owner.socket.on('message', (data) => {
-      const text = data.toString();
-      if (!text.includes('"HandStateUpdate"')) return;
-      const message = /"message":"h(\d+)"/.exec(text);
-      if (!message) return;
-      const sent = pending.get(Number(message[1]));
-      if (sent !== undefined) latencies.push(performance.now() - sent);
+function startServer(args: string[], env: NodeJS.ProcessEnv): Promise<Server> {
+  const child = spawnNode(args, env, ['ignore', 'pipe', 'inherit']);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /on (http:\/\/(?:localhost|127\.0\.0\.1):\d+)/.exec(out);
+      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
     });
-    for (let i = 0; i < HAND_RAISES; i++) {
-      const client = clients[Math.floor(Math.random() * clients.length)].socket;
-      pending.set(i, performance.now());
-      client.send('HandUp', { message: `h${i}` });
-      await new Promise((r) => setTimeout(r, HAND_SPACING_MS));
-    }
-    const deadline = Date.now() + 5000;
-    while (latencies.length < HAND_RAISES && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    // Every listener's screen asks for the audience every 3 s; here all at once.
-    let pollLine = '';
-    if (mode === 'panel') {
-      const pollStart = performance.now();
-      const pollTimes = await Promise.all(
-        tokens.map(async (token) => {
-          const started = performance.now();
-          const reply = await api(base, token, 'GET', `channels/${uuid}/active-users?search=&limit=100`);
-          if (reply.status !== 200 || (reply.data as unknown[]).length !== 100) throw new Error(`listener poll failed: ${reply.status}`);
-          return performance.now() - started;
-        }),
-      );
-      const pollSorted = pollTimes.sort((a, b) => a - b);
-      const span = performance.now() - pollStart;
-      pollLine = `  [${mode}] ${CLIENTS} listener polls at once (100 of ${CLIENTS} listeners each): all answered in ${span.toFixed(0)} ms, p50 ${percentile(pollSorted, 50).toFixed(1)} ms, p99 ${percentile(pollSorted, 99).toFixed(1)} ms (${((span / 3000) * 100).toFixed(0)} % of the 3 s poll period)`;
-    }
-    const wall = (performance.now() - wallStart) / 1000;
-    const cpuAfter = cpuSeconds(pid);
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+  });
+}
 
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const p50 = percentile(sorted, 50);
-    const p99 = percentile(sorted, 99);
-    const maxRate = Math.max(...[...presenceTimes.values()].map(maxPerSecond));
-    const cpu = cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null;
+function startService(dataDir: string): Promise<Server> {
+  return startServer(['server/main.ts'], {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: '',
+    LOG_LEVEL: 'warn',
+    INVITE_CODES_REQUIRED: 'false',
+    MEDIA_ENGINE: 'false',
+    // Every member comes from this one loopback address, where real members come from many.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    RATE_LIMIT_ADDRESS: '1000000',
+    RATE_LIMIT_USER: '1000000',
+  });
+}
 
-    const ratio = (value: number, limit: number) => `${(value / limit).toFixed(2)} of the limit`;
-    console.log(`  [${mode}] ${CLIENTS} clients joined in ${joinSpan.toFixed(0)} ms`);
-    console.log(`  [${mode}] final presence total (${total}) seen by every client ${finalLag.toFixed(0)} ms after the last join (limit 2000 ms: ${ratio(finalLag, 2000)})`);
-    console.log(`  [${mode}] most "Presence" messages to one client in one second: ${maxRate} (limit 10: ${ratio(maxRate, 10)})`);
-    console.log(
-      `  [${mode}] HandUp to the operator's HandStateUpdate, ${latencies.length}/${HAND_RAISES} seen: p50 ${p50.toFixed(1)} ms (${ratio(p50, 50)}), p99 ${p99.toFixed(1)} ms (${ratio(p99, 200)})`,
-    );
-    if (pollLine) console.log(pollLine);
-    console.log(
-      `  [${mode}] service CPU ${cpu === null ? 'n/a' : `${cpu.toFixed(2)} s over ${wall.toFixed(1)} s wall (${((cpu / wall) * 100).toFixed(0)} % of one core)`}`,
-    );
-  } finally {
-    for (const socket of sockets) socket.socket.terminate();
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
+async function stopServer(server: Server): Promise<void> {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((r) => server.child.once('exit', r));
+  server.child.kill('SIGTERM');
+  await Promise.race([exited, sleep(10000)]);
+  if (server.child.exitCode === null) server.child.kill('SIGKILL');
+}
+
+/** A child process holding a share of the members. */
+class MemberProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<string, (report: Report) => void>();
+  private readonly reports = new Map<string, Report>();
+
+  constructor() {
+    this.child = spawnNode(['bench/channel/members.ts'], process.env, ['ignore', 'inherit', 'inherit', 'ipc']);
+    this.child.on('message', (report: Report) => {
+      const waiter = this.waiting.get(report.type);
+      if (waiter) {
+        this.waiting.delete(report.type);
+        waiter(report);
+      } else this.reports.set(report.type, report);
+    });
   }
+
+  send(command: Command): void {
+    this.child.send(command);
+  }
+
+  /** The next report of a type (one may already have come). */
+  report<T extends Report>(type: T['type'], timeoutMs = JOIN_CAP_MS + 30000): Promise<T> {
+    const ready = this.reports.get(type);
+    if (ready) {
+      this.reports.delete(type);
+      return Promise.resolve(ready as T);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`member process sent no "${type}" report`)), timeoutMs);
+      this.child.once('exit', () => reject(new Error(`member process exited before its "${type}" report`)));
+      this.waiting.set(type, (report) => {
+        clearTimeout(timer);
+        resolve(report as T);
+      });
+    });
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+interface Outcome {
+  joined: number;
+  /** Server CPU seconds over the wave and until the final presence. */
+  cpu: number;
+  presenceRate: number;
+  frames: number;
+  bytes: number;
+}
+
+const missed: string[] = [];
+
+function goal(label: string, met: boolean, what: string): void {
+  if (met) return;
+  const line = `${label} ${what}`;
+  missed.push(line);
+  console.log(`  goal missed: ${line}`);
+}
+
+interface Users {
+  template: string;
+  owner: string;
+  tokens: string[];
+}
+
+async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, floor: Outcome | null): Promise<Outcome> {
+  const label = `[${plan.mode} ${plan.members}, ${kind}]`;
+  const log = (line: string) => console.log(`  ${label} ${line}`);
+  // The goals are the service's; the bare server's figures are the floor beside them.
+  const check = (met: boolean, what: string) => kind === 'service' && goal(label, met, what);
+  const dataDir = tempDataDir();
+  let server: Server;
+  if (kind === 'service') {
+    fs.cpSync(users.template, dataDir, { recursive: true });
+    server = await startService(dataDir);
+  } else {
+    server = await startServer(['bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
+  }
+  const pid = server.child.pid!;
+  const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+  const tokens = users.tokens.slice(0, plan.members);
+  const share = Math.ceil(plan.members / Math.max(2, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
+  const processes = Array.from({ length: Math.ceil(plan.members / share) }, () => new MemberProcess());
+  let operator: Member | null = null;
+  try {
+    let channel: string = crypto.randomUUID();
+    if (kind === 'service') {
+      const created = await api(server.base, users.owner, 'POST', 'channels', { name: `Bench ${plan.mode} ${plan.members}` });
+      channel = (created.data as { channelUuid: string }).channelUuid;
+      if (plan.mode === 'panel') await api(server.base, users.owner, 'PUT', `channels/${channel}/service-mode`, { serviceMode: 'panel' });
+    }
+    const total = plan.members + 1;
+    const panel = plan.mode === 'panel';
+    operator = new Member({ url, token: users.owner, channel, panel, total });
+    await operator.joined();
+    if (operator.failure) throw new Error(`the operator could not log in: ${operator.failure}`);
+    await Promise.all(processes.map((p) => p.report('ready', 60000)));
+
+    // The wave: every member connects at once and sends Login on open.
+    const shares = processes.map((_, i) => tokens.slice(i * share, (i + 1) * share));
+    const cpuBefore = cpuSeconds(pid);
+    const deadline = now() + JOIN_CAP_MS;
+    processes.forEach((p, i) => p.send({ cmd: 'join', url, channel, panel, total, tokens: shares[i], deadline }));
+    const joins = await Promise.all(processes.map((p) => p.report<JoinReport>('joined')));
+    const all = (key: 'connectAt' | 'loginAt' | 'ackAt') => unwire(joins.flatMap((j) => j[key]));
+    const loginAt = all('loginAt');
+    const ackAt = all('ackAt');
+    const acked = ackAt.filter((t) => !Number.isNaN(t));
+    const firstLogin = Math.min(...loginAt.filter((t) => !Number.isNaN(t)));
+    const lastJoin = acked.length > 0 ? Math.max(...acked) : NaN;
+    const waits = ackAt.map((t, i) => t - loginAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+    const connectAt = all('connectAt');
+    const fromConnect = ackAt.map((t, i) => t - connectAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+    const opening = connectAt.map((t, i) => loginAt[i] - t).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
+    const failures = new Map<string, number>();
+    for (const why of joins.flatMap((j) => j.failures)) if (why) failures.set(why, (failures.get(why) ?? 0) + 1);
+
+    const span = lastJoin - firstLogin;
+    const complete = acked.length === plan.members;
+    log(
+      complete
+        ? `all ${plan.members} joined ${ms(span)} after the first Login (goal ${JOIN_GOAL_MS} ms)`
+        : `only ${acked.length} of ${plan.members} joined within the ${JOIN_CAP_MS / 1000} s cap (the last ${ms(span)} after the first Login)`,
+    );
+    log(`Login sent to "LoggedIn" per member: p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1])}`);
+    log(
+      `connection attempt to "LoggedIn" per member: p50 ${ms(percentile(fromConnect, 50))}, p99 ${ms(percentile(fromConnect, 99))}, max ${ms(fromConnect[fromConnect.length - 1])} (of which waiting for the socket to open: max ${ms(opening[opening.length - 1])})`,
+    );
+    for (const [why, count] of failures) log(`${count} members failed: ${why}`);
+    check(complete && span <= JOIN_GOAL_MS, `join: ${acked.length}/${plan.members} members within ${ms(span)} of the first Login (goal all within ${JOIN_GOAL_MS} ms)`);
+
+    // Final presence: every member that joined sees the full total.
+    const settleDeadline = (Number.isNaN(lastJoin) ? now() : Math.max(lastJoin, now())) + SETTLE_CAP_MS;
+    processes.forEach((p) => p.send({ cmd: 'settle', deadline: settleDeadline }));
+    const settles = await Promise.all(processes.map((p) => p.report<SettleReport>('settled')));
+    const cpu = cpuSeconds(pid) - cpuBefore;
+    const finalAt = unwire(settles.flatMap((s) => s.finalAt)).filter((t, i) => !Number.isNaN(ackAt[i]) || !Number.isNaN(t));
+    const seen = finalAt.filter((t) => !Number.isNaN(t));
+    const lastSeen = seen.length === finalAt.length && seen.length > 0 ? Math.max(...seen) : Infinity;
+    const lag = complete ? lastSeen - lastJoin : Infinity;
+    log(
+      complete
+        ? `final presence total (${total}) seen by ${seen.length}/${finalAt.length} members, the last ${ms(lag)} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`
+        : `final presence total (${total}) never reached: not everyone joined`,
+    );
+    check(lag <= FINAL_PRESENCE_GOAL_MS, `final presence: ${Number.isFinite(lag) ? ms(lag) : 'not seen by every member'} after the last join (goal ${FINAL_PRESENCE_GOAL_MS} ms)`);
+    const presenceRate = Math.max(...settles.map((s) => s.maxPresencePerSecond));
+    // The servers space them when sending; a member can still get them bunched.
+    const beside = floor ? `; from the bare ws server, which spaces them the same way: ${floor.presenceRate}` : '';
+    log(`most "Presence" messages to one member in one second: ${presenceRate} (limit ${PRESENCE_PER_SECOND_LIMIT}${beside})`);
+    check(presenceRate <= PRESENCE_PER_SECOND_LIMIT, `presence rate: ${presenceRate} "Presence" in one second to one member (limit ${PRESENCE_PER_SECOND_LIMIT})`);
+    // Members that cannot keep up with their frames would slow down what is measured.
+    const busiest = Math.max(...settles.map((s) => s.busy));
+    log(`busiest member process: ${(busiest * 100).toFixed(0)} % of one core over the wave`);
+    if (busiest > 0.8) log(`note: a member process was busy most of the wave; the figures above may be bounded by the members, not the server`);
+    const frames = settles.reduce((n, s) => n + s.frames, 0);
+    const bytes = settles.reduce((n, s) => n + s.bytes, 0);
+    const cpuPerJoinMs = acked.length > 0 ? (cpu * 1000) / acked.length : NaN;
+    log(`members received ${count(frames)} frames, ${(bytes / 1e6).toFixed(1)} MB while joining; server CPU ${cpu.toFixed(2)} s, ${cpuPerJoinMs.toFixed(2)} ms per join`);
+
+    // Hand raises at a steady rate, each by a different member where there are enough.
+    const live: [number, number][] = [];
+    joins.forEach((j, p) => j.ackAt.forEach((t, i) => t !== null && live.push([p, i])));
+    for (let i = live.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [live[i], live[j]] = [live[j], live[i]];
+    }
+    const tags = Array.from({ length: live.length > 0 ? plan.raises : 0 }, (_, i) => i);
+    const start = now();
+    for (const tag of tags) {
+      const [p, index] = live[tag % live.length];
+      processes[p].send({ cmd: 'raise', index, tag });
+      await sleep(Math.max(0, start + ((tag + 1) * 1000) / plan.raisesPerSecond - now()));
+    }
+    const handsDeadline = now() + HANDS_CAP_MS;
+    processes.forEach((p) => p.send({ cmd: 'hands', tags, deadline: handsDeadline }));
+    const hands = await Promise.all(processes.map((p) => p.report<HandsReport>('hands', HANDS_CAP_MS + 30000)));
+    const sentAt = new Map(hands.flatMap((h) => h.sentAt));
+    const liveCount = hands.reduce((n, h) => n + h.live, 0) + 1;
+    const toOperator = tags.map((tag) => (operator!.hands.get(tag) ?? Infinity) - sentAt.get(tag)!).sort((a, b) => a - b);
+    const toAll = tags
+      .map((tag) => {
+        const byProcess = hands.map((h) => h.latest.find(([t]) => t === tag)!);
+        const count = byProcess.reduce((n, [, , c]) => n + c, 0) + (operator!.hands.has(tag) ? 1 : 0);
+        if (count < liveCount) return Infinity;
+        return Math.max(operator!.hands.get(tag)!, ...byProcess.map(([, last]) => last)) - sentAt.get(tag)!;
+      })
+      .sort((a, b) => a - b);
+    const opSeen = toOperator.filter(Number.isFinite).length;
+    const allSeen = toAll.filter(Number.isFinite).length;
+    const opP99 = percentile(toOperator, 99);
+    log(`${tags.length} HandUp at ${plan.raisesPerSecond}/s, to the operator's "HandStateUpdate" (${opSeen}/${tags.length} seen): p50 ${ms(percentile(toOperator, 50))}, p99 ${ms(opP99)} (goal ${plan.operatorP99Ms} ms)`);
+    log(`the same to every one of ${liveCount} members (${allSeen}/${tags.length} reached all): p50 ${ms(percentile(toAll, 50))}, p99 ${ms(percentile(toAll, 99))}, max ${ms(toAll[toAll.length - 1])} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
+    const opMet = plan.operatorP99Ms <= 20 ? opP99 < plan.operatorP99Ms : opP99 <= plan.operatorP99Ms;
+    check(tags.length > 0 && opMet, `HandUp to the operator: p99 ${ms(opP99)} at ${plan.raisesPerSecond}/s (goal ${plan.operatorP99Ms <= 20 ? 'under' : 'at most'} ${plan.operatorP99Ms} ms)`);
+    const allMax = toAll[toAll.length - 1];
+    check(tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to every member: ${allSeen}/${tags.length} raises reached everyone, the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
+
+    // Every listener's screen asks for the audience every 3 s; here a batch of them at once.
+    if (kind === 'service' && panel && acked.length > 0) {
+      const polling = tokens.filter((_, i) => !Number.isNaN(ackAt[i])).slice(0, POLLS);
+      const expected = Math.min(100, acked.length);
+      const pollStart = now();
+      const poll = async (token: string): Promise<number> => {
+        const started = now();
+        const reply = await fetch(`${server.base}/api/v1_0/channels/${channel}/active-users?search=&limit=100`, {
+          headers: { authorization: `Bearer ${token}` },
+          signal: AbortSignal.timeout(POLL_CAP_MS),
+        });
+        const body = (await reply.json()) as unknown[];
+        if (reply.status !== 200 || body.length !== expected) throw new Error(`listener poll failed: ${reply.status}`);
+        return now() - started;
+      };
+      const times = (
+        await Promise.all(polling.map((token) => poll(token).catch((error: unknown) => {
+          if (error instanceof Error && error.name === 'TimeoutError') return Infinity;
+          throw error;
+        })))
+      ).sort((a, b) => a - b);
+      const answered = times.filter(Number.isFinite).length;
+      const pollSpan = now() - pollStart;
+      log(
+        `${polling.length} listener polls at once (${expected} listeners each): ${answered === polling.length ? `all answered in ${ms(pollSpan)}` : `${answered} answered within the ${POLL_CAP_MS / 1000} s cap`}, p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} (the screens poll every 3 s)`,
+      );
+    }
+    return { joined: acked.length, cpu, presenceRate, frames, bytes };
+  } finally {
+    const closing = processes.map((p) => p.report<CloseReport>('closed', 10000).catch(() => null));
+    processes.forEach((p) => p.send({ cmd: 'close' }));
+    await Promise.all(closing);
+    processes.forEach((p) => p.kill());
+    operator?.socket.terminate();
+    await stopServer(server);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Signs everyone in once; each wave starts a service on a copy of this data. */
+async function signInEveryone(count: number): Promise<Users> {
+  const template = tempDataDir();
+  const server = await startService(template);
+  try {
+    const started = now();
+    const owner = await signIn(server.base, 'benchowner');
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i += 50) {
+      tokens.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => signIn(server.base, `bench${i + j}`)))));
+    }
+    console.log(`  signed in ${count + 1} users in ${((now() - started) / 1000).toFixed(1)} s (not measured)`);
+    return { template, owner, tokens };
+  } finally {
+    await stopServer(server);
+  }
+}
+
+function sizesToRun(): Plan[] {
+  const wanted = process.env.CHANNEL_BENCH_SIZES?.split(',').map(Number).filter((n: number) => n > 0);
+  return wanted && wanted.length > 0 ? PLANS.filter((p) => wanted.includes(p.members)) : PLANS;
 }
 
 export async function run(): Promise<void> {
-  console.log(`Channel server, ${CLIENTS} WebSocket clients in one channel on loopback`);
-  await scenario('panel');
-  await scenario('conference');
+  missed.length = 0;
+  const plans = sizesToRun();
+  const largest = Math.max(...plans.map((p) => p.members));
+  const limits = openFileLimits();
+  console.log(`Channel server on one node, ${plans.map((p) => `${p.members} (${p.mode})`).join(', ')} members, service beside a bare ws server sending the same frames`);
+  const need = largest + 200;
+  console.log(`  open-file limit: soft ${limits.soft}, hard ${limits.hard}; the servers and member processes raise theirs to the hard limit; the largest wave needs about ${need} in the server`);
+  if (limits.hard < need) console.log(`  open-file limit too low: the hard limit ${limits.hard} is under the ${need} the ${largest}-member wave needs; raise it (ulimit -Hn) to measure that size`);
+
+  const users = await signInEveryone(largest);
+  try {
+    for (const plan of plans) {
+      // Short waves are repeated, the two servers taking turns, so that the CPU
+      // ratio rests on more than a fraction of a second of work.
+      const sum = { service: { cpu: 0, joined: 0, frames: 0, bytes: 0 }, minimal: { cpu: 0, joined: 0, frames: 0, bytes: 0 } };
+      let failed = false;
+      for (let round = 1; round <= plan.rounds && !failed; round++) {
+        if (plan.rounds > 1) console.log(`  [${plan.mode} ${plan.members}] round ${round} of ${plan.rounds}`);
+        let floor: Outcome | null = null;
+        for (const kind of ['minimal', 'service'] as const) {
+          const outcome: Outcome | null = await scenario(plan, kind, users, floor).catch((error: unknown) => {
+            const line = `[${plan.mode} ${plan.members}, ${kind}] failed: ${error instanceof Error ? error.message : String(error)}`;
+            if (kind === 'service') missed.push(line);
+            console.log(`  ${kind === 'service' ? 'goal missed: ' : ''}${line}`);
+            return null;
+          });
+          if (kind === 'minimal') floor = outcome;
+          if (!outcome) failed = true;
+          else for (const key of ['cpu', 'joined', 'frames', 'bytes'] as const) sum[kind][key] += outcome[key];
+        }
+      }
+      if (failed) continue;
+      const perJoin = (kind: 'service' | 'minimal') => (sum[kind].cpu * 1000) / sum[kind].joined;
+      const ratio = perJoin('service') / perJoin('minimal');
+      const over = plan.rounds > 1 ? `, over ${plan.rounds} rounds` : '';
+      console.log(
+        `  [${plan.mode} ${plan.members}] CPU per join${over}: service ${perJoin('service').toFixed(2)} ms, bare ws server ${perJoin('minimal').toFixed(2)} ms: ratio ${ratio.toFixed(2)} (goal at most ${CPU_RATIO_GOAL})`,
+      );
+      // Frame counts follow how many presence intervals a wave spans; bytes follow the work.
+      const { service, minimal: floor } = sum;
+      const sameWork = Math.abs(service.bytes - floor.bytes) <= 0.1 * floor.bytes && service.joined === floor.joined;
+      if (!sameWork) {
+        console.log(
+          `  [${plan.mode} ${plan.members}] note: the two did not do the same work: service ${service.joined} joins, ${count(service.frames)} frames, ${(service.bytes / 1e6).toFixed(1)} MB; bare server ${floor.joined} joins, ${count(floor.frames)} frames, ${(floor.bytes / 1e6).toFixed(1)} MB`,
+        );
+      }
+      goal(`[${plan.mode} ${plan.members}]`, ratio <= CPU_RATIO_GOAL, `CPU per join ${ratio.toFixed(3)} times the bare ws server's (goal at most ${CPU_RATIO_GOAL})`);
+    }
+  } finally {
+    fs.rmSync(users.template, { recursive: true, force: true });
+  }
+  if (missed.length > 0) {
+    console.log(`  ${missed.length} goals missed`);
+    throw new Error(`${missed.length} channel-server goals missed`);
+  }
+  console.log('  every goal met');
 }
 
 if (require.main === module) {
   run().catch((error: unknown) => {
-    console.error(error);
+    console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }

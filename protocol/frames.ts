@@ -63,6 +63,10 @@ export const clientFrames = {
 export type ClientFrameType = keyof typeof clientFrames;
 export type ClientFrame<T extends ClientFrameType> = z.infer<(typeof clientFrames)[T]>;
 
+// Each entry's type spelled per key, so that a lookup by a generic key keeps
+// the correlation between the key and its frame.
+export const clientFrameSchemas: { [K in ClientFrameType]: z.ZodType<ClientFrame<K>> } = clientFrames;
+
 // Server to client
 
 // One presence entry: a numeric id, a handle and the optional lock-mute flag;
@@ -187,6 +191,35 @@ export type ServerFrame<T extends ServerFrameType> = z.infer<(typeof serverFrame
 // The same table with each entry's type spelled per key, so that a lookup
 // by a generic key keeps the correlation between the key and its frame.
 export const serverFrameSchemas: { [K in ServerFrameType]: z.ZodType<ServerFrame<K>> } = serverFrames;
+
+// What the service puts in the frames a client takes without a field check
+// (it reads the message type only, or hands the fields on as they are).
+export const serviceFrames = {
+  LoggedIn: z.looseObject({ sessionId: z.string(), userId, channel: z.string() }),
+  LoggedOut: noFields,
+  Pong: noFields,
+  Booted: z.looseObject({ by: userId }),
+  Banned: noFields,
+  SessionEnded: z.looseObject({ requesterId: userId }),
+  Mute: z.looseObject({ by: userId }),
+  TextMessageReceived: z.looseObject({
+    scope: z.number().int(),
+    sender: userId,
+    recipient: z.number().int(),
+    text: z.string(),
+    clientId: z.string(),
+  }),
+} as const;
+
+type ServiceFrameType = keyof typeof serviceFrames;
+
+/** Every frame the service sends, with the fields it must carry. */
+export type OutgoingFrameType = ServerFrameType | ServiceFrameType;
+export type OutgoingFrame<T extends OutgoingFrameType> = T extends ServiceFrameType
+  ? z.input<(typeof serviceFrames)[T]>
+  : T extends ServerFrameType
+    ? z.input<(typeof serverFrames)[T]>
+    : never;
 
 export function isServerFrameType(messageType: string): messageType is ServerFrameType {
   return Object.prototype.hasOwnProperty.call(serverFrames, messageType);

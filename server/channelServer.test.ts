@@ -1,6 +1,8 @@
-import { MediaHooks } from './channelServer';
+import { ChannelServer, ChannelStore, MediaHooks, Peer } from './channelServer';
+import { Store } from './db';
 import { RunningService } from './service';
-import { api, isType, signIn, SocketClient, startTestService } from './testSupport';
+import { readSettings } from './settings';
+import { api, isType, signIn, SocketClient, startTestService, tempDataDir } from './testSupport';
 
 interface Account {
   token: string;
@@ -164,6 +166,33 @@ describe('channel server', () => {
     const retry = await connect();
     expect((await retry.login(bob.token, uuid)).data.messageType).toBe('Banned');
     await retry.waitClosed();
+  });
+
+  it('gives a user who joins a live room the roles changed while they were away', async () => {
+    const uuid = await panelChannel('Live roles');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const roles = async (method: string, path: string, body?: object) =>
+      expect((await api(base, owner.token, method, `channels/${uuid}/${path}`, body)).status).toBe(200);
+    await roles('POST', 'operators', { userId: alice.id });
+    await roles('POST', 'panelists', { userId: alice.id });
+    await roles('POST', 'banned', { userId: bob.id });
+
+    const a = await connect();
+    await a.login(alice.token, uuid);
+    expect((await a.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
+    await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id));
+    const b = await connect();
+    expect((await b.login(bob.token, uuid)).data.messageType).toBe('Banned');
+
+    a.send('Logout');
+    await a.waitClosed();
+    await roles('DELETE', `operators/${alice.id}`);
+    await roles('DELETE', `panelists/${alice.id}`);
+    const again = await connect();
+    await again.login(alice.token, uuid);
+    expect((await again.next(isType('OperatorStatus'))).data.isOperator).toBe(false);
+    expect(presenceIds(await again.next((f) => f.data.messageType === 'Presence' && f.data.total === 2))).toEqual([owner.id]);
   });
 
   it('ends a panel channel when its last speaker leaves, naming that speaker', async () => {
@@ -385,5 +414,64 @@ describe('per-socket limits', () => {
       for (const socket of sockets) socket.close();
       await service.stop();
     }
+  });
+});
+
+describe('a store that answers later', () => {
+  let store: Store;
+  let server: ChannelServer;
+  afterEach(() => {
+    server.shutdown();
+    store.close();
+  });
+
+  // Today's store, each read answered on a later turn, as a networked store would.
+  const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
+  const start = () => {
+    store = new Store(tempDataDir());
+    const slow: ChannelStore = {
+      tokenUser: (token, now) => later(store.tokenUser(token, now)),
+      user: (id) => later(store.user(id)),
+      channel: (uuid) => later(store.channel(uuid)),
+      roleUsers: (uuid, role) => later(store.roleUsers(uuid, role)),
+      touchChannel: (uuid, now) => later(store.touchChannel(uuid, now)),
+      endChannel: (uuid, now) => later(store.endChannel(uuid, now)),
+    };
+    server = new ChannelServer(slow, readSettings({}, { reconnectGraceMs: 0 }), () => '', { warn: () => undefined, error: () => undefined });
+    const owner = store.createUser('owner', 'google', Date.now());
+    const channel = store.createChannel('Slow', '', owner.id, Date.now());
+    const { token } = store.issueToken(owner.id, 3600, Date.now());
+    const frames: { messageType: string; details?: unknown }[] = [];
+    const peer: Peer = { send: (text) => frames.push((JSON.parse(text) as { data: (typeof frames)[number] }).data), close: () => undefined };
+    server.open(peer);
+    const send = (messageType: string, fields: object = {}) => server.text(peer, JSON.stringify({ type: 'external', data: { messageType, ...fields } }));
+    return { owner, channel, token, frames, peer, send };
+  };
+  const settled = async (until: () => boolean) => {
+    for (let i = 0; i < 200 && !until(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('holds the frames sent during a login until it is done, in order', async () => {
+    const { owner, channel, token, frames, send } = start();
+    send('Login', { token, channel: channel.uuid });
+    send('HandUp', { message: 'first' });
+    send('Ping');
+    await settled(() => frames.some((f) => f.messageType === 'Pong'));
+    expect(frames[0].messageType).toBe('LoggedIn');
+    expect(frames.filter((f) => f.messageType === 'ErrorMessage')).toEqual([]);
+    expect(frames.find((f) => f.messageType === 'HandStateUpdate')?.details).toEqual([{ id: owner.id, state: 'up', message: 'first' }]);
+  });
+
+  it('lets no socket in that closed while its login was looked up', async () => {
+    const { channel, token, frames, peer, send } = start();
+    send('Login', { token, channel: channel.uuid });
+    server.closed(peer);
+    // A later login of the same user is looked up after the first one.
+    const next: string[] = [];
+    const again: Peer = { send: (text) => next.push(text), close: () => undefined };
+    server.open(again);
+    server.text(again, JSON.stringify({ type: 'external', data: { messageType: 'Login', token, channel: channel.uuid } }));
+    await settled(() => next.some((text) => text.includes('"LoggedIn"')));
+    expect(frames).toEqual([]);
   });
 });

@@ -6,7 +6,10 @@ import {
   AppContext,
   AppContextProvider,
   contextDefaultValues,
+  useAppOperations,
+  useAppState,
   type AppContextValue,
+  type AppOperations,
   type DialogAction,
 } from './AppContext';
 import { dialogButtonHeight } from './VaskDialog';
@@ -91,6 +94,37 @@ describe('AppContextProvider state', () => {
     expect(ctx().channels.map((channel) => channel.channelUuid)).toEqual(['c1']);
     await act(async () => ctx().setUser(contextDefaultValues.user));
     expect(ctx().user.id).toBe(0);
+  });
+});
+
+describe('state and operations apart', () => {
+  it('keeps the operations the same while state changes and dialogs come and go; their readers do not redraw', async () => {
+    const seen: AppOperations[] = [];
+    const terms: string[] = [];
+    function OperationsReader() {
+      seen.push(useAppOperations());
+      return null;
+    }
+    function StateReader() {
+      terms.push(useAppState().searchTerm);
+      return null;
+    }
+    render(
+      <AppContextProvider>
+        <OperationsReader />
+        <StateReader />
+      </AppContextProvider>,
+    );
+    const operations = seen[0];
+    await act(async () => {
+      operations.setUser({ id: 7, handle: 'ann', imageUrl: '' });
+      operations.setSearchTerm('folk');
+    });
+    expect(terms).toEqual(['', 'folk']);
+    void (await open(() => operations.showInformationDialog({ title: 'Saved' })));
+    await press('Close');
+    expect(seen).toHaveLength(1);
+    expect(terms).toEqual(['', 'folk']);
   });
 });
 

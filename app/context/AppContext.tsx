@@ -24,18 +24,24 @@ export type DialogConfig = {
   proceedLabel?: string | null;
 };
 
-export type AppContextValue = {
+export type AppState = {
   user: SignedInUser;
-  setUser: (user: SignedInUser) => void;
   channels: ActiveChannelModel[];
-  setChannels: (channels: ActiveChannelModel[]) => void;
   searchTerm: string;
+};
+
+// The same for the provider's whole life, so a reader of these alone never redraws.
+export type AppOperations = {
+  setUser: (user: SignedInUser) => void;
+  setChannels: (channels: ActiveChannelModel[]) => void;
   setSearchTerm: (term: string) => void;
   showConfirmationDialog: (config: DialogConfig) => Promise<boolean>;
   showInformationDialog: (config: DialogConfig) => Promise<void>;
   showActionsDialog: (config: DialogConfig) => Promise<DialogAction>;
   hideDialog: () => void;
 };
+
+export type AppContextValue = AppState & AppOperations;
 
 export type ContextDefaultValues = {
   user: SignedInUser;
@@ -47,18 +53,30 @@ export const contextDefaultValues: ContextDefaultValues = Object.freeze({
   channels: Object.freeze([]) as unknown as ActiveChannelModel[],
 });
 
-export const AppContext = createContext<AppContextValue>({
-  user: contextDefaultValues.user,
+const noDialog = () => Promise.reject(new Error('No dialog outside AppContextProvider'));
+const outsideState: AppState = { user: contextDefaultValues.user, channels: contextDefaultValues.channels, searchTerm: '' };
+const outsideOperations: AppOperations = {
   setUser: () => undefined,
-  channels: contextDefaultValues.channels,
   setChannels: () => undefined,
-  searchTerm: '',
   setSearchTerm: () => undefined,
-  showConfirmationDialog: () => Promise.reject(new Error('No dialog outside AppContextProvider')),
-  showInformationDialog: () => Promise.reject(new Error('No dialog outside AppContextProvider')),
-  showActionsDialog: () => Promise.reject(new Error('No dialog outside AppContextProvider')),
+  showConfirmationDialog: noDialog,
+  showInformationDialog: noDialog,
+  showActionsDialog: noDialog,
   hideDialog: () => undefined,
-});
+};
+
+export const AppStateContext = createContext<AppState>(outsideState);
+export const AppOperationsContext = createContext<AppOperations>(outsideOperations);
+// Both halves in one value, for a reader that wants both.
+export const AppContext = createContext<AppContextValue>({ ...outsideState, ...outsideOperations });
+
+export function useAppState(): AppState {
+  return useContext(AppStateContext);
+}
+
+export function useAppOperations(): AppOperations {
+  return useContext(AppOperationsContext);
+}
 
 export function useAppContext(): AppContextValue {
   return useContext(AppContext);
@@ -135,26 +153,29 @@ export function AppContextProvider({ children }: { children?: ReactNode }) {
     [showActionsDialog],
   );
 
-  const value = useMemo<AppContextValue>(
+  const state = useMemo<AppState>(() => ({ user, channels, searchTerm }), [user, channels, searchTerm]);
+  const operations = useMemo<AppOperations>(
     () => ({
-      user,
       setUser,
-      channels,
       setChannels,
-      searchTerm,
       setSearchTerm,
       showConfirmationDialog,
       showInformationDialog,
       showActionsDialog,
       hideDialog,
     }),
-    [user, channels, searchTerm, showConfirmationDialog, showInformationDialog, showActionsDialog, hideDialog],
+    [showConfirmationDialog, showInformationDialog, showActionsDialog, hideDialog],
   );
+  const value = useMemo<AppContextValue>(() => ({ ...state, ...operations }), [state, operations]);
 
   return (
-    <AppContext.Provider value={value}>
-      {children}
-      <VaskDialog config={dialog} />
-    </AppContext.Provider>
+    <AppOperationsContext.Provider value={operations}>
+      <AppStateContext.Provider value={state}>
+        <AppContext.Provider value={value}>
+          {children}
+          <VaskDialog config={dialog} />
+        </AppContext.Provider>
+      </AppStateContext.Provider>
+    </AppOperationsContext.Provider>
   );
 }

@@ -1,14 +1,15 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { AppContext } from '../../app/context/AppContext';
-import { Icon } from '../../app/icons';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
+import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { ChannelsService, VaskLogger, VaskUtils } from '../../client';
 import { ChannelListItem } from './ChannelListItem';
 import { filterChannels, formatViewers, readChannelList, type ListedChannel } from './channels';
@@ -18,7 +19,8 @@ export const BROWSE_REFRESH_MS = 1000;
 
 export function BrowseScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { channels, setChannels, searchTerm } = useContext(AppContext);
+  const { channels, searchTerm } = useAppState();
+  const { setChannels } = useAppOperations();
   const [refreshing, setRefreshing] = useState(false);
 
   const shown = useRef<readonly unknown[]>(channels);
@@ -51,14 +53,8 @@ export function BrowseScreen() {
     }
   }, [setChannels]);
 
-  useFocusEffect(
-    useCallback(() => {
-      VaskLogger.log('Browse gets focused. Refreshing channels..');
-      void refresh();
-      const timer = setInterval(() => void refresh(), BROWSE_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, [refresh]),
-  );
+  useFocusEffect(useCallback(() => VaskLogger.log('Browse gets focused. Refreshing channels..'), []));
+  usePolling(refresh, BROWSE_REFRESH_MS);
 
   const onPull = useCallback(async () => {
     setRefreshing(true);
@@ -92,14 +88,13 @@ export function BrowseScreen() {
         }
         ListEmptyComponent={listed.length === 0 ? <NoChannels /> : null}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Create a new channel"
+      <IconButton
+        label="Create a new channel"
+        icon="add-outline"
+        iconSize={40}
         onPress={() => navigation.navigate('CreateChannel', undefined, { pop: true })}
         style={styles.addButton}
-      >
-        <Icon name="add-outline" size={40} color="white" />
-      </Pressable>
+      />
     </View>
   );
 }

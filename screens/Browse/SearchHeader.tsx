@@ -1,20 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { Icon } from '../../app/icons';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { ThumbnailPlaceholder } from '../../app/widgets/ThumbnailPlaceholder';
 
 export function SearchHeader({ title }: { title: string }) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { user, searchTerm, setSearchTerm } = useContext(AppContext);
+  const { user, searchTerm } = useAppState();
+  const { setSearchTerm } = useAppOperations();
   const [searchOpen, setSearchOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const palette = usePalette();
@@ -52,9 +54,13 @@ export function SearchHeader({ title }: { title: string }) {
             value={searchTerm}
             onChangeText={(text) => setSearchTerm(text.toLowerCase())}
           />
-          <Pressable accessibilityRole="button" accessibilityLabel="Close search" onPress={toggleSearch}>
-            <Icon name="close-circle-outline" size={24} color={palette.accent} />
-          </Pressable>
+          <IconButton
+            label="Close search"
+            icon="close-circle-outline"
+            iconSize={24}
+            iconColor={palette.accent}
+            onPress={toggleSearch}
+          />
         </View>
       ) : (
         <>
@@ -69,9 +75,7 @@ export function SearchHeader({ title }: { title: string }) {
           <Text style={styles.title} accessibilityRole="header" aria-level={1} numberOfLines={1}>
             {title}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open search" onPress={toggleSearch}>
-            <Icon name="search" size={24} color="white" />
-          </Pressable>
+          <IconButton label="Open search" icon="search" iconSize={24} onPress={toggleSearch} />
         </>
       )}
     </View>

@@ -13,6 +13,7 @@ import { showSuccessToast } from '../platform/toast';
 import { navigationDouble } from '../testing/navigation';
 import { renderWithApp, setContextUser } from '../testing/renderWithApp';
 import { ChannelScreen } from './ChannelScreen';
+import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { startForegroundService, stopForegroundService } from './platform/foregroundService';
 import { ConnectionDouble, SCREEN_EVENTS } from './testing/connectionDouble';
 import { details, listener, speaker } from './testing/records';
@@ -45,8 +46,15 @@ jest.mock('../../app/widgets/ThumbnailPlaceholder', () => {
   return { ...actual, ThumbnailPlaceholder: jest.fn(actual.ThumbnailPlaceholder) };
 });
 
+// Counts draws of the room around the grids.
+jest.mock('./components/ListenerBottomButton', () => {
+  const actual = jest.requireActual('./components/ListenerBottomButton');
+  return { ...actual, ListenerBottomButton: jest.fn(actual.ListenerBottomButton) };
+});
+
 const ME = { id: 1, handle: 'me', imageUrl: '' };
 const avatarDraws = ThumbnailPlaceholder as unknown as jest.Mock;
+const barDraws = ListenerBottomButton as unknown as jest.Mock;
 let restoreSink: () => void = () => undefined;
 let searchSpy: jest.SpyInstance;
 
@@ -684,6 +692,35 @@ describe('listener poll', () => {
     searchSpy.mockRejectedValue(new Error('offline'));
     await tick(3000);
     expect(screen.getByText('Currently Listening [1]')).toBeTruthy();
+  });
+
+  it('stops both polls while the screen is out of focus, and starts them again on focus', async () => {
+    searchSpy.mockResolvedValue([listener(5, 'eve')]);
+    openRoom();
+    emit(() => mockConnection.emit('onInvited'));
+    await settle();
+    act(() => navigationDouble.blur());
+    const asked = [searchSpy.mock.calls.length, mockConnection.api.getSparkLines.mock.calls.length];
+    await tick(9000);
+    expect([searchSpy.mock.calls.length, mockConnection.api.getSparkLines.mock.calls.length]).toEqual(asked);
+
+    act(() => navigationDouble.focus());
+    await settle();
+    expect(searchSpy).toHaveBeenCalledTimes(asked[0] + 1);
+    expect(mockConnection.api.getSparkLines).toHaveBeenCalledTimes(asked[1] + 1);
+  });
+
+  it('redraws for a poll reply only the grid it changes, not the rest of the room', async () => {
+    searchSpy.mockImplementation(async () => [listener(5, 'eve')]);
+    mockConnection.api.getSparkLines.mockImplementation(async () => ({ sparks: { '2': [3] } }));
+    openRoom();
+    setSpeakers([speaker(2, 'ann')]);
+    emit(() => mockConnection.emit('onInvited'));
+    barDraws.mockClear();
+    await tick(1000);
+    expect(screen.getByText('Currently Listening [1]')).toBeTruthy();
+    expect(tileLabels('speaker-grid')).toEqual(['ann, speaker, speaking, muted']);
+    expect(barDraws).not.toHaveBeenCalled();
   });
 
   it('redraws no tile for an unchanged reply of either poll', async () => {

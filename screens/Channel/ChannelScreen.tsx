@@ -1,10 +1,12 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
 import { reconnectPromptMs } from '../../app/AppConfig';
-import { AppContext } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
+import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
+import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { Text, View } from '../../app/widgets/Themed';
@@ -58,14 +60,28 @@ const NO_HANDS: ReadonlyMap<UserId, string> = new Map();
 
 type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
 
-// What a press, a dialog or a listener reads at the moment it runs.
-interface LatestState {
-  speakers: ChannelUserModel[];
-  operatorIds: UserId[];
-  channelDetails: ChannelDetailsModel | undefined;
-  raisedHands: ReadonlyMap<UserId, string>;
-  viewerId: UserId;
-  isMicOn: boolean;
+// The room as drawn. The connection's listeners, the polls and the presses
+// write it; a press or a listener reads it as it is at that moment.
+const OPENING_ROOM = {
+  isLoading: true,
+  streamUrl: '',
+  speakers: [] as ChannelUserModel[],
+  listeners: [] as ListedUser[],
+  speakingUserIds: [] as UserId[],
+  channelDetails: undefined as ChannelDetailsModel | undefined,
+  operatorIds: [] as UserId[],
+  channelAudioMuted: false,
+  invitationAccepted: false,
+  isMicOn: false,
+  isHandRaised: false,
+  isMessagePanelOpen: false,
+  handRaiseMessage: '',
+  raisedHands: NO_HANDS,
+};
+
+// An unchanged list keeps the held one, so nothing redraws.
+function keepEqual<T>(held: T[], next: T[]): T[] {
+  return VaskUtils.equalArrays(held, next) ? held : next;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -90,48 +106,22 @@ export function ChannelScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const route = useRoute<RouteProp<RootStackParamList, 'Channel'>>();
   const channelId = typeof route.params?.id === 'string' ? route.params.id : '';
-  const { user, showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useAppOperations();
 
   const [connection] = useState<ChannelConnection>(getChannelConnection);
-  const [isLoading, setIsLoading] = useState(true);
-  const [streamUrl, setStreamUrl] = useState('');
-  const [player] = useState(() => new ChannelAudioPlayer(setStreamUrl));
-  const [speakers, setSpeakers] = useState<ChannelUserModel[]>([]);
-  const [listeners, setListeners] = useState<ListedUser[]>([]);
-  const [speakingUserIds, setSpeakingUserIds] = useState<UserId[]>([]);
-  const [channelDetails, setChannelDetails] = useState<ChannelDetailsModel | undefined>(undefined);
-  const [operatorIds, setOperatorIds] = useState<UserId[]>([]);
-  const [channelAudioMuted, setChannelAudioMuted] = useState(false);
-  const [invitationAccepted, setInvitationAccepted] = useState(false);
-  const [isMicOn, setIsMicOn] = useState(false);
-  const [isHandRaised, setIsHandRaised] = useState(false);
-  const [isMessagePanelOpen, setIsMessagePanelOpen] = useState(false);
-  const [handRaiseMessage, setHandRaiseMessage] = useState('');
-  const [raisedHands, setRaisedHands] = useState<ReadonlyMap<UserId, string>>(NO_HANDS);
+  const [room] = useState(() => new SliceStore(OPENING_ROOM));
+  const [player] = useState(() => new ChannelAudioPlayer((streamUrl) => room.set({ streamUrl })));
+  const isLoading = useSlice(room, 'isLoading');
+  const streamUrl = useSlice(room, 'streamUrl');
+  const speakers = useSlice(room, 'speakers');
+  const channelDetails = useSlice(room, 'channelDetails');
+  const channelAudioMuted = useSlice(room, 'channelAudioMuted');
+  const isMicOn = useSlice(room, 'isMicOn');
+  const isHandRaised = useSlice(room, 'isHandRaised');
+  const isMessagePanelOpen = useSlice(room, 'isMessagePanelOpen');
+  const handRaiseMessage = useSlice(room, 'handRaiseMessage');
 
-  const latest = useRef<LatestState>({
-    speakers: [],
-    operatorIds: [],
-    channelDetails: undefined,
-    raisedHands: NO_HANDS,
-    viewerId: user.id,
-    isMicOn: false,
-  });
-  useLayoutEffect(() => {
-    latest.current = { speakers, operatorIds, channelDetails, raisedHands, viewerId: user.id, isMicOn };
-  });
-
-  // Replies that arrive after the screen has closed change nothing.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  // The speaker list before its last change, for the closing rule.
-  const heldSpeakers = useRef<ChannelUserModel[]>([]);
   // Disconnection, closing and the exit button may all ask to go back; only one may.
   const leaving = useRef(false);
   // A regained connection starts from a reset, whose empty speaker list is no closing.
@@ -180,22 +170,22 @@ export function ChannelScreen() {
   );
 
   const raiseHand = useCallback(() => {
-    sendMessage({ type: 'external', data: { messageType: 'HandUp', message: handRaiseMessage } });
-    setIsMessagePanelOpen(false);
-    setIsHandRaised(true);
+    sendMessage({ type: 'external', data: { messageType: 'HandUp', message: room.get().handRaiseMessage } });
+    room.set({ isMessagePanelOpen: false, isHandRaised: true });
     showSuccessToast({
       text1: 'You have raised your hand.',
       text2: 'Wait for a host to add you.',
       bottomOffset: 120,
       visibilityTime: 2000,
     });
-  }, [sendMessage, handRaiseMessage]);
+  }, [room, sendMessage]);
 
   const lowerHand = useCallback(() => {
     sendMessage({ type: 'external', data: { messageType: 'HandDown' } });
-    setHandRaiseMessage('');
-    setIsHandRaised(false);
-  }, [sendMessage]);
+    room.set({ handRaiseMessage: '', isHandRaised: false });
+  }, [room, sendMessage]);
+  const editMessage = useCallback((handRaiseMessage: string) => room.set({ handRaiseMessage }), [room]);
+  const showMessagePanel = useCallback((isMessagePanelOpen: boolean) => room.set({ isMessagePanelOpen }), [room]);
 
   const disconnect = useCallback(() => {
     VaskLogger.debug(TAG + 'disconnect');
@@ -279,7 +269,7 @@ export function ChannelScreen() {
             waitPromptShown = false;
             hideDialog();
           }
-          setIsLoading(false);
+          room.set({ isLoading: false });
           setMicrophone(false);
           micAsked.current = false;
           // Everyone comes back with the microphone off; a speaker who had it on is told.
@@ -288,11 +278,11 @@ export function ChannelScreen() {
         }),
         connection.onReconnecting(() => {
           if (!reconnecting.current) {
-            micOnBeforeOutage = latest.current.isMicOn;
+            micOnBeforeOutage = room.get().isMicOn;
             offerToLeaveLater();
           }
           reconnecting.current = true;
-          setIsLoading(true);
+          room.set({ isLoading: true });
         }),
         connection.onDisconnected((reason) => {
           const dialog = disconnectionDialogFor((reason as { kind?: unknown } | null | undefined)?.kind);
@@ -301,16 +291,15 @@ export function ChannelScreen() {
         }),
         connection.onInvited(() => {
           unwaited('acceptInvitation', () => api().acceptInvitation());
-          setInvitationAccepted(true);
+          room.set({ invitationAccepted: true });
         }),
         connection.onSpeakersChanged((list) => {
           const next = Array.isArray(list) ? list : [];
-          const before = heldSpeakers.current;
-          heldSpeakers.current = next;
-          setSpeakers(next);
+          const before = room.get().speakers;
+          room.set({ speakers: next });
           // The reset after a disconnection empties the list too; its dialog stays.
           if (before.length > 0 && next.length === 0 && !reconnecting.current && !leaving.current) {
-            const name = latest.current.channelDetails?.channelName;
+            const name = room.get().channelDetails?.channelName;
             void showInformationDialog({
               title: typeof name === 'string' ? `${name} has closed.` : 'This channel has closed.',
             });
@@ -321,11 +310,10 @@ export function ChannelScreen() {
           // The reset after a disconnection blanks the details; a screen on its
           // way out keeps its header and starts no new notification.
           if (leaving.current) return;
-          setChannelDetails(typeof details === 'object' && details !== null ? details : undefined);
+          room.set({ channelDetails: typeof details === 'object' && details !== null ? details : undefined });
         }),
         connection.onChannelStateChanged((state) => {
-          const next = operatorsOf(state);
-          setOperatorIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
+          room.set({ operatorIds: keepEqual(room.get().operatorIds, operatorsOf(state)) });
         }),
         connection.onMute(() => setMicrophone(false)),
         connection.onWebSocketMessage((message) => {
@@ -333,11 +321,11 @@ export function ChannelScreen() {
           if (!isHandStateUpdate(data)) return;
           const { entries, malformed } = readHandStateUpdate(data);
           if (malformed) VaskLogger.error(TAG + 'Dropped malformed hand state entries: ' + JSON.stringify(data));
-          if (entries.length > 0) setRaisedHands((held) => applyHandStates(held, entries));
+          if (entries.length > 0) room.set({ raisedHands: applyHandStates(room.get().raisedHands, entries) });
         }),
         connection.onMicStateChanged((enabled) => {
           if (enabled === true) micAsked.current = false;
-          setIsMicOn(enabled === true);
+          room.set({ isMicOn: enabled === true });
         }),
         connection.onPanelistChanged((isPanelist) => {
           // The reset after a disconnection takes the user off the panel; the
@@ -363,7 +351,7 @@ export function ChannelScreen() {
             hideDialog();
           }
         }),
-        connection.onOutputVolumeChanged((volume) => setChannelAudioMuted(volume === 0)),
+        connection.onOutputVolumeChanged((volume) => room.set({ channelAudioMuted: volume === 0 })),
       ];
 
       // Beside the screen's twelve: a refusal that arrives after the user asked.
@@ -384,6 +372,7 @@ export function ChannelScreen() {
       };
     }, [
       connection,
+      room,
       player,
       channelId,
       disconnect,
@@ -409,57 +398,10 @@ export function ChannelScreen() {
     if (channelDetails) void startForegroundService(channelDetails);
   }, [channelDetails]);
 
-  // Speaking poll: set up again whenever the marks change.
-  useEffect(() => {
-    const run = (): void => {
-      if (!connection.isConnected()) return;
-      const ids = connection
-        .getSpeakers()
-        .map((speaker) => speaker.id)
-        .filter((id): id is UserId => typeof id === 'number');
-      let reply;
-      try {
-        reply = connection.getAPI().getSparkLines(ids);
-      } catch {
-        return;
-      }
-      reply.then(
-        (sparks) => {
-          if (!open.current) return;
-          const next = speakingIdsFrom(sparks);
-          // An unchanged reply keeps the held list, so nothing redraws.
-          setSpeakingUserIds((held) => (VaskUtils.equalArrays(held, next) ? held : next));
-        },
-        () => undefined,
-      );
-    };
-    run();
-    const timer = setInterval(run, SPEAKING_POLL_MS);
-    return () => clearInterval(timer);
-  }, [connection, speakingUserIds]);
-
-  // Listener poll: only panel channels list their audience, once invited.
-  useEffect(() => {
-    const run = (): void => {
-      if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
-      SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
-        (reply: unknown) => {
-          if (!open.current || !Array.isArray(reply)) return;
-          const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
-          setListeners((held) => (VaskUtils.equalArrays(held, next) ? held : next));
-        },
-        () => undefined,
-      );
-    };
-    run();
-    const timer = setInterval(run, LISTENER_POLL_MS);
-    return () => clearInterval(timer);
-  }, [channelId, channelDetails, invitationAccepted, speakers]);
-
   const openMemberMenu = useCallback(
     (target: TileUser) => {
-      const state = latest.current;
-      const viewerIsModerator = state.operatorIds.includes(state.viewerId);
+      const state = room.get();
+      const viewerIsModerator = state.operatorIds.includes(user.id);
       const message = state.raisedHands.get(target.id) ?? '';
       void showActionsDialog({
         title: target.handle,
@@ -468,7 +410,7 @@ export function ChannelScreen() {
         actions: buildMemberActions(
           {
             target,
-            viewerId: state.viewerId,
+            viewerId: user.id,
             operatorIds: state.operatorIds,
             isOwner: state.channelDetails?.isOwner === true,
             speakers: state.speakers,
@@ -477,12 +419,12 @@ export function ChannelScreen() {
         ),
       });
     },
-    [connection, showActionsDialog],
+    [connection, room, user.id, showActionsDialog],
   );
 
   const leave = useCallback(async () => {
     const ownId = connection.getCurrentUserId();
-    const isSpeaker = latest.current.speakers.some((speaker) => speaker.id === ownId);
+    const isSpeaker = room.get().speakers.some((speaker) => speaker.id === ownId);
     if (isSpeaker) {
       const confirmed = await showConfirmationDialog({
         title: 'Are you sure you want to exit?',
@@ -493,18 +435,10 @@ export function ChannelScreen() {
       if (!confirmed) return;
     }
     goBack();
-  }, [connection, goBack, showConfirmationDialog]);
+  }, [connection, room, goBack, showConfirmationDialog]);
 
   const currentUserId = connection.getCurrentUserId();
   const isSpeaker = speakers.some((speaker) => speaker.id === currentUserId);
-  const viewerIsModerator = operatorIds.includes(user.id);
-  const viewerIsOwner = channelDetails?.isOwner === true;
-
-  const orderedSpeakers = useMemo(() => orderSpeakers(speakers, user.id), [speakers, user.id]);
-  const orderedListeners = useMemo(
-    () => orderListeners(listeners, user.id, raisedHands, viewerIsModerator || viewerIsOwner),
-    [listeners, user.id, raisedHands, viewerIsModerator, viewerIsOwner],
-  );
 
   if (isLoading) {
     return (
@@ -521,55 +455,13 @@ export function ChannelScreen() {
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
       {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
       <AudioOffNotice connection={connection} />
-      <View style={styles.speakers}>
-        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
-          {`Currently Speaking [${speakers.length}]`}
-        </Text>
-        <FlatList
-          testID="speaker-grid"
-          data={orderedSpeakers}
-          numColumns={3}
-          keyExtractor={(speaker, index) => (typeof speaker.id === 'number' ? String(speaker.id) : `speaker-${index}`)}
-          renderItem={({ item }) => (
-            <SpeakerCell
-              user={tileUserOf(item)}
-              isCurrentlySpeaking={speakingUserIds.includes(item.id)}
-              isMicMuted={item.micState !== 'on'}
-              isHost={operatorIds.includes(item.id)}
-              onPressUser={openMemberMenu}
-            />
-          )}
-        />
-      </View>
-      <View style={styles.listeners}>
-        <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
-          {`Currently Listening [${listeners.length}]`}
-        </Text>
-        <FlatList
-          testID="listener-grid"
-          data={orderedListeners}
-          numColumns={4}
-          keyExtractor={(listener, index) => (typeof listener.id === 'number' ? String(listener.id) : `listener-${index}`)}
-          renderItem={({ item }) => {
-            const tileUser = tileUserOf(item);
-            const message = raisedHands.get(tileUser.id);
-            const ownRaise = tileUser.id === user.id && isHandRaised;
-            return (
-              <ListenerCell
-                user={tileUser}
-                isRaisingHand={message !== undefined || ownRaise}
-                raiseHandIcon={(message ?? '') !== '' || handRaiseMessage !== '' ? 'chatbubble-outline' : 'hand-left-outline'}
-                onPressUser={openMemberMenu}
-              />
-            );
-          }}
-        />
-      </View>
+      <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
+      <ListenerGrid room={room} channelId={channelId} viewerId={user.id} onPressUser={openMemberMenu} />
       {isMessagePanelOpen ? (
         <HandRaiseMessagePanel
           message={handRaiseMessage}
-          onChangeMessage={setHandRaiseMessage}
-          onClose={() => setIsMessagePanelOpen(false)}
+          onChangeMessage={editMessage}
+          onClose={() => showMessagePanel(false)}
           onLeaveBlank={raiseHand}
           onSend={raiseHand}
         />
@@ -585,7 +477,7 @@ export function ChannelScreen() {
         <ListenerBottomButton
           isHandRaised={isHandRaised}
           sendHandRaiseToHost={() => raiseHand()}
-          setSendWithMessage={setIsMessagePanelOpen}
+          setSendWithMessage={showMessagePanel}
           cancelHandRaise={lowerHand}
           channelAudioMuted={channelAudioMuted}
           setChannelAudio={setChannelAudio}
@@ -596,6 +488,129 @@ export function ChannelScreen() {
     </View>
   );
 }
+
+type RoomStore = SliceStore<typeof OPENING_ROOM>;
+
+type GridProps = {
+  room: RoomStore;
+  viewerId: UserId;
+  onPressUser: (user: TileUser) => void;
+};
+
+// The speakers with their speaking marks. The speaking poll lives here, so its
+// replies redraw this grid alone; it is set up again whenever the marks change.
+const SpeakerGrid = memo(function SpeakerGrid({
+  room,
+  connection,
+  viewerId,
+  onPressUser,
+}: GridProps & { connection: ChannelConnection }) {
+  const speakers = useSlice(room, 'speakers');
+  const speakingUserIds = useSlice(room, 'speakingUserIds');
+  const operatorIds = useSlice(room, 'operatorIds');
+  const ordered = useMemo(() => orderSpeakers(speakers, viewerId), [speakers, viewerId]);
+
+  const pollSpeaking = useCallback(() => {
+    if (!connection.isConnected()) return;
+    const ids = connection
+      .getSpeakers()
+      .map((speaker) => speaker.id)
+      .filter((id): id is UserId => typeof id === 'number');
+    let reply;
+    try {
+      reply = connection.getAPI().getSparkLines(ids);
+    } catch {
+      return;
+    }
+    reply.then(
+      (sparks) => room.set({ speakingUserIds: keepEqual(room.get().speakingUserIds, speakingIdsFrom(sparks)) }),
+      () => undefined,
+    );
+  }, [connection, room]);
+  usePolling(pollSpeaking, SPEAKING_POLL_MS, speakingUserIds);
+
+  return (
+    <View style={styles.speakers}>
+      <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
+        {`Currently Speaking [${speakers.length}]`}
+      </Text>
+      <FlatList
+        testID="speaker-grid"
+        data={ordered}
+        numColumns={3}
+        keyExtractor={(speaker, index) => (typeof speaker.id === 'number' ? String(speaker.id) : `speaker-${index}`)}
+        renderItem={({ item }) => (
+          <SpeakerCell
+            user={tileUserOf(item)}
+            isCurrentlySpeaking={speakingUserIds.includes(item.id)}
+            isMicMuted={item.micState !== 'on'}
+            isHost={operatorIds.includes(item.id)}
+            onPressUser={onPressUser}
+          />
+        )}
+      />
+    </View>
+  );
+});
+
+// The audience with its raised hands. The listener poll lives here: only panel
+// channels list their audience, once invited; it is set up again whenever the
+// details, the invitation or the speakers change.
+const ListenerGrid = memo(function ListenerGrid({ room, channelId, viewerId, onPressUser }: GridProps & { channelId: string }) {
+  const listeners = useSlice(room, 'listeners');
+  const raisedHands = useSlice(room, 'raisedHands');
+  const operatorIds = useSlice(room, 'operatorIds');
+  const channelDetails = useSlice(room, 'channelDetails');
+  const invitationAccepted = useSlice(room, 'invitationAccepted');
+  const speakers = useSlice(room, 'speakers');
+  const isHandRaised = useSlice(room, 'isHandRaised');
+  const handRaiseMessage = useSlice(room, 'handRaiseMessage');
+  const handsFirst = operatorIds.includes(viewerId) || channelDetails?.isOwner === true;
+  const ordered = useMemo(
+    () => orderListeners(listeners, viewerId, raisedHands, handsFirst),
+    [listeners, viewerId, raisedHands, handsFirst],
+  );
+
+  const pollListeners = useCallback(() => {
+    if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
+    SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
+      (reply: unknown) => {
+        if (!Array.isArray(reply)) return;
+        const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
+        room.set({ listeners: keepEqual(room.get().listeners, next) });
+      },
+      () => undefined,
+    );
+  }, [room, channelId, channelDetails, invitationAccepted]);
+  usePolling(pollListeners, LISTENER_POLL_MS, speakers);
+
+  return (
+    <View style={styles.listeners}>
+      <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
+        {`Currently Listening [${listeners.length}]`}
+      </Text>
+      <FlatList
+        testID="listener-grid"
+        data={ordered}
+        numColumns={4}
+        keyExtractor={(listener, index) => (typeof listener.id === 'number' ? String(listener.id) : `listener-${index}`)}
+        renderItem={({ item }) => {
+          const tileUser = tileUserOf(item);
+          const message = raisedHands.get(tileUser.id);
+          const ownRaise = tileUser.id === viewerId && isHandRaised;
+          return (
+            <ListenerCell
+              user={tileUser}
+              isRaisingHand={message !== undefined || ownRaise}
+              raiseHandIcon={(message ?? '') !== '' || handRaiseMessage !== '' ? 'chatbubble-outline' : 'hand-left-outline'}
+              onPressUser={onPressUser}
+            />
+          );
+        }}
+      />
+    </View>
+  );
+});
 
 type SpeakerCellProps = {
   user: TileUser;

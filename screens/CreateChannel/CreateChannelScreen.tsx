@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppContext } from '../../app/context/AppContext';
-import { Icon } from '../../app/icons';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { TextField } from '../../app/widgets/TextField';
 import { ChannelsService } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
 import { readFileBytes } from '../platform/fileBytes';
@@ -27,7 +28,8 @@ export function charactersLeft(text: string, max: number): string {
 
 export function CreateChannelScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const { user, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { showConfirmationDialog, showInformationDialog } = useAppOperations();
 
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
@@ -131,7 +133,6 @@ export function CreateChannelScreen() {
 
   const canCreate = name !== '' && !isBusy;
   const palette = usePalette();
-  const fieldColors = { color: palette.text, borderColor: palette.border };
 
   return (
     <View style={styles.page}>
@@ -142,10 +143,8 @@ export function CreateChannelScreen() {
             Create New Channel
           </Text>
           <View style={[styles.form, { backgroundColor: palette.surface }]}>
-            <Text style={[styles.label, { color: palette.text }]}>Room Name</Text>
-            <TextInput
-              accessibilityLabel="Room Name"
-              style={[styles.field, fieldColors]}
+            <TextField
+              label="Room Name"
               value={name}
               maxLength={ROOM_NAME_MAX_LENGTH}
               onChangeText={(text) => setName(text.slice(0, ROOM_NAME_MAX_LENGTH))}
@@ -153,13 +152,11 @@ export function CreateChannelScreen() {
             <Text style={[styles.counter, { color: palette.mutedText }]} accessibilityLiveRegion="polite">
               {charactersLeft(name, ROOM_NAME_MAX_LENGTH)}
             </Text>
-            <Text style={[styles.label, { color: palette.text }]}>Description</Text>
-            <TextInput
-              accessibilityLabel="Description"
-              style={[styles.field, styles.area, fieldColors]}
+            <TextField
+              label="Description"
+              style={styles.area}
               value={description}
               placeholder="(Optional)"
-              placeholderTextColor={palette.placeholder}
               multiline
               numberOfLines={5}
               textAlignVertical="top"
@@ -169,15 +166,13 @@ export function CreateChannelScreen() {
             <Text style={[styles.counter, { color: palette.mutedText }]} accessibilityLiveRegion="polite">
               {charactersLeft(description, DESCRIPTION_MAX_LENGTH)}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Choose Image"
+            <IconButton
+              label="Choose Image"
+              icon="image"
+              text="Choose Image"
+              color={BrandColors.teal}
               onPress={() => void chooseImage()}
-              style={[styles.button, styles.enabled]}
-            >
-              <Icon name="image" size={20} color="white" />
-              <Text style={styles.buttonText}>Choose Image</Text>
-            </Pressable>
+            />
             {imageUri !== '' && (
               <Image
                 accessibilityLabel="Chosen channel image"
@@ -185,17 +180,15 @@ export function CreateChannelScreen() {
                 style={styles.preview}
               />
             )}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Add New Room"
-              accessibilityState={{ disabled: !canCreate, busy: isBusy }}
+            <IconButton
+              label="Add New Room"
+              icon="add-circle-outline"
+              text="Add New Room"
+              color={canCreate ? BrandColors.teal : BrandColors.silver}
               disabled={!canCreate}
+              busy={isBusy}
               onPress={() => void create()}
-              style={[styles.button, canCreate ? styles.enabled : styles.disabled]}
-            >
-              <Icon name="add-circle-outline" size={20} color="white" />
-              <Text style={styles.buttonText}>Add New Room</Text>
-            </Pressable>
+            />
           </View>
         </ScrollView>
       </LinearGradient>
@@ -210,28 +203,8 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingVertical: 24 },
   title: { color: 'white', fontSize: 26, fontWeight: 'bold', marginBottom: 16 },
   form: { width: '92%', borderRadius: 12, padding: 16 },
-  label: { fontSize: 14, fontWeight: '500', marginBottom: 4 },
-  field: {
-    borderWidth: 1,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    marginBottom: 12,
-  },
   area: { minHeight: 100 },
   counter: { alignSelf: 'flex-end', marginTop: -8, marginBottom: 12, fontSize: 12 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 8,
-    paddingVertical: 12,
-    marginVertical: 6,
-  },
-  enabled: { backgroundColor: BrandColors.teal },
-  disabled: { backgroundColor: BrandColors.silver },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
   preview: {
     width: 120,
     height: 120,

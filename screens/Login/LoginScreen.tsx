@@ -2,19 +2,20 @@ import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 
 import { AppConfig } from '../../app/AppConfig';
-import { AppContext } from '../../app/context/AppContext';
-import { Icon } from '../../app/icons';
+import { useAppOperations } from '../../app/context/AppContext';
 import { goOnAfterSignIn } from '../../app/navigation/linking';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { shadeForWhiteText } from '../../app/theme/contrast';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { TextField } from '../../app/widgets/TextField';
 import { VaskLogo } from '../../app/widgets/VaskLogo';
 // The services themselves, not the library's entry point: that one carries the whole
 // connection engine, which the first screen's script does without.
@@ -97,7 +98,7 @@ function resultFromAddress(address: string): AuthResult | null {
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Login'>>();
-  const { setUser, showInformationDialog } = useContext(AppContext);
+  const { setUser, showInformationDialog } = useAppOperations();
 
   const [invitationCode, setInvitationCode] = useState('');
   const [pathChosen, setPathChosen] = useState(false);
@@ -275,15 +276,19 @@ export function LoginScreen() {
           <>
             {!pathChosen && (
               <>
-                <FormButton
+                <IconButton
                   label="I have a code"
+                  text="I have a code"
+                  color={BrandColors.teal}
                   onPress={() => {
                     setPathChosen(true);
                     setWithCode(true);
                   }}
                 />
-                <FormButton
+                <IconButton
                   label="I have an account"
+                  text="I have an account"
+                  color={BrandColors.teal}
                   onPress={() => {
                     setPathChosen(true);
                     setWithCode(false);
@@ -294,11 +299,8 @@ export function LoginScreen() {
             {pathChosen && withCode && (
               <>
                 <StepHeader title="Enter your Invitation Code" onBack={resetForm} />
-                <Text style={[styles.fieldLabel, { color: palette.text }]}>Invitation Code</Text>
-                <TextInput
-                  accessibilityLabel="Invitation Code"
-                  style={[styles.field, { color: palette.text, borderColor: palette.border }]}
-                  placeholderTextColor={palette.placeholder}
+                <TextField
+                  label="Invitation Code"
                   value={invitationCode}
                   onChangeText={setInvitationCode}
                   autoCapitalize="none"
@@ -327,21 +329,18 @@ export function LoginScreen() {
   );
 }
 
-function FormButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.formButton}>
-      <Text style={styles.formButtonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
   const palette = usePalette();
   return (
     <View style={styles.stepHeader}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.stepBack}>
-        <Icon name="chevron-back-outline" size={28} color={BrandColors.orchid} />
-      </Pressable>
+      <IconButton
+        label="Back"
+        icon="chevron-back-outline"
+        iconSize={28}
+        iconColor={BrandColors.orchid}
+        onPress={onBack}
+        style={styles.stepBack}
+      />
       <Text style={[styles.stepTitle, { color: palette.text }]}>{title}</Text>
     </View>
   );
@@ -349,16 +348,16 @@ function StepHeader({ title, onBack }: { title: string; onBack: () => void }) {
 
 function ProviderButton({ provider, onPress }: { provider: ProviderEntry; onPress: (name: string) => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={provider.label}
-      onPress={() => onPress(provider.name)}
+    <IconButton
+      label={provider.label}
+      icon={provider.icon}
+      iconSize={22}
+      text={provider.label}
       // The provider's colour, darkened where white text on it would not read at AA.
-      style={[styles.providerButton, { backgroundColor: shadeForWhiteText(provider.color) }]}
-    >
-      <Icon name={provider.icon} size={22} color="white" />
-      <Text style={styles.providerText}>{provider.label}</Text>
-    </Pressable>
+      color={shadeForWhiteText(provider.color)}
+      onPress={() => onPress(provider.name)}
+      style={styles.providerButton}
+    />
   );
 }
 
@@ -367,33 +366,8 @@ const styles = StyleSheet.create({
   title: { color: 'white', fontWeight: 'bold', fontSize: 35, marginVertical: 16 },
   panel: { width: '95%', maxWidth: 480, borderRadius: 12, padding: 16 },
   loadingArea: { height: 100 },
-  formButton: {
-    backgroundColor: BrandColors.teal,
-    borderRadius: 8,
-    paddingVertical: 12,
-    marginVertical: 6,
-    alignItems: 'center',
-  },
-  formButtonText: { color: 'white', fontSize: 16, fontWeight: '500' },
   stepHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 36, marginBottom: 8 },
   stepBack: { position: 'absolute', left: 0, padding: 4 },
   stepTitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  fieldLabel: { fontSize: 14, marginBottom: 4 },
-  field: {
-    borderWidth: 1,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    marginBottom: 10,
-  },
-  providerButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    marginVertical: 5,
-  },
-  providerText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 12 },
+  providerButton: { justifyContent: 'flex-start', marginVertical: 5 },
 });

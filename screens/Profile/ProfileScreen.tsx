@@ -2,15 +2,15 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { z } from 'zod';
 
-import { AppContext, contextDefaultValues } from '../../app/context/AppContext';
-import { Icon } from '../../app/icons';
+import { contextDefaultValues, useAppOperations, useAppState } from '../../app/context/AppContext';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { BrandColors } from '../../app/theme/ThemeColors';
 import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { AuthenticationService, UsersService, VaskLogger } from '../../client';
 import { BackHeader } from '../Channel/components/BackHeader';
@@ -30,7 +30,8 @@ const ownRecordSchema = z.looseObject({
 export function ProfileScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const palette = usePalette();
-  const { user, setUser, showConfirmationDialog, showInformationDialog } = useContext(AppContext);
+  const { user } = useAppState();
+  const { setUser, showConfirmationDialog, showInformationDialog } = useAppOperations();
   const [isBusy, setIsBusy] = useState(false);
 
   const changeAvatar = async () => {
@@ -106,24 +107,22 @@ export function ProfileScreen() {
           <Text style={styles.letter}>{Array.from(user.handle)[0] ?? ''}</Text>
           {user.imageUrl !== '' && <Image source={{ uri: user.imageUrl }} style={styles.image} />}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Change Avatar"
+        <IconButton
+          label="Change Avatar"
+          icon="image-outline"
+          text="Change Avatar"
+          color={BrandColors.teal}
           onPress={() => void changeAvatar()}
-          style={[styles.button, styles.change]}
-        >
-          <Icon name="image-outline" size={20} color="white" />
-          <Text style={styles.buttonText}>Change Avatar</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Logout"
+          style={styles.button}
+        />
+        <IconButton
+          label="Logout"
+          icon="log-out-outline"
+          text="Logout"
+          color={BrandColors.orchid}
           onPress={() => void logOut()}
-          style={[styles.button, styles.logout]}
-        >
-          <Icon name="log-out-outline" size={20} color="white" />
-          <Text style={styles.buttonText}>Logout</Text>
-        </Pressable>
+          style={styles.button}
+        />
       </LinearGradient>
       {isBusy && <LoadingModal />}
     </View>
@@ -150,17 +149,5 @@ const styles = StyleSheet.create({
   },
   letter: { color: 'white', fontSize: 64 },
   image: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: '80%',
-    maxWidth: 420,
-    borderRadius: 8,
-    paddingVertical: 12,
-    marginVertical: 8,
-  },
-  change: { backgroundColor: BrandColors.teal },
-  logout: { backgroundColor: BrandColors.orchid },
-  buttonText: { color: 'white', fontSize: 16, fontWeight: '500', marginLeft: 8 },
+  button: { width: '80%', maxWidth: 420, marginVertical: 8 },
 });

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Icon } from '../../../app/icons';
 import { usePalette } from '../../../app/theme/useThemeColor';
+import { IconButton } from '../../../app/widgets/IconButton';
 import { useEscapeKey } from '../../../app/widgets/useEscapeKey';
 import { RoomColors } from './colors';
 
@@ -20,9 +20,14 @@ export function HandRaiseMessagePanel({ message, onChangeMessage, onClose, onLea
   useEscapeKey(true, onClose);
   return (
     <View testID="hand-raise-message-panel" style={[styles.panel, { backgroundColor: palette.surface }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Close message panel" onPress={onClose} style={styles.close}>
-        <Icon name="close-outline" size={28} color={palette.text} />
-      </Pressable>
+      <IconButton
+        label="Close message panel"
+        icon="close-outline"
+        iconSize={28}
+        iconColor={palette.text}
+        onPress={onClose}
+        style={styles.close}
+      />
       <Text accessibilityRole="header" style={[styles.title, { color: palette.text }]}>
         Hand Raise Message
       </Text>
@@ -44,19 +49,15 @@ export function HandRaiseMessagePanel({ message, onChangeMessage, onClose, onLea
         style={[styles.input, { color: palette.text, borderBottomColor: palette.accent }]}
       />
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Leave Blank" onPress={onLeaveBlank} style={[styles.button, styles.blank]}>
-          <Text style={styles.buttonText}>Leave Blank</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !canSend }}
+        <IconButton label="Leave Blank" text="Leave Blank" color={RoomColors.teal} onPress={onLeaveBlank} style={styles.button} />
+        <IconButton
+          label="Send"
+          text="Send"
+          color={canSend ? RoomColors.teal : RoomColors.silver}
           disabled={!canSend}
           onPress={onSend}
-          style={[styles.button, { backgroundColor: canSend ? RoomColors.teal : RoomColors.silver }]}
-        >
-          <Text style={styles.buttonText}>Send</Text>
-        </Pressable>
+          style={styles.button}
+        />
       </View>
     </View>
   );
@@ -82,7 +83,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 12 },
   input: { borderBottomWidth: 1, paddingVertical: 6, marginBottom: 16, fontSize: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
-  button: { flex: 1, paddingVertical: 10, borderRadius: 6, alignItems: 'center' },
-  blank: { backgroundColor: RoomColors.teal },
-  buttonText: { color: RoomColors.white, fontWeight: 'bold' },
+  button: { flex: 1, paddingVertical: 10, borderRadius: 6, marginVertical: 0 },
 });

@@ -1,0 +1,117 @@
+// The floor for the channel benchmark: a bare `ws` server that sends a join wave
+// the frames the service sends today (login acknowledgement, channel state,
+// operator status, everyone's microphone state to a joiner, raised hands,
+// invitation; newcomers' microphone states and presence coalesced per 100 ms;
+// each HandUp to the whole room), with one text built per broadcast, and nothing
+// else: no store, no checks, no tokens. The first member of a channel is its
+// operator and only speaker. MODE=conference makes everyone a speaker.
+// When the service's frames change, this follows: the benchmark compares the bytes
+// the members receive from both and says when the two did different work.
+import crypto from 'crypto';
+import http from 'http';
+
+import WebSocket, { WebSocketServer } from 'ws';
+
+const conference = process.env.MODE === 'conference';
+const INTERVAL_MS = 100;
+
+const frame = (messageType: string, fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'external', data: { messageType, ...fields } });
+
+interface Member {
+  id: number;
+  handle: string;
+  imageUrl: string;
+  socket: WebSocket;
+}
+
+class Room {
+  readonly members = new Map<number, Member>();
+  readonly hands = new Map<number, string>();
+  readonly pendingMic = new Set<number>();
+  ownerId = 0;
+  dirty = false;
+  lastAt = 0;
+  timer: ReturnType<typeof setTimeout> | null = null;
+}
+
+const rooms = new Map<string, Room>();
+const ids = new Map<string, number>();
+
+function broadcast(room: Room, text: string): void {
+  for (const member of room.members.values()) member.socket.send(text);
+}
+
+function flush(room: Room): void {
+  if (!room.dirty) return;
+  room.dirty = false;
+  room.lastAt = Date.now();
+  const details = [...room.pendingMic].filter((id) => room.members.has(id)).map((id) => ({ id, state: 'off' }));
+  room.pendingMic.clear();
+  if (details.length > 0) broadcast(room, frame('MicStateUpdate', { details }));
+  const users = [...room.members.values()].filter((m) => conference || m.id === room.ownerId).map(({ id, handle, imageUrl }) => ({ id, handle, imageUrl }));
+  broadcast(room, frame('Presence', { users, total: room.members.size }));
+}
+
+function changed(room: Room): void {
+  room.dirty = true;
+  if (room.timer) return;
+  const wait = room.lastAt + INTERVAL_MS - Date.now();
+  if (wait <= 0) return flush(room);
+  room.timer = setTimeout(() => {
+    room.timer = null;
+    flush(room);
+  }, wait);
+}
+
+function login(socket: WebSocket, token: string, channel: string): Member {
+  let id = ids.get(token);
+  if (id === undefined) ids.set(token, (id = ids.size + 1));
+  let room = rooms.get(channel);
+  if (!room) rooms.set(channel, (room = new Room()));
+  if (room.ownerId === 0) room.ownerId = id;
+  // No picture, like the service's freshly signed-in members.
+  const member = { id, handle: `bench${id}`, imageUrl: '', socket };
+  room.members.set(id, member);
+  socket.send(frame('LoggedIn', { sessionId: crypto.randomUUID(), userId: id, channel }));
+  socket.send(frame('ChannelState', { operators: [room.ownerId], premiumAudio: false, public: true, range: false, record: false }));
+  socket.send(frame('OperatorStatus', { isOperator: id === room.ownerId }));
+  const mics = [...room.members.values()].filter((m) => m !== member).map((m) => ({ id: m.id, state: 'off' }));
+  if (mics.length > 0) socket.send(frame('MicStateUpdate', { details: mics }));
+  for (const [hand, message] of room.hands) socket.send(frame('HandStateUpdate', { details: [{ id: hand, state: 'up', message }] }));
+  if (!conference) socket.send(frame('Invited'));
+  room.pendingMic.add(id);
+  changed(room);
+  return member;
+}
+
+const server = http.createServer((_req, res) => res.writeHead(404).end());
+new WebSocketServer({ server }).on('connection', (socket) => {
+  let member: Member | null = null;
+  let room: Room | undefined;
+  socket.on('message', (raw) => {
+    let data: { messageType?: string; token?: string; channel?: string; message?: string };
+    try {
+      data = (JSON.parse(String(raw)) as { data: typeof data }).data;
+    } catch {
+      return;
+    }
+    if (data.messageType === 'Login' && !member && data.token && data.channel) {
+      member = login(socket, data.token, data.channel);
+      room = rooms.get(data.channel);
+    } else if (data.messageType === 'HandUp' && member && room) {
+      room.hands.set(member.id, data.message ?? '');
+      broadcast(room, frame('HandStateUpdate', { details: [{ id: member.id, state: 'up', message: data.message ?? '' }] }));
+    }
+  });
+  socket.on('close', () => {
+    if (!member || !room || room.members.get(member.id) !== member) return;
+    room.members.delete(member.id);
+    room.hands.delete(member.id);
+    changed(room);
+  });
+});
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  console.log(`listening on http://127.0.0.1:${port}`);
+});

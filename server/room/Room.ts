@@ -1,0 +1,455 @@
+import { ChannelServiceMode, MicStateOptions } from '../../protocol';
+import { frame } from './frames';
+import { MediaHooks, Peer } from './types';
+
+/** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
+export const SESSION_END_NOTICE_MS = 1000;
+/** Hand changes reach everyone but the operators this long after the first one... */
+export const HAND_FANOUT_DELAY_MS = 10;
+/** ...in slices of this many frames, with other work (the next raise) let in between. */
+export const HAND_FANOUT_SLICE = 50;
+
+export interface Member {
+  userId: number;
+  handle: string;
+  imageUrl: string;
+  peer: Peer | null;
+  sessionId: string;
+  accepted: boolean;
+  micState: MicStateOptions;
+  graceTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** What a room knows of its channel from the store, read once when the room is made. */
+export interface RoomRecord {
+  uuid: string;
+  ownerId: number;
+  serviceMode: ChannelServiceMode;
+  permanent: boolean;
+  operators: Iterable<number>;
+  panelists: Iterable<number>;
+  banned: Iterable<number>;
+}
+
+/** What a room needs of the channel server around it. */
+export interface RoomHost {
+  mediaHooks(): MediaHooks;
+  readonly presenceIntervalMs: number;
+  readonly reconnectGraceMs: number;
+  /** The socket no longer speaks for a member. */
+  unlink(peer: Peer): void;
+  /** The user is no longer in this room. */
+  left(room: Room, userId: number): void;
+  /** The room is empty or its session is over. */
+  dropped(room: Room): void;
+  /** Written to the store without waiting: the channel was active now, or has ended. */
+  touched(uuid: string): void;
+  ended(uuid: string): void;
+}
+
+type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down' };
+
+/**
+ * One live channel: its members, their presence, hands and microphones, and the roles
+ * the room's frames are judged by. The roles are held here, so no frame waits on the store;
+ * the service's moderation routes write the store and then tell the room.
+ */
+export class Room {
+  readonly uuid: string;
+  readonly ownerId: number;
+  readonly permanent: boolean;
+  serviceMode: ChannelServiceMode;
+  readonly members = new Map<number, Member>();
+  readonly hands = new Map<number, string>();
+  /** The speaker who speaks alone, 0 when nobody does. */
+  soloId = 0;
+  /** Set once the channel has ended: "SessionEnded" is on its way. */
+  ended = false;
+
+  private readonly operators: Set<number>;
+  private readonly panelists: Set<number>;
+  private readonly banned: Set<number>;
+  /** The last present speaker to go or to be seen, to see the last one go. */
+  private lastSpeakerId = 0;
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private presenceDirty = false;
+  private lastPresenceAt = 0;
+  private presenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Microphone states of newcomers, told to the others with the next presence. */
+  private readonly pendingMic = new Map<number, MicStateOptions>();
+  /** Hand changes on their way to the rest of the room: the latest per hand, and who has it. */
+  private readonly pendingHands = new Map<number, { text: string; told: Set<number> }>();
+  /** The hand being fanned out now: its frame, and the members still to get it. */
+  private fanout: { text: string; to: Member[]; next: number } | null = null;
+  /** Cancels the next round of hands, when one is due. */
+  private cancelHands: (() => void) | null = null;
+
+  constructor(
+    private readonly host: RoomHost,
+    record: RoomRecord,
+  ) {
+    this.uuid = record.uuid;
+    this.ownerId = record.ownerId;
+    this.permanent = record.permanent;
+    this.serviceMode = record.serviceMode;
+    this.operators = new Set(record.operators);
+    this.panelists = new Set(record.panelists);
+    this.banned = new Set(record.banned);
+  }
+
+  get hooks(): MediaHooks {
+    return this.host.mediaHooks();
+  }
+
+  // Roles
+
+  isOperator(userId: number): boolean {
+    return this.operators.has(userId);
+  }
+
+  isPanelist(userId: number): boolean {
+    return this.panelists.has(userId);
+  }
+
+  isSpeaker(userId: number): boolean {
+    return this.serviceMode === 'conference' || this.panelists.has(userId);
+  }
+
+  isBanned(userId: number): boolean {
+    return this.banned.has(userId);
+  }
+
+  operatorIds(): number[] {
+    return [...this.operators].sort((a, b) => a - b);
+  }
+
+  setOperator(userId: number, isOperator: boolean): void {
+    if (isOperator) this.operators.add(userId);
+    else this.operators.delete(userId);
+  }
+
+  setPanelist(userId: number, isPanelist: boolean): void {
+    if (isPanelist) this.panelists.add(userId);
+    else this.panelists.delete(userId);
+  }
+
+  /** A banned user keeps no rights in the channel. */
+  ban(userId: number): void {
+    this.banned.add(userId);
+    this.operators.delete(userId);
+    this.panelists.delete(userId);
+  }
+
+  channelState(): string {
+    return frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: false });
+  }
+
+  speakerIds(): number[] {
+    return [...this.members.keys()].filter((id) => this.isSpeaker(id));
+  }
+
+  // Members
+
+  /** Greets a member who has just logged in (again) with the room as it stands. */
+  welcome(member: Member, rejoining: boolean): void {
+    const peer = member.peer;
+    if (!peer) return;
+    const speaker = this.isSpeaker(member.userId);
+    peer.send(frame('LoggedIn', { sessionId: member.sessionId, userId: member.userId, channel: this.uuid }));
+    peer.send(this.channelState());
+    peer.send(frame('OperatorStatus', { isOperator: this.isOperator(member.userId) }));
+    // Speakers' mic states only: nobody draws a listener's.
+    const micStates: { id: number; state: MicStateOptions }[] = [];
+    for (const m of this.members.values()) if (m !== member && this.isSpeaker(m.userId)) micStates.push({ id: m.userId, state: m.micState });
+    if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
+    for (const [id, message] of this.hands) {
+      peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
+    }
+    if (this.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: this.soloId }));
+    // Everyone in a panel channel is invited, speakers too: accepting is what shows
+    // the audience to them.
+    if (this.serviceMode === 'panel') {
+      if (!speaker) member.accepted = false;
+      peer.send(frame('Invited'));
+    }
+    if (!rejoining && speaker) this.pendingMic.set(member.userId, member.micState);
+    this.presenceChanged();
+    if (speaker) this.lastSpeakerId = member.userId;
+    if (!rejoining) this.hooks.userJoined?.(this.uuid, member.userId, speaker);
+  }
+
+  /** The one way to cut a member's socket off: it gets its last frame and is closed. */
+  detach(member: Member, lastFrame: string): void {
+    const peer = member.peer;
+    member.peer = null;
+    if (!peer) return;
+    this.host.unlink(peer);
+    peer.send(lastFrame);
+    peer.close();
+  }
+
+  /** Takes a member out of the room at once, with a last frame to their socket. */
+  remove(member: Member, lastFrame: string): void {
+    this.detach(member, lastFrame);
+    this.leave(member);
+  }
+
+  /** A dropped socket keeps its place for a moment, so a quick reconnect is seamless. */
+  lost(member: Member): void {
+    member.peer = null;
+    if (this.host.reconnectGraceMs === 0) {
+      this.leave(member);
+      return;
+    }
+    member.graceTimer = setTimeout(() => {
+      member.graceTimer = null;
+      if (!member.peer && this.members.get(member.userId) === member) this.leave(member);
+    }, this.host.reconnectGraceMs);
+  }
+
+  leave(member: Member): void {
+    if (this.members.get(member.userId) !== member) return;
+    if (member.graceTimer) clearTimeout(member.graceTimer);
+    member.graceTimer = null;
+    if (this.isSpeaker(member.userId)) this.lastSpeakerId = member.userId;
+    this.members.delete(member.userId);
+    this.host.left(this, member.userId);
+    if (this.hands.delete(member.userId)) this.handChanged(member.userId, { id: member.userId, state: 'down' });
+    if (this.soloId === member.userId) this.endSolo();
+    this.host.touched(this.uuid);
+    this.hooks.userLeft?.(this.uuid, member.userId);
+    this.presenceChanged();
+    this.checkEnd();
+    if (this.members.size === 0) this.drop();
+  }
+
+  broadcast(text: string): void {
+    for (const member of this.members.values()) member.peer?.send(text);
+  }
+
+  // Microphones, solo and roles changing under the members
+
+  setMicState(member: Member, state: MicStateOptions, tellEngine = true): void {
+    if (member.micState === state) return;
+    member.micState = state;
+    this.pendingMic.delete(member.userId);
+    // The audience of a panel channel is drawn without mic states: only speakers' travel.
+    if (this.isSpeaker(member.userId)) this.broadcast(frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
+    if (tellEngine) this.hooks.micStateChanged?.(this.uuid, member.userId, state);
+  }
+
+  startSolo(userId: number): void {
+    if (this.soloId !== 0) return;
+    this.soloId = userId;
+    this.broadcast(frame('SoloModeActive', { soloId: userId }));
+  }
+
+  endSolo(): void {
+    if (this.soloId === 0) return;
+    this.soloId = 0;
+    this.broadcast(frame('SoloModeEnded'));
+  }
+
+  /** A user was made a panelist, or stopped being one. */
+  panelistChanged(userId: number, isPanelist: boolean): void {
+    this.setPanelist(userId, isPanelist);
+    const member = this.members.get(userId);
+    if (!member) return;
+    member.peer?.send(frame('Panelist', { isPanelist }));
+    if (this.serviceMode === 'panel') {
+      if (isPanelist) {
+        // The others learn the new speaker's microphone with the promotion.
+        this.pendingMic.delete(userId);
+        this.broadcast(frame('MicStateUpdate', { details: [{ id: userId, state: member.micState }] }));
+        this.lowerHand(userId);
+        this.hooks.speakerAdded?.(this.uuid, userId);
+      } else {
+        this.lastSpeakerId = userId;
+        if (this.soloId === userId) this.endSolo();
+        member.accepted = false;
+        member.peer?.send(frame('Invited'));
+        this.hooks.speakerRemoved?.(this.uuid, userId);
+      }
+    }
+    this.presenceChanged();
+    this.checkEnd();
+  }
+
+  operatorChanged(userId: number, isOperator: boolean): void {
+    this.setOperator(userId, isOperator);
+    this.members.get(userId)?.peer?.send(frame('OperatorStatus', { isOperator }));
+    this.broadcast(this.channelState());
+  }
+
+  serviceModeChanged(mode: ChannelServiceMode): void {
+    this.serviceMode = mode;
+    for (const member of this.members.values()) {
+      if (mode === 'panel') {
+        member.peer?.send(frame('Invited'));
+        if (!this.isSpeaker(member.userId)) {
+          member.accepted = false;
+          this.hooks.speakerRemoved?.(this.uuid, member.userId);
+        }
+      } else if (!this.panelists.has(member.userId)) {
+        this.hooks.speakerAdded?.(this.uuid, member.userId);
+      }
+    }
+    if (mode === 'conference') {
+      // The former audience now speaks: its mic states were never sent.
+      const details = [...this.members.values()].map((m) => ({ id: m.userId, state: m.micState }));
+      if (details.length > 0) this.broadcast(frame('MicStateUpdate', { details }));
+    }
+    this.presenceChanged();
+  }
+
+  // Hands
+
+  raiseHand(userId: number, message: string): void {
+    this.hands.set(userId, message);
+    this.handChanged(userId, { id: userId, state: 'up', message });
+  }
+
+  lowerHand(userId: number): void {
+    if (!this.hands.delete(userId)) return;
+    this.handChanged(userId, { id: userId, state: 'down' });
+  }
+
+  /**
+   * A hand went up or down: the operators hear at once, the rest of the room in paced
+   * rounds. A hand that changes again before its round goes out once, in its latest state.
+   * One hand per frame: clients read only the first entry of `details`.
+   */
+  private handChanged(userId: number, entry: HandEntry): void {
+    const text = frame('HandStateUpdate', { details: [entry] });
+    const told = new Set<number>();
+    for (const id of this.operators) {
+      const operator = this.members.get(id);
+      if (!operator) continue;
+      operator.peer?.send(text);
+      told.add(id);
+    }
+    this.pendingHands.delete(userId);
+    this.pendingHands.set(userId, { text, told });
+    if (!this.cancelHands) {
+      const timer = setTimeout(() => this.flushHands(), HAND_FANOUT_DELAY_MS);
+      this.cancelHands = () => clearTimeout(timer);
+    }
+  }
+
+  private flushHands(): void {
+    this.cancelHands = null;
+    let sent = 0;
+    while (sent < HAND_FANOUT_SLICE) {
+      if (!this.fanout) {
+        const next = this.pendingHands.entries().next();
+        if (next.done) break;
+        const [userId, { text, told }] = next.value;
+        this.pendingHands.delete(userId);
+        this.fanout = { text, to: [...this.members.values()].filter((m) => !told.has(m.userId)), next: 0 };
+      }
+      const fanout = this.fanout;
+      while (fanout.next < fanout.to.length && sent < HAND_FANOUT_SLICE) {
+        const member = fanout.to[fanout.next++];
+        if (member.peer && this.members.get(member.userId) === member) {
+          member.peer.send(fanout.text);
+          sent++;
+        }
+      }
+      if (fanout.next >= fanout.to.length) this.fanout = null;
+    }
+    // The next slice after whatever waits meanwhile (a raise, for the operators).
+    if (this.fanout || this.pendingHands.size > 0) {
+      const next = setImmediate(() => this.flushHands());
+      this.cancelHands = () => clearImmediate(next);
+    }
+  }
+
+  private stopHands(): void {
+    this.cancelHands?.();
+    this.cancelHands = null;
+  }
+
+  // Presence goes out at most once per interval: the first change at once, later
+  // ones gathered into one message at the end of the interval.
+
+  presenceChanged(): void {
+    this.presenceDirty = true;
+    if (this.presenceTimer) return;
+    const wait = this.lastPresenceAt + this.host.presenceIntervalMs - Date.now();
+    if (wait <= 0) {
+      this.flushPresence();
+      return;
+    }
+    this.presenceTimer = setTimeout(() => {
+      this.presenceTimer = null;
+      this.flushPresence();
+    }, wait);
+  }
+
+  private flushPresence(): void {
+    if (!this.presenceDirty) return;
+    this.presenceDirty = false;
+    this.lastPresenceAt = Date.now();
+    if (this.pendingMic.size > 0) {
+      const details = [...this.pendingMic].filter(([id]) => this.members.has(id) && this.isSpeaker(id)).map(([id, state]) => ({ id, state }));
+      this.pendingMic.clear();
+      if (details.length > 0) this.broadcast(frame('MicStateUpdate', { details }));
+    }
+    const users: { id: number; handle: string; imageUrl: string }[] = [];
+    for (const member of this.members.values()) {
+      if (!this.isSpeaker(member.userId)) continue;
+      users.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
+    }
+    this.broadcast(frame('Presence', { users, total: this.members.size }));
+  }
+
+  // The end
+
+  /** A panel channel ends when its last present speaker is gone. */
+  private checkEnd(): void {
+    if (this.ended || this.serviceMode !== 'panel' || this.permanent) return;
+    // Only a channel that has had a speaker can lose its last one.
+    if (this.lastSpeakerId === 0 || this.speakerIds().length > 0) return;
+    this.ended = true;
+    this.host.ended(this.uuid);
+    // Everyone sees the speakers gone at once; the session's end follows.
+    if (this.presenceTimer) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
+    this.presenceDirty = true;
+    this.flushPresence();
+    const ended = frame('SessionEnded', { requesterId: this.lastSpeakerId });
+    this.endTimer = setTimeout(() => {
+      this.endTimer = null;
+      for (const member of [...this.members.values()]) {
+        if (member.graceTimer) clearTimeout(member.graceTimer);
+        member.graceTimer = null;
+        this.members.delete(member.userId);
+        this.host.left(this, member.userId);
+        this.detach(member, ended);
+      }
+      this.drop();
+    }, SESSION_END_NOTICE_MS);
+  }
+
+  /** Stops every timer of the room (the service is stopping). */
+  stop(): void {
+    if (this.presenceTimer) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    this.stopHands();
+    for (const member of this.members.values()) {
+      if (member.graceTimer) clearTimeout(member.graceTimer);
+      member.graceTimer = null;
+    }
+  }
+
+  private drop(): void {
+    if (this.presenceTimer) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
+    this.stopHands();
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    this.host.dropped(this);
+  }
+}

@@ -1,0 +1,118 @@
+import { ClientFrame, ClientFrameType, ETextMessageScope, MicStateOptions, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
+import { Disposition, errorFrame, frame } from './frames';
+import { Member, Room } from './Room';
+import { Peer } from './types';
+
+// What a logged-in member's frames do to their room. Every check here is against
+// the room's own state: nothing waits on the store.
+
+/** Frames handled before, or without, a login. */
+export type OpenFrameType = 'Login' | 'Ping';
+export type RoomFrameType = Exclude<ClientFrameType, OpenFrameType>;
+
+export interface InRoom {
+  room: Room;
+  member: Member;
+  /** The member's socket, the one the frame came on. */
+  peer: Peer;
+}
+
+export type RoomFrameHandlers = { [K in RoomFrameType]: (message: ClientFrame<K>, at: InRoom) => void };
+
+export function isOpenFrameType(type: ClientFrameType): type is OpenFrameType {
+  return type === 'Login' || type === 'Ping';
+}
+
+const notAuthorized = () => errorFrame(ErrorCode.NOT_AUTHORIZED, Disposition.STAY);
+
+export const roomFrameHandlers: RoomFrameHandlers = {
+  Logout: (_message, { room, member }) => room.remove(member, frame('LoggedOut')),
+
+  HandUp: ({ message }, { room, member }) => room.raiseHand(member.userId, message ?? ''),
+
+  HandDown: ({ targetUser }, { room, member, peer }) => {
+    const target = targetUser ?? member.userId;
+    if (target !== member.userId && !room.isOperator(member.userId)) {
+      peer.send(notAuthorized());
+      return;
+    }
+    room.lowerHand(target);
+  },
+
+  // Lock-muting is the service's to set: a client's "locked" is an "off".
+  MicState: ({ state }, { room, member }) => room.setMicState(member, state === 'locked' ? MicStateOptions.off : MicStateOptions[state]),
+
+  AcceptInvitation: (_message, { member }) => {
+    member.accepted = true;
+  },
+
+  RequestMute: ({ userId }, { room, member, peer }) => {
+    if (!room.isOperator(member.userId)) {
+      peer.send(notAuthorized());
+      return;
+    }
+    const target = room.members.get(userId);
+    if (!target) {
+      peer.send(errorFrame(ErrorCode.BAD_RECIPIENT, Disposition.STAY));
+      return;
+    }
+    target.peer?.send(frame('Mute', { by: member.userId }));
+    // Off at once, for everyone and on the engine; the speaker may turn it on again.
+    room.setMicState(target, MicStateOptions.off, false);
+    room.hooks.mutedByModerator?.(room.uuid, userId, member.userId);
+  },
+
+  BootUsers: ({ users }, { room, member, peer }) => {
+    if (!room.isOperator(member.userId)) {
+      peer.send(notAuthorized());
+      return;
+    }
+    const booted = frame('Booted', { by: member.userId });
+    for (const id of users) {
+      if (id === member.userId || id === room.ownerId) continue;
+      const target = room.members.get(id);
+      if (target) room.remove(target, booted);
+    }
+  },
+
+  TextMessage: ({ scope, recipient, text, clientId }, { room, member }) => {
+    const to = recipient ?? 0;
+    const received = frame('TextMessageReceived', { scope, sender: member.userId, recipient: to, text, clientId: clientId ?? '' });
+    let delivered = true;
+    if (scope === ETextMessageScope.DIRECT) {
+      const target = room.members.get(to)?.peer;
+      target?.send(received);
+      delivered = target !== undefined && target !== null;
+    } else if (scope === ETextMessageScope.OPERATORS) {
+      for (const id of room.operatorIds()) room.members.get(id)?.peer?.send(received);
+    } else {
+      room.broadcast(received);
+    }
+    member.peer?.send(frame('TextMessageStatus', { scope, recipient: to, status: delivered ? 'delivered' : 'failed' }));
+  },
+
+  DataChannel: ({ channel }, { peer }) => {
+    if (channel !== 'midi') {
+      peer.send(errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY, 'UNKNOWN_DATA_CHANNEL'));
+      return;
+    }
+    // No channel enables MIDI yet.
+    peer.send(errorFrame(ErrorCode.MIDI_DISABLED, Disposition.STAY));
+  },
+
+  CallUser: ({ callee }, { peer }) => peer.send(frame('CallRejected', { second: callee, reason: 'UNSUPPORTED' })),
+
+  VideoSenderStatus: () => undefined,
+
+  StartSoloMode: (_message, { room, member, peer }) => {
+    if (!room.isSpeaker(member.userId)) peer.send(notAuthorized());
+    else if (room.soloId !== 0 && room.soloId !== member.userId) peer.send(errorFrame(ErrorCode.SOLO_MODE_ACTIVE, Disposition.STAY));
+    else room.startSolo(member.userId);
+  },
+
+  StopSoloMode: (_message, { room, member, peer }) => {
+    if (room.soloId === 0) peer.send(errorFrame(ErrorCode.SOLO_MODE_INACTIVE, Disposition.STAY));
+    else if (room.soloId !== member.userId && !room.isOperator(member.userId)) peer.send(notAuthorized());
+    else room.endSolo();
+  },
+};

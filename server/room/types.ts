@@ -1,0 +1,25 @@
+// The seams between the channel server's rooms and what lies around them.
+
+export interface Peer {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Points where a media engine (live audio) plugs into the room logic. All optional. */
+export interface MediaHooks {
+  userJoined?(channelUuid: string, userId: number, isSpeaker: boolean): void;
+  userLeft?(channelUuid: string, userId: number): void;
+  speakerAdded?(channelUuid: string, userId: number): void;
+  speakerRemoved?(channelUuid: string, userId: number): void;
+  mutedByModerator?(channelUuid: string, userId: number, moderatorId: number): void;
+  /** The user's own microphone state changed ("on", "off", "locked"). */
+  micStateChanged?(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
+  channelEnded?(channelUuid: string): void;
+  /** A frame of type "media" from a logged-in user; `data` is not validated here. */
+  mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
+}
+
+export interface ChannelServerLog {
+  warn(message: string): void;
+  error(message: string): void;
+}

@@ -1,5 +1,5 @@
 import { ChannelServer, ChannelStore, MediaHooks, Peer } from './channelServer';
-import { Store } from './db';
+import { openStore, SqlStore } from './store';
 import { RunningService } from './service';
 import { readSettings } from './settings';
 import { api, isType, signIn, SocketClient, startTestService, tempDataDir } from './testSupport';
@@ -418,17 +418,17 @@ describe('per-socket limits', () => {
 });
 
 describe('a store that answers later', () => {
-  let store: Store;
+  let store: SqlStore;
   let server: ChannelServer;
-  afterEach(() => {
+  afterEach(async () => {
     server.shutdown();
-    store.close();
+    await store.close();
   });
 
-  // Today's store, each read answered on a later turn, as a networked store would.
-  const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
-  const start = () => {
-    store = new Store(tempDataDir());
+  // The store, each answer a turn later still, as a distant database would answer.
+  const later = <T>(value: Promise<T>) => value.then((result) => new Promise<T>((resolve) => setImmediate(() => resolve(result))));
+  const start = async () => {
+    store = await openStore({ dataDir: tempDataDir() });
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
       user: (id) => later(store.user(id)),
@@ -438,9 +438,9 @@ describe('a store that answers later', () => {
       endChannel: (uuid, now) => later(store.endChannel(uuid, now)),
     };
     server = new ChannelServer(slow, readSettings({}, { reconnectGraceMs: 0 }), () => '', { warn: () => undefined, error: () => undefined });
-    const owner = store.createUser('owner', 'google', Date.now());
-    const channel = store.createChannel('Slow', '', owner.id, Date.now());
-    const { token } = store.issueToken(owner.id, 3600, Date.now());
+    const owner = await store.createUser('owner', 'google', Date.now());
+    const channel = await store.createChannel('Slow', '', owner.id, Date.now());
+    const { token } = await store.issueToken(owner.id, 3600, Date.now());
     const frames: { messageType: string; details?: unknown }[] = [];
     const peer: Peer = { send: (text) => frames.push((JSON.parse(text) as { data: (typeof frames)[number] }).data), close: () => undefined };
     server.open(peer);
@@ -452,7 +452,7 @@ describe('a store that answers later', () => {
   };
 
   it('holds the frames sent during a login until it is done, in order', async () => {
-    const { owner, channel, token, frames, send } = start();
+    const { owner, channel, token, frames, send } = await start();
     send('Login', { token, channel: channel.uuid });
     send('HandUp', { message: 'first' });
     send('Ping');
@@ -463,7 +463,7 @@ describe('a store that answers later', () => {
   });
 
   it('lets no socket in that closed while its login was looked up', async () => {
-    const { channel, token, frames, peer, send } = start();
+    const { channel, token, frames, peer, send } = await start();
     send('Login', { token, channel: channel.uuid });
     server.closed(peer);
     // A later login of the same user is looked up after the first one.

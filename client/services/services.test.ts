@@ -161,7 +161,7 @@ describe('service clients against the local service', () => {
 
     it('registers the app without passing on a sign-in result in the address', async () => {
       await expect(AppSessionsService.registerApp(CLIENT_ID, `${service.url}/?token=secret-value&x=1#state=abc`)).resolves.toBeDefined();
-      const stored = service.store.db.prepare('SELECT app_url FROM app_sessions').all() as { app_url: string }[];
+      const stored = await service.store.db.selectFrom('app_sessions').select('app_url').execute();
       expect(stored.some((row) => row.app_url.includes('secret-value'))).toBe(false);
     });
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import crypto from 'crypto';
 import fs from 'fs';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, Transaction } from 'kysely';
 import path from 'path';
 import pg from 'pg';
 
@@ -263,6 +263,9 @@ export class SqlStore implements Store {
   async registerApp(clientId: string, appUrl: string, now: number, max: number): Promise<void> {
     await this.write(() =>
       this.db.transaction().execute(async (trx) => {
+        // Registrations of one client take turns: two at once would each count the
+        // other's row and drop one too many. SQLite runs one transaction at a time anyway.
+        if (this.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`app_sessions:${clientId}`}))`.execute(trx);
         await trx
           .insertInto('app_sessions')
           .values({ client_id: clientId, app_url: appUrl, created_at: now })

@@ -62,6 +62,8 @@ function main() {
     if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
     if (!run('Import rules', 'node', ['scripts/check-imports.js'])) failures.push('import rules');
     jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
+    // The service's tests once more with PostgreSQL as the store.
+    if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }
   if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {

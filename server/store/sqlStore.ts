@@ -75,17 +75,23 @@ export class SqlStore implements Store {
   }
 
   static postgres(connectionString: string): SqlStore {
-    const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+    const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, allowExitOnIdle: true });
     return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
   }
 
   /** Runs the migrations not run yet, in order; each is recorded when it has run. */
   async migrate(): Promise<string[]> {
+    // On PostgreSQL the record sits beside the tables, in the schema the address names
+    // (the first one of its search path); a same-named table elsewhere is not ours.
+    const schema =
+      this.kind === 'postgres' ? (await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(this.db)).rows[0]?.schema : null;
+    if (this.kind === 'postgres' && !schema) throw new Error('the PostgreSQL address names no schema that exists (see its search_path)');
     const migrator = new Migrator({
       db: this.db,
       provider: { getMigrations: async () => migrations },
       migrationTableName: 'schema_migrations',
       migrationLockTableName: 'schema_migrations_lock',
+      ...(schema ? { migrationTableSchema: schema } : {}),
     });
     const { error, results } = await migrator.migrateToLatest();
     if (error) {

@@ -15,6 +15,10 @@ export interface EnsurePostgresResult {
   message: string;
 }
 
+/** Creates the database unless it is there; its address. */
+export function createDatabaseAt(adminUrl: string, name: string): Promise<string>;
+/** Creates a schema of the admin database unless it is there; an address whose connections use it. */
+export function createSchemaAt(adminUrl: string, name: string): Promise<string>;
 export function findPostgresBin(): string | null;
 export function ensurePostgres(opts?: { install?: boolean; log?: (line: string) => void }): EnsurePostgresResult;
 export function startPostgres(opts?: { install?: boolean; log?: (line: string) => void }): Promise<PostgresCluster | { skipped: string }>;

@@ -86,6 +86,43 @@ function freePort() {
   });
 }
 
+const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function withClient(adminUrl, act) {
+  const pg = require('pg');
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await act(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates the database unless it is there; its address. Names are ours, never outside input. */
+async function createDatabaseAt(adminUrl, name) {
+  if (!NAME.test(name)) throw new Error(`not a database name: ${name}`);
+  await withClient(adminUrl, async (client) => {
+    const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (exists.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
+  });
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * A schema of the admin database for one test service (cheaper than a database each):
+ * the address whose connections find their tables there.
+ */
+async function createSchemaAt(adminUrl, name) {
+  if (!NAME.test(name)) throw new Error(`not a schema name: ${name}`);
+  await withClient(adminUrl, (client) => client.query(`CREATE SCHEMA IF NOT EXISTS "${name}"`));
+  const url = new URL(adminUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return url.toString();
+}
+
 /**
  * Starts a cluster: { url, databaseUrl(name), createDatabase(name?), stop() }, or
  * { skipped: message } when PostgreSQL cannot run here.
@@ -155,18 +192,8 @@ async function startPostgres({ install = true, log = console.log } = {}) {
     port,
     databaseUrl,
     /** A new, empty database; its address. Names are ours (letters, digits, "_"), never outside input. */
-    async createDatabase(name = `t_${crypto.randomBytes(6).toString('hex')}`) {
-      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a database name: ${name}`);
-      const pg = require('pg');
-      const client = new pg.Client({ connectionString: databaseUrl('postgres') });
-      await client.connect();
-      try {
-        const exists = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
-        if (exists.rowCount === 0) await client.query(`CREATE DATABASE "${name}"`);
-      } finally {
-        await client.end();
-      }
-      return databaseUrl(name);
+    createDatabase(name = `t_${crypto.randomBytes(6).toString('hex')}`) {
+      return createDatabaseAt(databaseUrl('postgres'), name);
     },
     async stop() {
       if (stopped) return;
@@ -178,7 +205,7 @@ async function startPostgres({ install = true, log = console.log } = {}) {
   };
 }
 
-module.exports = { ensurePostgres, findPostgresBin, startPostgres, INSTALL_HINT };
+module.exports = { createDatabaseAt, createSchemaAt, ensurePostgres, findPostgresBin, startPostgres, INSTALL_HINT };
 
 if (require.main === module) {
   const result = ensurePostgres({});

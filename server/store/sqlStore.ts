@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import crypto from 'crypto';
 import fs from 'fs';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, SqliteDialect, Transaction } from 'kysely';
 import path from 'path';
 import pg from 'pg';
 
@@ -52,6 +52,31 @@ const pgTypes = {
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * The database as Kysely's SQLite driver uses it, with each statement text prepared once:
+ * preparing costs more than running most of ours. One connection runs one statement at a
+ * time, so a statement is never in use twice.
+ */
+function preparedOnce(database: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Lists of ids make a text per length: the oldest texts go first.
+        if (statements.size >= 1000) statements.delete(statements.keys().next().value!);
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as SqliteDatabase;
+}
+
 class CodeRejected extends Error {
   constructor() {
     super('invitation code not free');
@@ -71,7 +96,7 @@ export class SqlStore implements Store {
     const database = new Database(path.join(dataDir, 'service.sqlite'));
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), 'sqlite');
+    return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), 'sqlite');
   }
 
   static postgres(connectionString: string): SqlStore {

@@ -85,6 +85,7 @@ class CodeRejected extends Error {
 
 export class SqlStore implements Store {
   private writes = 0;
+  private readonly pending = new Set<Promise<unknown>>();
 
   private constructor(
     readonly db: Kysely<Tables>,
@@ -126,7 +127,9 @@ export class SqlStore implements Store {
     return (results ?? []).map((result) => result.migrationName);
   }
 
+  /** Waits for the writes under way (nobody waits for the channel server's), then closes. */
   async close(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     await this.db.destroy();
   }
 
@@ -137,9 +140,12 @@ export class SqlStore implements Store {
   /** Counted before and after: a list built while a write is under way is built again. */
   private async write<T>(run: () => Promise<T>): Promise<T> {
     this.writes++;
+    const done = run();
+    this.pending.add(done);
     try {
-      return await run();
+      return await done;
     } finally {
+      this.pending.delete(done);
       this.writes++;
     }
   }

@@ -190,6 +190,18 @@ function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise
     expect(store.changeCount()).toBeGreaterThan(created);
   });
 
+  test('closing waits for the writes under way', async () => {
+    const owner = await store.createUser('late', 'google', Date.now());
+    const channel = await store.createChannel('Late', '', owner.id, 1000);
+    // As the channel server writes: without waiting.
+    void store.touchChannel(channel.uuid, 5000);
+    void store.endChannel(channel.uuid, 6000);
+    await store.close();
+    const again = await reopen();
+    opened.push(again);
+    expect(await again.channel(channel.uuid)).toMatchObject({ last_active_at: 5000, ended_at: 6000 });
+  });
+
   test('writes made at once all land, transactions included', async () => {
     const now = Date.now();
     const owner = await store.createUser('busy', 'google', now);

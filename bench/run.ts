@@ -13,6 +13,7 @@ const benchmarks: Benchmark[] = [
   { name: 'server-channel', load: () => import('./server-channel') },
   { name: 'audio-login', load: () => import('./audio-login') },
   { name: 'audio-engine', load: () => import('./audio-engine') },
+  { name: 'audio-fanout', load: () => import('./audio-fanout') },
   { name: 'service-channels', load: () => import('./service-channels') },
   { name: 'web', load: () => import('./web') },
 ];

@@ -1,7 +1,7 @@
 // The floor for the channel benchmark: a bare `ws` server that sends a join wave
 // the frames the service sends today (login acknowledgement, channel state,
-// operator status, everyone's microphone state to a joiner, raised hands,
-// invitation; newcomers' microphone states and presence coalesced per 100 ms;
+// operator status, the speakers' microphone states to a joiner, raised hands,
+// invitation; new speakers' microphone states and presence coalesced per 100 ms;
 // each HandUp to the whole room), with one text built per broadcast, and nothing
 // else: no store, no checks, no tokens. The first member of a channel is its
 // operator and only speaker. MODE=conference makes everyone a speaker.
@@ -37,6 +37,8 @@ class Room {
 const rooms = new Map<string, Room>();
 const ids = new Map<string, number>();
 
+const isSpeaker = (room: Room, id: number) => conference || id === room.ownerId;
+
 function broadcast(room: Room, text: string): void {
   for (const member of room.members.values()) member.socket.send(text);
 }
@@ -45,10 +47,10 @@ function flush(room: Room): void {
   if (!room.dirty) return;
   room.dirty = false;
   room.lastAt = Date.now();
-  const details = [...room.pendingMic].filter((id) => room.members.has(id)).map((id) => ({ id, state: 'off' }));
+  const details = [...room.pendingMic].filter((id) => room.members.has(id) && isSpeaker(room, id)).map((id) => ({ id, state: 'off' }));
   room.pendingMic.clear();
   if (details.length > 0) broadcast(room, frame('MicStateUpdate', { details }));
-  const users = [...room.members.values()].filter((m) => conference || m.id === room.ownerId).map(({ id, handle, imageUrl }) => ({ id, handle, imageUrl }));
+  const users = [...room.members.values()].filter((m) => isSpeaker(room, m.id)).map(({ id, handle, imageUrl }) => ({ id, handle, imageUrl }));
   broadcast(room, frame('Presence', { users, total: room.members.size }));
 }
 
@@ -75,7 +77,7 @@ function login(socket: WebSocket, token: string, channel: string): Member {
   socket.send(frame('LoggedIn', { sessionId: crypto.randomUUID(), userId: id, channel }));
   socket.send(frame('ChannelState', { operators: [room.ownerId], premiumAudio: false, public: true, range: false, record: false }));
   socket.send(frame('OperatorStatus', { isOperator: id === room.ownerId }));
-  const mics = [...room.members.values()].filter((m) => m !== member).map((m) => ({ id: m.id, state: 'off' }));
+  const mics = [...room.members.values()].filter((m) => m !== member && isSpeaker(room, m.id)).map((m) => ({ id: m.id, state: 'off' }));
   if (mics.length > 0) socket.send(frame('MicStateUpdate', { details: mics }));
   for (const [hand, message] of room.hands) socket.send(frame('HandStateUpdate', { details: [{ id: hand, state: 'up', message }] }));
   if (!conference) socket.send(frame('Invited'));

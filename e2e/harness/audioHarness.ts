@@ -8,7 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { findJanus } from '../../server/media-engine/ensureJanus';
-import { MediaEngine, type MediaRole } from '../../server/media-engine/MediaEngine';
+import { MediaEngine, type MediaEngineOptions, type MediaRole } from '../../server/media-engine/MediaEngine';
 
 export { writeToneWav } from '../../server/media-engine/toneWav';
 export { CHROMIUM_ARGS, findChromium };
@@ -89,9 +89,11 @@ export interface AudioHarness {
   close(): Promise<void>;
 }
 
-export async function startAudioHarness(opts: { channelId?: string; dataDir?: string } = {}): Promise<AudioHarness> {
+export async function startAudioHarness(
+  opts: { channelId?: string; dataDir?: string; instances?: number; external?: MediaEngineOptions['external'] } = {},
+): Promise<AudioHarness> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'audio-harness-'));
-  const engine = await MediaEngine.start({ dataDir, log: { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) } });
+  const engine = await MediaEngine.start({ dataDir, instances: opts.instances, external: opts.external, log: { info: () => {}, warn: (m) => console.warn(m), error: (m) => console.error(m) } });
   if (!engine) throw new Error(MediaEngine.unavailableMessage);
   const channelId = opts.channelId ?? 'harness-room';
   let bundle: string;

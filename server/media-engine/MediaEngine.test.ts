@@ -129,8 +129,9 @@ describeWithJanus('MediaEngine with a real Janus', () => {
 
   it('refuses packets that another program sends into the audience stream', async () => {
     // White box: the mountpoint's port is known only inside the engine.
-    const inside = engine as unknown as { link: { streamControl: JanodeHandle }; rooms: Map<string, { secret: string }> };
-    const info = pluginData(await inside.link.streamControl.message({ request: 'info', id: channel, secret: inside.rooms.get(channel)?.secret }));
+    const inside = engine as unknown as { rooms: Map<string, { secret: string; link: { streamControl: JanodeHandle } }> };
+    const room = inside.rooms.get(channel);
+    const info = pluginData(await room!.link.streamControl.message({ request: 'info', id: channel, secret: room?.secret }));
     const mount = info.info as { srtp?: boolean; media: { port: number }[] };
     expect(mount.srtp).toBe(true);
     const sock = dgram.createSocket('udp4');

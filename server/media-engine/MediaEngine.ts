@@ -5,6 +5,7 @@ import { z } from 'zod';
 
 import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
+import { rtpPortRange, type ExternalJanus } from './engineSettings';
 import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
 import { SpeakingLevels } from './speakingLevels';
@@ -36,10 +37,22 @@ export interface MediaEngineOptions {
   log?: EngineLog;
   /** Janus binary; found on PATH when omitted. */
   binary?: string;
+  /** Janus children to spawn and supervise (1 unless told). */
+  instances?: number;
+  /** Janus servers run elsewhere, used beside the children. */
+  external?: ExternalJanus[];
+}
+
+/** Where a user's media is served, for operators and tests. */
+export interface Placement {
+  instance: string;
+  pid: number | undefined;
+  home: boolean;
 }
 
 interface Peer {
   client: MediaClient;
+  /** The instance that serves this peer: the room's home for a speaker, any for a listener. */
   link: Link;
   ref: number;
   handle: JanodeHandle | null;
@@ -53,21 +66,49 @@ interface Peer {
 
 interface Room {
   channelId: string;
+  /** The home instance's link: its AudioBridge room mixes the speakers. */
   link: Link;
   secret: string;
-  forwarderId: number | null;
   peers: Map<number, Peer>;
+  /** The room's Streaming mountpoint on each instance that serves its listeners. */
+  mounts: Map<Link, Promise<Mount>>;
   levels: SpeakingLevels;
 }
 
-/** One run of Janus and our janode session on it. */
+/** A mountpoint fed by an RTP forwarder of the home's room. */
+interface Mount {
+  link: Link;
+  forwarderId: number | null;
+}
+
+/** One Janus the engine drives: a child it spawns, or a server run elsewhere. */
+interface Instance {
+  name: string;
+  /** Spawned: the folder name of its configuration under the data folder. */
+  configDirName: string | null;
+  rtpPortRange: string;
+  external: ExternalJanus | null;
+  link: Link | null;
+  restartAttempt: number;
+  restartTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** One run of an instance and our janode session on it. */
 interface Link {
-  janus: JanusProcess;
+  instance: Instance;
+  /** Null for an external instance. */
+  janus: JanusProcess | null;
   connection: JanodeConnection;
   session: JanodeSession;
   control: JanodeHandle;
   streamControl: JanodeHandle;
+  adminKey: string;
+  /** Where the other instances send RTP to its mountpoints, and the interface they bind. */
+  rtpHost: string;
+  mountIface: string | undefined;
   upSince: number;
+  /** Peers it serves now: the load that placement balances. */
+  load: number;
 }
 
 /** Waits between restarts of a Janus that died: doubling from the first, at most the last. */
@@ -111,14 +152,18 @@ function freeUdpPort(): Promise<number> {
 }
 
 /**
- * The live-audio engine: one Janus child process driven with janode. Each channel gets
- * an AudioBridge room that only speakers join, with the tokens we hand out; the room's
- * mix goes by an RTP forwarder into a Streaming mountpoint that the audience watches.
- * A listener's client therefore never holds anything that can send into the room.
+ * The live-audio engine: one or more Janus instances driven with janode. Each channel
+ * gets an AudioBridge room on one instance (its home) that only speakers join, with the
+ * tokens we hand out; the room's mix goes by RTP forwarders (SRTP) into a Streaming
+ * mountpoint on every instance that serves the channel's audience, and each listener
+ * is placed on the least loaded instance. A listener's client therefore never holds
+ * anything that can send into the room, nor knows which instance serves it.
  *
- * Janus is supervised: when it dies the peers are told that audio is interrupted, Janus
- * is started again with backoff, rooms come back on demand, and the peers are told that
- * audio is back, so that their next "MediaStart" finds it.
+ * Every instance is supervised: when one dies its listeners are offered the stream on
+ * another, a room whose home it was is made again elsewhere (its speakers publish
+ * again), and the instance is started again with backoff. When none is left the peers
+ * are told that audio is interrupted, and told that it is back once an instance is,
+ * so that their next "MediaStart" finds it.
  */
 export class MediaEngine {
   /** Why live audio is off, after a `start` that returned null. */
@@ -132,41 +177,62 @@ export class MediaEngine {
   private readonly queues = new Map<string, Promise<void>>();
   /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
   private readonly waiting = new Map<string, MediaClient>();
-  private link: Link | null;
   private stopped = false;
-  private restartAttempt = 0;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Instances lost so far: a start that fails across a loss is tried again. */
+  private losses = 0;
 
   private constructor(
-    first: Link,
+    private readonly instances: Instance[],
     private readonly api: JanodeApi,
     private readonly opts: MediaEngineOptions & { binary: string },
     private readonly log: EngineLog,
-  ) {
-    this.link = first;
-  }
+  ) {}
 
   /**
-   * Starts Janus under `<dataDir>/janus` and connects to it. Resolves with null (and
-   * sets `unavailableMessage`) when live audio cannot run; never rejects.
+   * Starts the Janus children under `<dataDir>/janus` (`janus-2`, ... for more than
+   * one) and connects to them and to the external ones. Resolves with null (and sets
+   * `unavailableMessage`) when live audio cannot run anywhere; never rejects. An
+   * instance that fails while another runs is started again in the background.
    */
   static async start(opts: MediaEngineOptions): Promise<MediaEngine | null> {
     const log = opts.log ?? consoleLog;
-    const binary = opts.binary ?? findJanus();
-    if (!binary) {
+    const count = opts.instances ?? 1;
+    const external = opts.external ?? [];
+    const binary = opts.binary ?? findJanus() ?? '';
+    if (!binary && external.length === 0) {
       MediaEngine.unavailableMessage = 'Live audio is off: Janus WebRTC Server is not installed. Install it with: sudo apt-get install -y janus';
       log.warn(MediaEngine.unavailableMessage);
       return null;
     }
-    let engine: MediaEngine | null = null;
+    if (!binary && count > 0) log.warn('Janus WebRTC Server is not installed here: live audio uses the JANUS_URLS servers alone');
+    const instances: Instance[] = [
+      ...Array.from({ length: binary ? count : 0 }, (_, i) => ({
+        name: `janus-${i + 1}`,
+        configDirName: i === 0 ? 'janus' : `janus-${i + 1}`,
+        rtpPortRange: rtpPortRange(i, count),
+        external: null,
+      })),
+      ...external.map((e, i) => ({ name: `external-${i + 1}`, configDirName: null, rtpPortRange: '', external: e })),
+    ].map((i) => ({ ...i, link: null, restartAttempt: 0, restartTimer: null }));
     try {
       const api = await loadJanode();
-      // The engine exists once connected; nothing of this first run needs it before.
-      const link = await MediaEngine.connect(api, { ...opts, binary }, log, {
-        onEvent: (e) => engine?.handleJanusEvent(e),
-        onDown: (reason, down) => engine?.down(reason, down),
-      });
-      engine = new MediaEngine(link, api, { ...opts, binary }, log);
+      const engine = new MediaEngine(instances, api, { ...opts, binary }, log);
+      const errors = new Map<Instance, string>();
+      await Promise.all(
+        instances.map(async (instance) => {
+          try {
+            instance.link = await engine.connect(instance);
+          } catch (err) {
+            errors.set(instance, `${instance.name}: ${errorText(err)}`);
+          }
+        }),
+      );
+      if (!engine.anyAlive()) throw new Error([...errors.values()].join('; '));
+      // The others serve meanwhile; the failed ones are tried again with backoff.
+      for (const [instance, error] of errors) {
+        log.error(`${error}; trying again`);
+        engine.scheduleRestart(instance);
+      }
       MediaEngine.unavailableMessage = '';
       return engine;
     } catch (err) {
@@ -176,32 +242,54 @@ export class MediaEngine {
     }
   }
 
-  private static async connect(
-    api: JanodeApi,
-    opts: MediaEngineOptions & { binary: string },
-    log: EngineLog,
-    on: { onEvent: (e: unknown) => void; onDown: (reason: string, link: Link) => void },
-  ): Promise<Link> {
+  private async connect(instance: Instance): Promise<Link> {
     let link: Link | null = null;
     let janus: JanusProcess | null = null;
+    const onDown = (reason: string) => {
+      if (link) this.down(reason, link);
+    };
     try {
-      janus = await JanusProcess.start({
-        binary: opts.binary,
-        dataDir: opts.dataDir,
-        log,
-        onEvent: on.onEvent,
-        onExit: (reason) => {
-          if (link) on.onDown(reason, link);
-        },
-      });
-      const connection = await api.connect({ address: { url: janus.wsUrl, apisecret: janus.secrets.apiSecret }, retry_time_secs: 1, max_retries: 3 });
+      let url: string;
+      let apiSecret: string;
+      let adminKey: string;
+      if (instance.external) {
+        ({ url, apiSecret, adminKey } = instance.external);
+      } else {
+        janus = await JanusProcess.start({
+          binary: this.opts.binary,
+          dataDir: this.opts.dataDir,
+          configDirName: instance.configDirName ?? 'janus',
+          rtpPortRange: instance.rtpPortRange,
+          log: this.log,
+          onEvent: (e) => {
+            if (link) this.handleJanusEvent(e, link);
+          },
+          onExit: onDown,
+        });
+        url = janus.wsUrl;
+        apiSecret = janus.secrets.apiSecret;
+        adminKey = janus.secrets.pluginAdminKey;
+      }
+      const connection = await this.api.connect({ address: { url, apisecret: apiSecret }, retry_time_secs: 1, max_retries: 3 });
       const session = await connection.create();
-      const control = await session.attach(api.audioBridge);
-      const streamControl = await session.attach(api.streaming);
-      const made: Link = { janus, connection, session, control, streamControl, upSince: Date.now() };
+      const control = await session.attach(this.api.audioBridge);
+      const streamControl = await session.attach(this.api.streaming);
+      const made: Link = {
+        instance,
+        janus,
+        connection,
+        session,
+        control,
+        streamControl,
+        adminKey,
+        rtpHost: instance.external?.rtpHost ?? '127.0.0.1',
+        mountIface: instance.external ? undefined : '127.0.0.1',
+        upSince: Date.now(),
+        load: 0,
+      };
       link = made;
-      connection.on(api.EVENT.CONNECTION_CLOSED, () => on.onDown('the connection to Janus closed', made));
-      connection.on(api.EVENT.CONNECTION_ERROR, (e) => on.onDown(`the connection to Janus failed: ${errorText(e)}`, made));
+      connection.on(this.api.EVENT.CONNECTION_CLOSED, () => this.down('the connection to Janus closed', made));
+      connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
       return made;
     } catch (err) {
       await janus?.stop();
@@ -209,18 +297,37 @@ export class MediaEngine {
     }
   }
 
-  /** Janus runs and we are connected to it. */
+  /** At least one instance runs and we are connected to it. */
   get isRunning(): boolean {
-    return this.link !== null;
+    return this.anyAlive();
   }
 
+  /** The first running spawned Janus. */
   get janusPid(): number | undefined {
-    return this.link?.janus.pid;
+    return this.instances.find((i) => i.link?.janus)?.link?.janus?.pid;
+  }
+
+  /** Every running spawned Janus, by instance name. */
+  get janusPids(): Record<string, number | undefined> {
+    return Object.fromEntries(this.instances.filter((i) => i.link?.janus).map((i) => [i.name, i.link?.janus?.pid]));
+  }
+
+  /** The instance that serves the user's media now, if any. */
+  placement(channelId: string, userId: number): Placement | null {
+    const room = this.rooms.get(channelId);
+    const peer = room?.peers.get(userId);
+    if (!room || !peer || peer.closed) return null;
+    return { instance: peer.link.instance.name, pid: peer.link.janus?.pid, home: peer.link === room.link };
+  }
+
+  /** The channel's home instance (where its speakers mix), if its room exists. */
+  homeOf(channelId: string): string | null {
+    return this.rooms.get(channelId)?.link.instance.name ?? null;
   }
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    if (this.link) await this.room(channelId);
+    if (this.anyAlive()) await this.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
@@ -238,10 +345,19 @@ export class MediaEngine {
     if (!room) return;
     if (this.rooms.get(channelId) === room) this.rooms.delete(channelId);
     for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
-    if (room.link !== this.link) return;
-    const common = { secret: room.secret, admin_key: room.link.janus.secrets.pluginAdminKey };
-    await this.request(room.link.streamControl, { request: 'destroy', id: channelId, ...common }, 'destroy mountpoint');
-    await this.request(room.link.control, { request: 'destroy', room: channelId, ...common }, 'destroy room');
+    await this.destroyMounts(room);
+    if (!alive(room.link)) return;
+    await this.request(room.link.control, { request: 'destroy', room: channelId, secret: room.secret, admin_key: room.link.adminKey }, 'destroy room');
+  }
+
+  /** Destroys the room's mountpoints on the instances that still run. */
+  private async destroyMounts(room: Room): Promise<void> {
+    const links = [...room.mounts.keys()];
+    room.mounts.clear();
+    for (const link of links) {
+      if (!alive(link)) continue;
+      await this.request(link.streamControl, { request: 'destroy', id: room.channelId, secret: room.secret, admin_key: link.adminKey }, 'destroy mountpoint');
+    }
   }
 
   /**
@@ -282,7 +398,7 @@ export class MediaEngine {
         const peer = room?.peers.get(client.userId);
         if (room && peer && ('ref' in msg ? peer.ref === msg.ref : peer.client === client)) await this.closePeer(room, peer, 'media negotiation failed');
         // Cut short by an outage: the client hears when audio is back.
-        if (!this.link && !this.stopped && msg.messageType === 'MediaStart') this.interrupted(client);
+        if (!this.anyAlive() && !this.stopped && msg.messageType === 'MediaStart') this.interrupted(client);
       }
     });
   }
@@ -328,8 +444,6 @@ export class MediaEngine {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
     this.waiting.clear();
     for (const room of this.rooms.values()) {
       for (const peer of room.peers.values()) {
@@ -338,16 +452,22 @@ export class MediaEngine {
       }
     }
     this.rooms.clear();
-    const link = this.link;
-    this.link = null;
-    if (!link) return;
-    try {
-      await link.session.destroy();
-      await link.connection.close();
-    } catch {
-      // Janus goes away next anyway.
-    }
-    await link.janus.stop();
+    await Promise.all(
+      this.instances.map(async (instance) => {
+        if (instance.restartTimer) clearTimeout(instance.restartTimer);
+        instance.restartTimer = null;
+        const link = instance.link;
+        instance.link = null;
+        if (!link) return;
+        try {
+          await link.session.destroy();
+          await link.connection.close();
+        } catch {
+          // Janus goes away next anyway.
+        }
+        await link.janus?.stop();
+      }),
+    );
   }
 
   // --- peers ---
@@ -370,8 +490,20 @@ export class MediaEngine {
   }
 
   private async startPeer(asked: MediaClient): Promise<void> {
-    const link = this.link;
-    if (!link) {
+    for (let attempt = 1; ; attempt++) {
+      const losses = this.losses;
+      try {
+        await this.startPeerOnce(asked);
+        return;
+      } catch (err) {
+        // The instance it went to died meanwhile: another one may serve.
+        if (attempt >= 3 || this.losses === losses || !this.anyAlive() || this.stopped) throw err;
+      }
+    }
+  }
+
+  private async startPeerOnce(asked: MediaClient): Promise<void> {
+    if (!this.anyAlive()) {
       if (this.stopped) asked.send(mediaUnavailableFrame());
       else this.interrupted(asked);
       return;
@@ -382,9 +514,13 @@ export class MediaEngine {
     const client = this.withCurrentRole(asked);
 
     const ref = ++refCounter;
-    const plugin = client.role === 'speaker' ? this.api.audioBridge : this.api.streaming;
-    const attached = room.link.session.attach(plugin);
-    const peer: Peer = { client, link: room.link, ref, handle: null, attached, token: null, closed: false, joined: false };
+    const speaker = client.role === 'speaker';
+    const link = speaker ? room.link : this.leastLoaded(room.link);
+    const attached = link.session.attach(speaker ? this.api.audioBridge : this.api.streaming);
+    // Settled here too, so that a peer closed before it is awaited leaves no rejection.
+    attached.catch(() => undefined);
+    const peer: Peer = { client, link, ref, handle: null, attached, token: null, closed: false, joined: false };
+    link.load++;
     // The peer this one replaces is closed, never left attached.
     const old = room.peers.get(client.userId);
     if (old) await this.closePeer(room, old, 'replaced', false);
@@ -405,6 +541,8 @@ export class MediaEngine {
 
   private async offerPeer(room: Room, peer: Peer, attached: Promise<JanodeHandle>): Promise<void> {
     const { client, ref } = peer;
+    // A listener's instance needs the room's mountpoint before it can offer the stream.
+    if (client.role === 'listener') await this.mount(room, peer.link);
     const handle = await attached;
     peer.handle = handle;
     if (peer.closed) {
@@ -421,6 +559,16 @@ export class MediaEngine {
         return;
       }
       peer.token = token();
+      // An instance run elsewhere posts no events to us: its levels come from the speaker's own handle.
+      if (peer.link.instance.external) {
+        // Every participant's handle hears everyone's; each speaker's own handle reports for them alone.
+        const onTalking = (data: unknown) => {
+          const { feed, talking } = data as { feed?: unknown; talking?: unknown };
+          if (!peer.closed && String(feed) === String(client.userId) && typeof talking === 'boolean') this.updateLevel(room, client.userId, { talking, dBov: null });
+        };
+        handle.on('audiobridge_talking', onTalking);
+        handle.on('audiobridge_peer_talking', onTalking);
+      }
       await this.request(room.link.control, { request: 'allowed', room: client.channelId, secret: room.secret, action: 'add', allowed: [peer.token] }, 'allow speaker', true);
       if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaPublish', ref }));
     } else {
@@ -475,14 +623,21 @@ export class MediaEngine {
     await handle.trickle(candidate ? { ...candidate } : null).catch((err: unknown) => this.log.warn(`a candidate of user ${client.userId} was refused: ${errorText(err)}`));
   }
 
-  private async closePeer(room: Room, peer: Peer, reason: string, notify = true): Promise<void> {
-    if (peer.closed) return;
+  /** Marks the peer closed and takes it off its room and its instance's load; false if it already was. */
+  private retire(room: Room, peer: Peer): boolean {
+    if (peer.closed) return false;
     peer.closed = true;
+    peer.link.load--;
     if (room.peers.get(peer.client.userId) === peer) room.peers.delete(peer.client.userId);
+    return true;
+  }
+
+  private async closePeer(room: Room, peer: Peer, reason: string, notify = true): Promise<void> {
+    if (!this.retire(room, peer)) return;
     if (notify) this.sendStopped(peer, reason);
     if (peer.client.role === 'speaker' && room.levels.remove(String(peer.client.userId))) this.sendLevels(room);
     // On a Janus that is gone there is nothing left to release.
-    if (peer.link !== this.link) return;
+    if (!alive(peer.link)) return;
     const handle = peer.handle ?? (await peer.attached.catch(() => null));
     if (peer.token) {
       await this.request(peer.link.control, { request: 'allowed', room: room.channelId, secret: room.secret, action: 'remove', allowed: [peer.token] }, 'disallow speaker');
@@ -493,7 +648,7 @@ export class MediaEngine {
     }
   }
 
-  private sendStopped(peer: Peer, reason: string): void {
+  private sendStopped(peer: Pick<Peer, 'client' | 'ref'>, reason: string): void {
     try {
       peer.client.send(mediaFrame({ messageType: 'MediaStopped', ref: peer.ref, reason }));
     } catch {
@@ -527,16 +682,15 @@ export class MediaEngine {
 
   private async createRoom(channelId: string): Promise<Room> {
     if (!ChannelId.safeParse(channelId).success) throw new Error('invalid channel id');
-    const link = this.link;
+    const link = this.pickHome();
     if (!link) throw new Error('the media engine is not running');
     const secret = token();
-    const adminKey = link.janus.secrets.pluginAdminKey;
     await this.request(
       link.control,
       {
         request: 'create',
         room: channelId,
-        admin_key: adminKey,
+        admin_key: link.adminKey,
         secret,
         is_private: true,
         // With a token list only the speakers we admit can join.
@@ -549,124 +703,244 @@ export class MediaEngine {
       'create room',
       true,
     );
+    const room: Room = { channelId, link, secret, peers: new Map(), mounts: new Map(), levels: new SpeakingLevels() };
     try {
-      const room = await this.createRoomMedia(link, channelId, secret);
-      if (this.link !== link) throw new Error('Janus went away while the room opened');
+      // The home serves listeners too; its mountpoint is made with the room so the first one hears at once.
+      await this.mount(room, link);
+      if (!alive(link)) throw new Error('Janus went away while the room opened');
       this.rooms.set(channelId, room);
       return room;
     } catch (err) {
       // Leave nothing half made, so that the next attempt starts clean.
-      await this.request(link.streamControl, { request: 'destroy', id: channelId, secret, admin_key: adminKey }, 'clean up mountpoint');
-      await this.request(link.control, { request: 'destroy', room: channelId, secret, admin_key: adminKey }, 'clean up room');
+      await this.destroyMounts(room);
+      await this.request(link.control, { request: 'destroy', room: channelId, secret, admin_key: link.adminKey }, 'clean up room');
       throw err;
     }
   }
 
-  private async createRoomMedia(link: Link, channelId: string, secret: string): Promise<Room> {
-    const adminKey = link.janus.secrets.pluginAdminKey;
-    // The mix travels to the mountpoint as SRTP, so that no other program on the
-    // machine can slip packets into what the audience hears.
-    const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
-    // The port is free when picked; another program may take it before Janus binds it.
-    let port = 0;
-    for (let attempt = 1; !port; attempt++) {
-      const candidate = await freeUdpPort();
-      const created = await this.request(
-        link.streamControl,
-        {
-          request: 'create',
-          type: 'rtp',
-          id: channelId,
-          admin_key: adminKey,
-          secret,
-          is_private: true,
-          audio: true,
-          video: false,
-          data: false,
-          audioport: candidate,
-          audiopt: 111,
-          audiocodec: 'opus',
-          audioiface: '127.0.0.1',
-          srtpsuite: srtp.suite,
-          srtpcrypto: srtp.key,
-        },
-        'create mountpoint',
-        attempt >= 3,
-      );
-      if (created) port = candidate;
+  /** The room's mountpoint on `link`, made (with its forwarder from the home) on first use. */
+  private mount(room: Room, link: Link): Promise<Mount> {
+    let pending = room.mounts.get(link);
+    if (!pending) {
+      pending = this.createMount(room, link);
+      room.mounts.set(link, pending);
+      const made = pending;
+      made.catch(() => {
+        if (room.mounts.get(link) === made) room.mounts.delete(link);
+      });
     }
-    const fwd = await this.request(
-      link.control,
-      {
-        request: 'rtp_forward',
-        room: channelId,
-        secret,
-        admin_key: adminKey,
-        host: '127.0.0.1',
-        host_family: 'ipv4',
-        port,
-        ptype: 111,
-        codec: 'opus',
-        always_on: true,
-        srtp_suite: srtp.suite,
-        srtp_crypto: srtp.key,
-      },
-      'start forwarder',
-      true,
-    );
-    const streamId = fwd?.stream_id;
-    return { channelId, link, secret, forwarderId: typeof streamId === 'number' ? streamId : null, peers: new Map(), levels: new SpeakingLevels() };
+    return pending;
+  }
+
+  private async createMount(room: Room, link: Link): Promise<Mount> {
+    const { channelId, secret } = room;
+    const home = room.link;
+    // The mix travels to the mountpoint as SRTP, so that nobody else on the path can
+    // slip packets into what the audience hears.
+    const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
+    const body = {
+      request: 'create',
+      type: 'rtp',
+      id: channelId,
+      admin_key: link.adminKey,
+      secret,
+      is_private: true,
+      audio: true,
+      video: false,
+      data: false,
+      audiopt: 111,
+      audiocodec: 'opus',
+      ...(link.mountIface ? { audioiface: link.mountIface } : {}),
+      srtpsuite: srtp.suite,
+      srtpcrypto: srtp.key,
+    };
+    let port = 0;
+    if (link.instance.external) {
+      // Ports of another machine are not ours to probe: Janus picks one and says which.
+      const created = await this.request(link.streamControl, { ...body, audioport: 0 }, 'create mountpoint', true);
+      port = mountPort(created);
+      if (!port) throw new Error('the mountpoint did not say its port');
+    } else {
+      // The port is free when picked; another program may take it before Janus binds it.
+      for (let attempt = 1; !port; attempt++) {
+        const candidate = await freeUdpPort();
+        const created = await this.request(link.streamControl, { ...body, audioport: candidate }, 'create mountpoint', attempt >= 3);
+        if (created) port = candidate;
+      }
+    }
+    try {
+      const fwd = await this.request(
+        home.control,
+        {
+          request: 'rtp_forward',
+          room: channelId,
+          secret,
+          admin_key: home.adminKey,
+          host: link.rtpHost,
+          host_family: 'ipv4',
+          port,
+          ptype: 111,
+          codec: 'opus',
+          always_on: true,
+          srtp_suite: srtp.suite,
+          srtp_crypto: srtp.key,
+        },
+        'start forwarder',
+        true,
+      );
+      const streamId = fwd?.stream_id;
+      return { link, forwarderId: typeof streamId === 'number' ? streamId : null };
+    } catch (err) {
+      await this.request(link.streamControl, { request: 'destroy', id: channelId, secret, admin_key: link.adminKey }, 'clean up mountpoint');
+      throw err;
+    }
+  }
+
+  // --- placement ---
+
+  private anyAlive(): boolean {
+    return this.instances.some((i) => i.link !== null);
+  }
+
+  private liveLinks(): Link[] {
+    return this.instances.flatMap((i) => (i.link ? [i.link] : []));
+  }
+
+  /** A new room's home: the instance with the fewest rooms, then the fewest peers. */
+  private pickHome(): Link | null {
+    const homed = new Map<Link, number>();
+    for (const room of this.rooms.values()) homed.set(room.link, (homed.get(room.link) ?? 0) + 1);
+    let best: Link | null = null;
+    for (const link of this.liveLinks()) {
+      const score = (l: Link) => [homed.get(l) ?? 0, l.load];
+      if (!best || compare(score(link), score(best)) < 0) best = link;
+    }
+    return best;
+  }
+
+  /** The live instance serving the fewest peers; the home wins a tie, as it needs no forwarder. */
+  private leastLoaded(home: Link): Link {
+    let best = home;
+    for (const link of this.liveLinks()) if (link.load < best.load || (!alive(best) && link !== best)) best = link;
+    return best;
   }
 
   // --- supervision ---
 
   private down(reason: string, link: Link): void {
-    if (this.link !== link || this.stopped) return;
-    this.link = null;
-    this.log.error(`live audio interrupted: ${reason}`);
-    if (Date.now() - link.upSince >= STABLE_RUN_MS) this.restartAttempt = 0;
-    for (const room of this.rooms.values()) {
-      for (const peer of room.peers.values()) {
-        peer.closed = true;
+    const instance = link.instance;
+    if (instance.link !== link || this.stopped) return;
+    instance.link = null;
+    this.losses++;
+    this.log.error(`${this.anyAlive() ? `${instance.name} is down` : 'live audio interrupted'}: ${reason}`);
+    if (Date.now() - link.upSince >= STABLE_RUN_MS) instance.restartAttempt = 0;
+    const moved: Peer[] = [];
+    for (const room of [...this.rooms.values()]) {
+      if (room.link === link) {
+        // The mix is gone: the room is made again on another instance, with everyone in it.
+        this.rooms.delete(room.channelId);
+        const peers = [...room.peers.values()];
+        for (const peer of peers) this.retire(room, peer);
+        moved.push(...peers);
+        this.afterClosing(room.channelId, () => this.releaseRemnants(room, peers));
+      } else {
+        const lost = room.mounts.get(link);
+        room.mounts.delete(link);
+        if (lost) void this.stopForwarder(room, lost);
+        for (const peer of [...room.peers.values()]) {
+          if (peer.link !== link) continue;
+          this.retire(room, peer);
+          moved.push(peer);
+        }
+      }
+    }
+    for (const peer of moved) {
+      if (this.anyAlive()) {
+        this.replace(peer);
+      } else {
         // Interrupted first: the client keeps that state through the stop that follows.
         this.interrupted(peer.client);
         this.sendStopped(peer, reason);
       }
     }
-    this.rooms.clear();
     link.connection.close().catch(() => undefined);
-    void link.janus.stop();
-    this.scheduleRestart();
+    void link.janus?.stop();
+    this.scheduleRestart(instance);
   }
 
-  private scheduleRestart(): void {
-    const delay = RESTART_DELAYS_MS[Math.min(this.restartAttempt, RESTART_DELAYS_MS.length - 1)];
-    this.restartAttempt++;
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      void this.restart();
+  /** Runs `work` before the channel's room is made again. */
+  private afterClosing(channelId: string, work: () => Promise<void>): void {
+    const previous = this.closing.get(channelId) ?? Promise.resolve();
+    const done = previous.then(work).catch((err: unknown) => this.log.warn(`cleaning up ${channelId} failed: ${errorText(err)}`));
+    this.closing.set(channelId, done);
+    void done.finally(() => {
+      if (this.closing.get(channelId) === done) this.closing.delete(channelId);
+    });
+  }
+
+  /** What a room whose home died left on the instances that live: handles and mountpoints. */
+  private async releaseRemnants(room: Room, peers: Peer[]): Promise<void> {
+    for (const peer of peers) {
+      if (!alive(peer.link)) continue;
+      const handle = peer.handle ?? (await peer.attached.catch(() => null));
+      await handle?.detach().catch(() => undefined);
+    }
+    await this.destroyMounts(room);
+  }
+
+  private async stopForwarder(room: Room, lost: Promise<Mount>): Promise<void> {
+    const mount = await lost.catch(() => null);
+    if (!mount || mount.forwarderId === null || !alive(room.link)) return;
+    await this.request(
+      room.link.control,
+      { request: 'stop_rtp_forward', room: room.channelId, stream_id: mount.forwarderId, secret: room.secret, admin_key: room.link.adminKey },
+      'stop forwarder',
+    );
+  }
+
+  /** Offers the client its media again on an instance that lives: a new offer, or a new publish. */
+  private replace(lost: Peer): void {
+    const { client } = lost;
+    void this.serial(client.channelId, client.userId, async () => {
+      // A newer negotiation of the user's own came first.
+      const current = this.rooms.get(client.channelId)?.peers.get(client.userId);
+      if (current && !current.closed) return;
+      try {
+        await this.startPeer(client);
+      } catch (err) {
+        this.log.error(`moving the media of user ${client.userId} in ${client.channelId} failed: ${errorText(err)}`);
+        if (!this.anyAlive() && !this.stopped) this.interrupted(client);
+        else this.sendStopped(lost, 'media negotiation failed');
+      }
+    });
+  }
+
+  private scheduleRestart(instance: Instance): void {
+    const delay = RESTART_DELAYS_MS[Math.min(instance.restartAttempt, RESTART_DELAYS_MS.length - 1)];
+    instance.restartAttempt++;
+    instance.restartTimer = setTimeout(() => {
+      instance.restartTimer = null;
+      void this.restart(instance);
     }, delay);
   }
 
-  private async restart(): Promise<void> {
+  private async restart(instance: Instance): Promise<void> {
     if (this.stopped) return;
     let link: Link;
     try {
-      link = await MediaEngine.connect(this.api, this.opts, this.log, {
-        onEvent: (e) => this.handleJanusEvent(e),
-        onDown: (reason, down) => this.down(reason, down),
-      });
+      link = await this.connect(instance);
     } catch (err) {
-      this.log.error(`restarting Janus failed: ${errorText(err)}`);
-      if (!this.stopped) this.scheduleRestart();
+      this.log.error(`restarting ${instance.name} failed: ${errorText(err)}`);
+      if (!this.stopped) this.scheduleRestart(instance);
       return;
     }
     if (this.stopped) {
-      await link.janus.stop();
+      await link.janus?.stop();
       return;
     }
-    this.link = link;
-    this.log.warn('live audio is back');
+    const wasOff = !this.anyAlive();
+    instance.link = link;
+    this.log.warn(wasOff ? 'live audio is back' : `${instance.name} is back`);
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const client of waiting) {
@@ -680,7 +954,7 @@ export class MediaEngine {
 
   // --- levels ---
 
-  private handleJanusEvent(item: unknown): void {
+  private handleJanusEvent(item: unknown, from: Link): void {
     const parsed = AudioBridgeEvent.safeParse(item);
     if (!parsed.success) return;
     const data = parsed.data.event.data;
@@ -688,7 +962,7 @@ export class MediaEngine {
     if (kind !== 'talking' && kind !== 'stopped-talking') return;
     const room = data.room === undefined ? undefined : this.rooms.get(String(data.room));
     const userId = Number(data.id);
-    if (!room || !Number.isInteger(userId) || !room.peers.has(userId)) return;
+    if (!room || room.link !== from || !Number.isInteger(userId) || !room.peers.has(userId)) return;
     const dBov = data['audio-level-dBov-avg'] ?? data['audio-level-dBov'] ?? null;
     this.updateLevel(room, userId, { talking: kind === 'talking', dBov });
   }
@@ -734,6 +1008,21 @@ export class MediaEngine {
 }
 
 const key = (channelId: string, userId: number) => `${userId}@${channelId}`;
+
+/** The link is its instance's current run. */
+const alive = (link: Link) => link.instance.link === link;
+
+const compare = (a: number[], b: number[]) => {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
+};
+
+/** The audio port of a Streaming "create" reply (Janus 1.x lists the ports it bound). */
+function mountPort(reply: Record<string, unknown> | null): number {
+  const stream = reply?.stream as { ports?: { port?: unknown }[]; audio_port?: unknown } | undefined;
+  const port = stream?.ports?.[0]?.port ?? stream?.audio_port;
+  return typeof port === 'number' ? port : 0;
+}
 
 /** What the channel server answers to a "MediaStart" when no engine runs. */
 export function mediaUnavailableFrame(message = MediaEngine.unavailableMessage || 'Live audio is off.'): { type: 'media'; data: ServerMediaMessage } {

@@ -1,5 +1,6 @@
 import type { MediaHooks } from '../channelServer';
 import { DEFAULT_CHANNEL_SETTINGS } from '../channelSettings';
+import { readMediaEngineSettings } from './engineSettings';
 import { errorText } from './janode';
 import { MediaEngine, mediaUnavailableFrame, type MediaClient } from './MediaEngine';
 import type { EngineLog } from './janusProcess';
@@ -112,13 +113,21 @@ export function channelAudioHooks(
  * Starts live audio for the service: the engine when Janus can run, else hooks that
  * say why audio is off. `message` is the line to print at start ('' when audio runs).
  */
-export async function startChannelAudio(opts: { dataDir: string; channels: ChannelServerForAudio; log: EngineLog; roomGraceMs?: number }): Promise<{
+export async function startChannelAudio(opts: {
+  dataDir: string;
+  channels: ChannelServerForAudio;
+  log: EngineLog;
+  roomGraceMs?: number;
+  /** Where MEDIA_ENGINE_INSTANCES and JANUS_URLS are read; process.env unless told. */
+  env?: Record<string, string | undefined>;
+}): Promise<{
   engine: MediaEngine | null;
   hooks: ChannelAudioHooks;
   message: string;
   stop: () => Promise<void>;
 }> {
-  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log });
+  const settings = readMediaEngineSettings(opts.env ?? process.env);
+  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external });
   const hooks = channelAudioHooks(engine, opts.channels, opts.log, { roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000 });
   return {
     engine,

@@ -77,8 +77,9 @@ function waitForPort(port: number, timeoutMs: number, child: ChildProcess): Prom
 
 export interface JanusProcessOptions {
   binary: string;
-  /** Janus's configuration and log go to `<dataDir>/janus`. */
+  /** Janus's configuration and log go to `<dataDir>/<configDirName>` (`janus` unless told). */
   dataDir: string;
+  configDirName?: string;
   log: EngineLog;
   /** Receives every event the sample event handler posts (one parsed JSON item each). */
   onEvent: (event: unknown) => void;
@@ -121,7 +122,7 @@ export class JanusProcess {
     const eventsAddr = events.address();
     const eventsPort = typeof eventsAddr === 'object' && eventsAddr ? eventsAddr.port : 0;
     const wsPort = await freePort();
-    const configDir = path.join(path.resolve(opts.dataDir), 'janus');
+    const configDir = path.join(path.resolve(opts.dataDir), opts.configDirName ?? 'janus');
     writeJanusConfig({
       configDir,
       libDir,

@@ -1,0 +1,63 @@
+// Settings of the media engine's Janus instances, read from the environment like the
+// service's own. Secrets are checked for presence only and never echoed in an error.
+
+/** A Janus run by someone else (another machine of a cluster), driven like our own. */
+export interface ExternalJanus {
+  /** Its WebSocket API, e.g. ws://10.0.0.7:8188. */
+  url: string;
+  apiSecret: string;
+  /** The AudioBridge and Streaming plugins' admin_key. */
+  adminKey: string;
+  /** Where the other instances send RTP for its mountpoints: the URL's host. */
+  rtpHost: string;
+}
+
+export interface MediaEngineSettings {
+  /** Janus children the service spawns and supervises. */
+  instances: number;
+  external: ExternalJanus[];
+}
+
+type Env = Record<string, string | undefined>;
+
+/** WebRTC ports of the spawned instances: one slice of this range each. */
+const RTP_PORTS = { first: 20000, last: 40000 };
+
+export function readMediaEngineSettings(env: Env = process.env): MediaEngineSettings {
+  const raw = env.MEDIA_ENGINE_INSTANCES;
+  let instances = 1;
+  if (raw !== undefined && raw.trim() !== '') {
+    instances = Number(raw);
+    if (!Number.isInteger(instances) || instances < 0 || instances > 16) throw new Error(`Setting MEDIA_ENGINE_INSTANCES must be an integer from 0 to 16, got "${raw}"`);
+  }
+  const urls = (env.JANUS_URLS ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  const external: ExternalJanus[] = [];
+  if (urls.length > 0) {
+    const apiSecret = env.JANUS_API_SECRET ?? '';
+    const adminKey = env.JANUS_ADMIN_KEY ?? '';
+    if (!apiSecret || !adminKey) throw new Error('Settings JANUS_API_SECRET and JANUS_ADMIN_KEY are required with JANUS_URLS');
+    for (const url of urls) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error(`Setting JANUS_URLS holds an address that is not a URL: "${url}"`);
+      }
+      if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new Error(`Setting JANUS_URLS takes ws:// or wss:// addresses, got "${url}"`);
+      if (parsed.username || parsed.password) throw new Error('Setting JANUS_URLS must not hold credentials; use JANUS_API_SECRET');
+      external.push({ url: parsed.href, apiSecret, adminKey, rtpHost: parsed.hostname.replace(/^\[|\]$/g, '') });
+    }
+  }
+  if (instances + external.length === 0) throw new Error('Setting MEDIA_ENGINE_INSTANCES is 0 and JANUS_URLS is empty: there is no Janus to use');
+  return { instances, external };
+}
+
+/** The WebRTC port range of spawned instance `index` of `count`: disjoint slices. */
+export function rtpPortRange(index: number, count: number): string {
+  const size = Math.floor((RTP_PORTS.last - RTP_PORTS.first + 1) / Math.max(1, count));
+  const first = RTP_PORTS.first + index * size;
+  return `${first}-${first + size - 1}`;
+}

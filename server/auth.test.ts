@@ -121,6 +121,16 @@ describe('sign-in and configuration', () => {
     const outcome = await signInFlow(base, 'Carol', { provider: 'reddit' });
     expect(outcome.query.get('error')).toBe('HANDLE_NOT_UNIQUE');
   });
+
+  it('gives a new handle claimed through two providers at once to one of them only', async () => {
+    const handles = Array.from({ length: 8 }, (_, i) => `race${i}`);
+    const outcomes = await Promise.all(handles.flatMap((handle) => [signInFlow(base, handle), signInFlow(base, handle.toUpperCase(), { provider: 'reddit' })]));
+    for (let i = 0; i < handles.length; i++) {
+      const pair = outcomes.slice(2 * i, 2 * i + 2);
+      expect(pair.filter((o) => o.query.get('token')).length).toBe(1);
+      expect(pair.filter((o) => o.query.get('error') === 'HANDLE_NOT_UNIQUE').length).toBe(1);
+    }
+  });
 });
 
 describe('the service trusts only its own hosts', () => {

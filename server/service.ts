@@ -670,6 +670,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         return fail('USER_NOT_REGISTERED', code ? 'This invitation code is not valid.' : 'An invitation code is needed to create an account.');
       }
       user ??= await store.createUser(handle, provider, now());
+      // Another sign-in may have taken the handle since it was looked up.
+      if (user.provider !== provider) return fail('HANDLE_NOT_UNIQUE', 'This handle is taken. Choose another one.');
     }
     const { token, expiresAt } = await store.issueToken(user.id, settings.tokenTtlSeconds, now());
     return reply.redirect(

@@ -52,12 +52,18 @@ function main() {
   const { ensureJanus } = require('../server/media-engine/ensureJanus');
   const janus = ensureJanus({});
   if (!janus.available) console.log(janus.message);
+  // The store's tests run against PostgreSQL too; without it that half skips and says so.
+  const { ensurePostgres } = require('../server/store/testPostgres');
+  const postgres = ensurePostgres({});
+  if (!postgres.available) console.log(postgres.message);
 
   if (!e2eOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');
     if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
     if (!run('Import rules', 'node', ['scripts/check-imports.js'])) failures.push('import rules');
     jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
+    // The service's tests once more with PostgreSQL as the store.
+    if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }
   if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {

@@ -200,7 +200,7 @@ describe('HTTP service', () => {
     const listed = async () => ((await api(base, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
     expect(await listed()).toContain(quiet);
     const idleMs = service.settings.channelIdleSeconds * 1000;
-    service.store.db.prepare('UPDATE channels SET last_active_at = ? WHERE uuid = ?').run(Date.now() - idleMs - 1, quiet);
+    await service.store.db.updateTable('channels').set({ last_active_at: Date.now() - idleMs - 1 }).where('uuid', '=', quiet).execute();
     expect(await listed()).not.toContain(quiet);
     // The demo channel stays.
     expect(await listed()).toContain(service.demoChannel!.uuid);
@@ -217,12 +217,12 @@ describe('HTTP service', () => {
     expect((await sitter.login(mod, occupied)).data.messageType).toBe('LoggedIn');
 
     const idleMs = service.settings.channelIdleSeconds * 1000;
-    service.store.db.prepare('UPDATE channels SET last_active_at = ? WHERE uuid IN (?, ?)').run(Date.now() - idleMs - 1, left, occupied);
+    await service.store.db.updateTable('channels').set({ last_active_at: Date.now() - idleMs - 1 }).where('uuid', 'in', [left, occupied]).execute();
     const listed = ((await api(base, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
     expect(listed).toContain(occupied);
     expect(listed).not.toContain(left);
-    expect(service.store.channel(left)?.ended_at).not.toBeNull();
-    expect(service.store.channel(occupied)?.ended_at).toBeNull();
+    expect((await service.store.channel(left))?.ended_at).not.toBeNull();
+    expect((await service.store.channel(occupied))?.ended_at).toBeNull();
     expect((await api(base, owner, 'GET', `channels/${left}`)).data).toMatchObject({ offAir: true });
     const late = await new SocketClient(base).open();
     late.send('Login', { token: guest, channel: left });
@@ -285,11 +285,10 @@ describe('HTTP service', () => {
   });
 
   it('keeps one registration per app address however often it registers', async () => {
-    const count = () =>
-      (service.store.db.prepare("SELECT COUNT(*) AS n FROM app_sessions WHERE app_url = 'http://localhost/again'").get() as { n: number }).n;
+    const count = async () => (await service.store.db.selectFrom('app_sessions').select('id').where('app_url', '=', 'http://localhost/again').execute()).length;
     for (let i = 0; i < 3; i++) {
       expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/again?x=' + i })).status).toBe(200);
     }
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 });

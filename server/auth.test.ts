@@ -56,7 +56,7 @@ describe('sign-in and configuration', () => {
 
   it('keeps only a hash of the token', async () => {
     const token = await signIn(base, 'hashcheck');
-    const rows = service.store.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await service.store.db.selectFrom('tokens').select('hash').execute();
     expect(rows.some((r) => r.hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.hash))).toBe(true);
   });
@@ -75,14 +75,14 @@ describe('sign-in and configuration', () => {
     ['a CR LF', '/x\r\nSet-Cookie: a=b'],
     ['a NUL', '/x\u0000y'],
   ])('refuses a return address with %s up front, before any account exists', async (_label, tail) => {
-    const users = () => (service.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const before = users();
+    const users = async () => (await service.store.db.selectFrom('users').select('id').execute()).length;
+    const before = await users();
     const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${base}${tail}`, state: 'state-crlf-123' });
     const reply = await fetch(`${base}/auth/google?${query}`);
     expect(reply.status).toBe(400);
     expect(await reply.json()).toMatchObject({ error: 'BAD_REQUEST', reason: 'INVALID_VALUE' });
     expect((await signInFlow(base, 'crlfuser', { redirect: `${base}${tail}` })).location).toBe('');
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
   });
 
   it('accepts the app scheme as redirect address', async () => {
@@ -120,6 +120,16 @@ describe('sign-in and configuration', () => {
     await signIn(base, 'carol');
     const outcome = await signInFlow(base, 'Carol', { provider: 'reddit' });
     expect(outcome.query.get('error')).toBe('HANDLE_NOT_UNIQUE');
+  });
+
+  it('gives a new handle claimed through two providers at once to one of them only', async () => {
+    const handles = Array.from({ length: 8 }, (_, i) => `race${i}`);
+    const outcomes = await Promise.all(handles.flatMap((handle) => [signInFlow(base, handle), signInFlow(base, handle.toUpperCase(), { provider: 'reddit' })]));
+    for (let i = 0; i < handles.length; i++) {
+      const pair = outcomes.slice(2 * i, 2 * i + 2);
+      expect(pair.filter((o) => o.query.get('token')).length).toBe(1);
+      expect(pair.filter((o) => o.query.get('error') === 'HANDLE_NOT_UNIQUE').length).toBe(1);
+    }
   });
 });
 
@@ -224,7 +234,7 @@ describe('sign-in with required invitation codes', () => {
     expect((await signInFlow(service.url, 'second', { code })).query.get('error')).toBe('USER_NOT_REGISTERED');
     // An existing account needs no code.
     expect((await signInFlow(service.url, 'invited')).query.get('token')).toBeTruthy();
-    expect(service.store.freeInviteCodes()).toEqual([service.inviteCodes[1]]);
+    expect(await service.store.freeInviteCodes()).toEqual([service.inviteCodes[1]]);
   });
 });
 
@@ -267,7 +277,7 @@ describe('persistence', () => {
     const service = await startTestService({ tokenTtlSeconds: 60 });
     try {
       const token = await signIn(service.url, 'shortlived');
-      service.store.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1);
+      await service.store.db.updateTable('tokens').set({ expires_at: Date.now() - 1 }).execute();
       expect(await api(service.url, token, 'GET', 'users/me')).toEqual({ status: 401, data: { message: 'Sign in again.', error: 'UNAUTHORIZED' } });
     } finally {
       await service.stop();

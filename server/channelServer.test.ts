@@ -1,6 +1,6 @@
 import { ChannelServer, ChannelStore, MediaHooks, Peer } from './channelServer';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
-import { Store } from './db';
+import { openStore, SqlStore } from './store';
 import { RunningService } from './service';
 import { readSettings } from './settings';
 import { api, isType, signIn, SocketClient, startTestService, tempDataDir } from './testSupport';
@@ -452,19 +452,19 @@ describe('per-socket limits', () => {
 });
 
 describe('a store that answers later', () => {
-  let store: Store;
+  let store: SqlStore;
   let server: ChannelServer;
-  afterEach(() => {
+  afterEach(async () => {
     server.shutdown();
-    store.close();
+    await store.close();
   });
 
-  // Today's store, each read answered on a later turn, as a networked store would.
-  const later = <T>(value: T) => new Promise<T>((resolve) => setImmediate(() => resolve(value)));
-  /** Runs once, after a new room's roles have been read and before the answer arrives. */
+  // The store, each answer a turn later still, as a distant database would answer.
+  const later = <T>(value: Promise<T>) => value.then((result) => new Promise<T>((resolve) => setImmediate(() => resolve(result))));
+  /** Runs once, after a new room's roles have been asked for and before the answer arrives. */
   let afterRolesRead: (() => void) | undefined;
-  const start = (limits?: ChannelSettings) => {
-    store = new Store(tempDataDir());
+  const start = async (limits?: ChannelSettings) => {
+    store = await openStore({ dataDir: tempDataDir() });
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
       user: (id) => later(store.user(id)),
@@ -482,9 +482,9 @@ describe('a store that answers later', () => {
       endChannel: (uuid, now) => later(store.endChannel(uuid, now)),
     };
     server = new ChannelServer(slow, readSettings({}, { reconnectGraceMs: 0 }), () => '', { warn: () => undefined, error: () => undefined }, {}, limits);
-    const owner = store.createUser('owner', 'google', Date.now());
-    const channel = store.createChannel('Slow', '', owner.id, Date.now());
-    const { token } = store.issueToken(owner.id, 3600, Date.now());
+    const owner = await store.createUser('owner', 'google', Date.now());
+    const channel = await store.createChannel('Slow', '', owner.id, Date.now());
+    const { token } = await store.issueToken(owner.id, 3600, Date.now());
     const frames: { messageType: string; details?: unknown; code?: number; disposition?: number }[] = [];
     const closes: true[] = [];
     const peer: Peer = { send: (text) => frames.push((JSON.parse(text) as { data: (typeof frames)[number] }).data), close: () => closes.push(true) };
@@ -497,7 +497,7 @@ describe('a store that answers later', () => {
   };
 
   it('holds the frames sent during a login until it is done, in order', async () => {
-    const { owner, channel, token, frames, send } = start();
+    const { owner, channel, token, frames, send } = await start();
     send('Login', { token, channel: channel.uuid });
     send('HandUp', { message: 'first' });
     send('Ping');
@@ -508,7 +508,7 @@ describe('a store that answers later', () => {
   });
 
   it('lets no socket in that closed while its login was looked up', async () => {
-    const { channel, token, frames, peer, send } = start();
+    const { channel, token, frames, peer, send } = await start();
     send('Login', { token, channel: channel.uuid });
     server.closed(peer);
     // A later login of the same user is looked up after the first one.
@@ -528,14 +528,12 @@ describe('a store that answers later', () => {
     ['a new moderator', 'operators' as const, (uuid: string, id: number) => server.operatorsChanged(uuid, id, true)],
     ['a switch to conference', null, (uuid: string) => server.serviceModeChanged(uuid, 'conference')],
   ])('lets a room being made learn %s given meanwhile', async (_name, role, tell) => {
-    const { channel, frames, send } = start();
-    store.setServiceMode(channel.uuid, 'panel');
-    const alice = store.createUser('alice', 'google', Date.now());
-    const { token } = store.issueToken(alice.id, 3600, Date.now());
+    const { channel, frames, send } = await start();
+    await store.setServiceMode(channel.uuid, 'panel');
+    const alice = await store.createUser('alice', 'google', Date.now());
+    const { token } = await store.issueToken(alice.id, 3600, Date.now());
     afterRolesRead = () => {
-      if (role) store.addRole(channel.uuid, alice.id, role);
-      else store.setServiceMode(channel.uuid, 'conference');
-      tell(channel.uuid, alice.id);
+      void (role ? store.addRole(channel.uuid, alice.id, role) : store.setServiceMode(channel.uuid, 'conference')).then(() => tell(channel.uuid, alice.id));
     };
     send('Login', { token, channel: channel.uuid });
     await settled(() => frames.some((f) => f.messageType === 'Banned' || f.messageType === 'Presence'));
@@ -553,10 +551,10 @@ describe('a store that answers later', () => {
     ['logged in', true],
     ['still logging in', false],
   ])('ends a socket %s with a token that is signed out', async (_name, loggedIn) => {
-    const { channel, token, frames, closes, send } = start();
+    const { channel, token, frames, closes, send } = await start();
     send('Login', { token, channel: channel.uuid });
     if (loggedIn) await settled(() => frames.some((f) => f.messageType === 'LoggedIn'));
-    store.revokeToken(token);
+    await store.revokeToken(token);
     server.signedOut(token);
     send('Ping');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -567,7 +565,7 @@ describe('a store that answers later', () => {
   });
 
   it('lets no socket in that was closed for its rate while its login was looked up', async () => {
-    const { channel, token, frames, closes, send } = start({ ...DEFAULT_CHANNEL_SETTINGS, socketMessageRate: 1, socketMessageBurst: 3, socketDropLimit: 2 });
+    const { channel, token, frames, closes, send } = await start({ ...DEFAULT_CHANNEL_SETTINGS, socketMessageRate: 1, socketMessageBurst: 3, socketDropLimit: 2 });
     send('Login', { token, channel: channel.uuid });
     for (let i = 0; i < 6; i++) send('Ping');
     expect(closes).toEqual([true]);

@@ -15,7 +15,7 @@ import {
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
-import { RoleName, UserRow } from './db';
+import { RoleName, UserRow } from './store';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
 import { Member, Room, RoomHost, RoomRecord } from './room/Room';
@@ -89,7 +89,7 @@ export class ChannelServer {
   constructor(
     private readonly store: ChannelStore,
     private readonly settings: ServiceSettings,
-    private readonly imageUrlOf: (userId: number) => string,
+    private readonly imageUrlOf: (user: UserRow) => string,
     private readonly log: ChannelServerLog,
     public hooks: MediaHooks = {},
     private readonly limits: ChannelSettings = DEFAULT_CHANNEL_SETTINGS,
@@ -447,7 +447,7 @@ export class ChannelServer {
       member = {
         userId: user.id,
         handle: user.handle,
-        imageUrl: this.imageUrlOf(user.id),
+        imageUrl: this.imageUrlOf(user),
         peer: null,
         sessionId: '',
         accepted: false,
@@ -563,7 +563,7 @@ export class ChannelServer {
       const member = room?.members.get(userId);
       if (!room || !member || !user) return;
       member.handle = user.handle;
-      member.imageUrl = this.imageUrlOf(userId);
+      member.imageUrl = this.imageUrlOf(user);
       room.presenceChanged();
     });
   }

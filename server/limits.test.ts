@@ -158,15 +158,14 @@ describe('rate limits and bounded records', () => {
 
   it('keeps the newest app registrations per client id and forgets stale ones', async () => {
     const service = await start({ maxAppRegistrations: 3, appRegistrationDays: 1 });
-    const addresses = () =>
-      (service.store.db.prepare('SELECT app_url FROM app_sessions ORDER BY app_url').all() as { app_url: string }[]).map((r) => r.app_url);
+    const addresses = async () => (await service.store.db.selectFrom('app_sessions').select('app_url').orderBy('app_url').execute()).map((r) => r.app_url);
     for (let i = 1; i <= 5; i++) {
       expect((await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: `http://app${i}.example/` })).status).toBe(200);
     }
-    expect(addresses()).toEqual(['http://app3.example/', 'http://app4.example/', 'http://app5.example/']);
-    service.store.db.prepare("UPDATE app_sessions SET created_at = ? WHERE app_url != 'http://app5.example/'").run(Date.now() - 2 * 24 * 3600 * 1000);
+    expect(await addresses()).toEqual(['http://app3.example/', 'http://app4.example/', 'http://app5.example/']);
+    await service.store.db.updateTable('app_sessions').set({ created_at: Date.now() - 2 * 24 * 3600 * 1000 }).where('app_url', '!=', 'http://app5.example/').execute();
     await api(service.url, null, 'POST', 'apps/register', { clientId: CLIENT_ID, appUrl: 'http://app6.example/' });
-    expect(addresses()).toEqual(['http://app5.example/', 'http://app6.example/']);
+    expect(await addresses()).toEqual(['http://app5.example/', 'http://app6.example/']);
   });
 
   it('bounds the sign-in attempts under way; expired ones make room', async () => {
@@ -179,8 +178,8 @@ describe('rate limits and bounded records', () => {
     expect(refused.status).toBe(429);
     expect(refused.headers.get('retry-after')).toBe('60');
     expect(await refused.text()).not.toContain('name="attempt"');
-    service.store.db.prepare('UPDATE sign_ins SET expires_at = ?').run(Date.now() - 1);
+    await service.store.db.updateTable('sign_ins').set({ expires_at: Date.now() - 1 }).execute();
     expect((await page()).status).toBe(200);
-    expect((service.store.db.prepare('SELECT COUNT(*) AS n FROM sign_ins').get() as { n: number }).n).toBe(1);
+    expect(await service.store.db.selectFrom('sign_ins').select('id').execute()).toHaveLength(1);
   });
 });

@@ -1,12 +1,23 @@
 // The local service: web app, API, channel server, configuration file and sign-in pages.
 import { startService } from './service';
 
+function databaseWhere(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.host}${url.pathname}`;
+  } catch {
+    return '(the address in DATABASE_URL)';
+  }
+}
+
 async function main(): Promise<void> {
   const service = await startService();
   const shown = service.settings.publicUrl || `http://localhost:${service.port}`;
   console.log(`Vask local service on ${shown}`);
   if (!service.settings.webDir) console.log('No web build (WEB_DIR unset): serving the API only.');
   console.log(`Data in ${service.settings.dataDir}`);
+  // The address may hold a password: only where the database is.
+  if (service.store.kind === 'postgres') console.log(`Store: PostgreSQL at ${databaseWhere(service.settings.databaseUrl)}`);
   if (service.audioMessage) console.log(service.audioMessage);
   if (service.demoChannel) console.log(`Demo channel: "${service.demoChannel.name}" (${service.demoChannel.uuid})`);
   const codes = service.inviteCodes;

@@ -17,7 +17,7 @@ import { z } from 'zod';
 
 import { WebSocketErrorMessageCode as ErrorCode } from '../protocol';
 import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
-import { ChannelRow, hashToken, RoleName, Store, UserRow } from './db';
+import { ChannelRow, hashToken, openStore, RoleName, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
 import { socketPeer } from './socketPeer';
@@ -58,7 +58,8 @@ export interface RunningService {
   /** Why live audio is off; '' when it runs. */
   audioMessage: string;
   channelServer: ChannelServer;
-  store: Store;
+  /** The routes use only its Store interface; tests reach its tables through `db`. */
+  store: SqlStore;
   stop(): Promise<void>;
 }
 
@@ -177,9 +178,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
   const channelSettings = readChannelSettings(env ?? process.env);
-  const store = new Store(settings.dataDir);
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const now = () => Date.now();
-  store.purgeExpired(now());
+  await store.purgeExpired(now());
 
   let boundPort = settings.port;
   const publicBase = () => settings.publicUrl || `http://localhost:${boundPort}`;
@@ -261,19 +262,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const channels = new ChannelServer(
     store,
     settings,
-    (userId) => imageUrlOf(store.user(userId)),
+    imageUrlOf,
     { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
     hooks ?? {},
     channelSettings,
   );
 
   // Invitation codes and the demo channel.
-  const freeCodes = store.freeInviteCodes();
-  for (let i = freeCodes.length; i < settings.inviteCodesSeed; i++) store.addInviteCode(inviteCode(), now());
-  let demo = settings.demoChannel ? (store.permanentChannel() ?? null) : null;
+  const freeCodes = await store.freeInviteCodes();
+  for (let i = freeCodes.length; i < settings.inviteCodesSeed; i++) await store.addInviteCode(inviteCode(), now());
+  let demo = settings.demoChannel ? ((await store.permanentChannel()) ?? null) : null;
   if (settings.demoChannel && !demo) {
-    const host = store.userByHandle('host') ?? store.createUser('host', 'system', now());
-    demo = store.createChannel('Welcome to Vask', 'Say hello: everyone here can speak.', host.id, now(), true);
+    const host = (await store.userByHandle('host')) ?? (await store.createUser('host', 'system', now()));
+    demo = await store.createChannel('Welcome to Vask', 'Say hello: everyone here can speak.', host.id, now(), true);
   }
 
   // Requests
@@ -305,24 +306,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
 
   // The token's user, looked up once per request (the rate limit asks first).
-  const tokenUsers = new WeakMap<FastifyRequest, number | undefined>();
-  const requestUserId = (request: FastifyRequest): number | undefined => {
-    if (tokenUsers.has(request)) return tokenUsers.get(request);
-    const token = bearerToken(request);
-    const userId = token ? store.tokenUser(token, now()) : undefined;
-    tokenUsers.set(request, userId);
+  const tokenUsers = new WeakMap<FastifyRequest, Promise<number | undefined>>();
+  const requestUserId = (request: FastifyRequest): Promise<number | undefined> => {
+    let userId = tokenUsers.get(request);
+    if (!userId) {
+      const token = bearerToken(request);
+      userId = token ? store.tokenUser(token, now()) : Promise.resolve(undefined);
+      tokenUsers.set(request, userId);
+    }
     return userId;
   };
 
-  const currentUser = (request: FastifyRequest): UserRow => {
-    const userId = requestUserId(request);
-    const user = userId === undefined ? undefined : store.user(userId);
+  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const userId = await requestUserId(request);
+    const user = userId === undefined ? undefined : await store.user(userId);
     if (!user) throw unauthorized();
     return user;
   };
 
-  const channelOr404 = (uuid: string): ChannelRow => {
-    const channel = store.channel(uuid);
+  const channelOr404 = async (uuid: string): Promise<ChannelRow> => {
+    const channel = await store.channel(uuid);
     if (!channel) throw notFound('This channel does not exist.');
     return channel;
   };
@@ -341,7 +344,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     kind: 'Regular',
   });
 
-  const channelDetails = (channel: ChannelRow, viewerId: number) => ({
+  const channelDetails = async (channel: ChannelRow, viewerId: number) => ({
     audioQuality: 'toll',
     channelName: channel.name,
     channelUuid: channel.uuid,
@@ -352,7 +355,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     isEventRoom: false,
     isFavorite: false,
     isMidi: false,
-    isOperator: store.hasRole(channel.uuid, viewerId, 'operators'),
+    isOperator: await store.hasRole(channel.uuid, viewerId, 'operators'),
     isOrganization: false,
     isOwner: channel.owner_id === viewerId,
     isOpen: true,
@@ -377,24 +380,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
-  const endIdleChannels = () => {
+  const endIdleChannels = async () => {
     const at = now();
-    for (const uuid of store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
-      if (channels.isLive(uuid)) store.touchChannel(uuid, at);
-      else store.endChannel(uuid, at);
+    for (const uuid of await store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
+      if (channels.isLive(uuid)) await store.touchChannel(uuid, at);
+      else await store.endChannel(uuid, at);
     }
   };
 
   /** The live list: a few statements for the whole list, whatever the channel count. */
-  const activeChannels = () => {
-    const open = store.openChannels();
-    const roles = store.openChannelRoles();
+  const activeChannels = async () => {
+    const open = await store.openChannels();
+    const roles = await store.openChannelRoles();
     const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
     const ids = new Set<number>();
     for (const channel of open) ids.add(channel.owner_id);
     for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
     for (const users of present.values()) for (const id of users) ids.add(id);
-    const users = new Map(store.usersByIds([...ids]).map((user) => [user.id, user]));
+    const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
     const participant = (userId: number) => {
       const user = users.get(userId);
       return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
@@ -421,14 +424,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     });
   };
 
-  const requireOperator = (channel: ChannelRow, user: UserRow) => {
-    if (!store.hasRole(channel.uuid, user.id, 'operators')) throw forbidden('Only moderators can do this.');
+  const requireOperator = async (channel: ChannelRow, user: UserRow) => {
+    if (!(await store.hasRole(channel.uuid, user.id, 'operators'))) throw forbidden('Only moderators can do this.');
   };
   const requireOwner = (channel: ChannelRow, user: UserRow) => {
     if (channel.owner_id !== user.id) throw forbidden('Only the owner can do this.');
   };
-  const existingUser = (userId: number): UserRow => {
-    const user = store.user(userId);
+  const existingUser = async (userId: number): Promise<UserRow> => {
+    const user = await store.user(userId);
     if (!user) throw notFound('This user does not exist.');
     return user;
   };
@@ -489,8 +492,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
-  const rateKey = (request: FastifyRequest): string => {
-    const userId = requestUserId(request);
+  const rateKey = async (request: FastifyRequest): Promise<string> => {
+    const userId = await requestUserId(request);
     return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
   };
   await app.register(fastifyRateLimit, {
@@ -560,8 +563,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const body = parse(registerAppBody, request.body);
     if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
     // Only where the app runs: a query or fragment may hold a sign-in result.
-    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
-    store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now(), settings.maxAppRegistrations);
+    await store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+    await store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now(), settings.maxAppRegistrations);
     return { registered: true };
   });
 
@@ -613,13 +616,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (!redirectAllowed(q.redirect_uri, request)) {
       return reply.status(400).send(problemPage('Sign-in failed', 'This return address is not registered for the app.'));
     }
-    if (store.signInCount() >= settings.maxSignInAttempts) {
-      store.purgeExpired(now());
-      if (store.signInCount() >= settings.maxSignInAttempts) {
+    if ((await store.signInCount()) >= settings.maxSignInAttempts) {
+      await store.purgeExpired(now());
+      if ((await store.signInCount()) >= settings.maxSignInAttempts) {
         return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
       }
     }
-    const attempt = store.createSignIn({
+    const attempt = await store.createSignIn({
       client_id: q.client_id,
       provider,
       redirect_uri: q.redirect_uri,
@@ -636,7 +639,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const { provider } = parse(z.object({ provider: z.string().min(1).max(40) }), request.params);
     htmlHeaders(reply);
     const form = signInForm.safeParse(request.body);
-    const attempt = form.success ? store.signIn(form.data.attempt) : undefined;
+    const attempt = form.success ? await store.signIn(form.data.attempt) : undefined;
     if (!form.success || !attempt || attempt.provider !== provider || attempt.expires_at <= now() || attempt.used) {
       // Without a live attempt there is no trusted address to send anyone to.
       return reply.status(400).send(problemPage('Sign-in failed', 'This sign-in has expired or is not valid. Start again from the app.'));
@@ -651,24 +654,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
             ? 'Use only letters, digits, "_", "." and "-".'
             : '';
     if (handleProblem) return reply.status(400).send(signInPage(provider, `/auth/${encodeURIComponent(provider)}`, attempt.id, handleProblem, handle));
-    if (!store.consumeSignIn(attempt.id)) {
+    if (!(await store.consumeSignIn(attempt.id))) {
       return reply.status(400).send(problemPage('Sign-in failed', 'This sign-in has been used already. Start again from the app.'));
     }
 
     const fail = (error: string, message: string) =>
       reply.redirect(resultAddress(attempt.redirect_uri, { error, message, state: attempt.client_state }), 303);
 
-    let user = store.userByHandle(handle);
+    let user = await store.userByHandle(handle);
     if (user && user.provider !== provider) return fail('HANDLE_NOT_UNIQUE', 'This handle is taken. Choose another one.');
     if (!user) {
       const code = attempt.invitation_code;
-      if (code) user = store.createUserWithCode(handle, provider, code, now());
+      if (code) user = await store.createUserWithCode(handle, provider, code, now());
       if (!user && settings.inviteCodesRequired) {
         return fail('USER_NOT_REGISTERED', code ? 'This invitation code is not valid.' : 'An invitation code is needed to create an account.');
       }
-      user ??= store.createUser(handle, provider, now());
+      user ??= await store.createUser(handle, provider, now());
+      // Another sign-in may have taken the handle since it was looked up.
+      if (user.provider !== provider) return fail('HANDLE_NOT_UNIQUE', 'This handle is taken. Choose another one.');
     }
-    const { token, expiresAt } = store.issueToken(user.id, settings.tokenTtlSeconds, now());
+    const { token, expiresAt } = await store.issueToken(user.id, settings.tokenTtlSeconds, now());
     return reply.redirect(
       resultAddress(attempt.redirect_uri, { token, expiryDate: String(Math.floor(expiresAt / 1000)), state: attempt.client_state }),
       303,
@@ -676,9 +681,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
-    currentUser(request);
+    await currentUser(request);
     const token = bearerToken(request)!;
-    store.revokeToken(token);
+    await store.revokeToken(token);
     // Sockets logged in with this token go too.
     const hash = hashToken(token);
     for (const open of socketsByToken.get(hash) ?? []) {
@@ -690,55 +695,55 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/auth/profile`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     return { provider: user.provider, handle: user.handle, imageUrl: '' };
   });
 
   // Users
-  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(currentUser(request)));
+  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(await currentUser(request)));
 
   app.get(`${API_PREFIX}/users`, async (request) => {
-    currentUser(request);
+    await currentUser(request);
     const { ids } = parse(idsQuery, request.query);
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
-    const found = new Map(store.usersByIds(wanted).map((user) => [user.id, user]));
+    const found = new Map((await store.usersByIds(wanted)).map((user) => [user.id, user]));
     return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
   });
 
   app.get(`${API_PREFIX}/users/:userId`, async (request) => {
-    currentUser(request);
+    await currentUser(request);
     const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    return userModel(existingUser(userId));
+    return userModel(await existingUser(userId));
   });
 
-  const ownUser = (request: FastifyRequest): UserRow => {
-    const user = currentUser(request);
+  const ownUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await currentUser(request);
     const { userId } = parse(z.object({ userId: z.union([z.literal('me'), z.coerce.number().int().positive()]) }), request.params);
     if (userId !== 'me' && userId !== user.id) throw forbidden('You can only change your own avatar.');
     return user;
   };
 
   app.put(`${API_PREFIX}/users/:userId/avatar-url`, async (request) => {
-    const user = ownUser(request);
+    const user = await ownUser(request);
     const { url } = parse(imageUrlBody, request.body);
     if (!isHttpUrl(url)) throw badRequest('The image address must be an http or https address.');
-    store.setImageUrl(user.id, url);
+    await store.setImageUrl(user.id, url);
     channels.userUpdated(user.id);
-    return userModel(store.user(user.id)!);
+    return userModel((await store.user(user.id))!);
   });
 
   app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = ownUser(request);
+    const user = await ownUser(request);
     const image = checkImage(request.body);
-    store.setAvatar(user.id, image.mime, image.bytes);
+    await store.setAvatar(user.id, image.mime, image.bytes);
     channels.userUpdated(user.id);
-    return userModel(store.user(user.id)!);
+    return userModel((await store.user(user.id))!);
   });
 
   app.get(`${API_PREFIX}/users/:userId/avatar`, async (request, reply) => {
     const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    const avatar = store.avatar(userId);
+    const avatar = await store.avatar(userId);
     if (!avatar) throw notFound('This user has no uploaded avatar.');
     return reply.type(avatar.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(avatar.bytes);
   });
@@ -748,11 +753,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // (joining and leaving touch the channel). Served to every caller from that text.
   let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
   app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
-    currentUser(request);
-    endIdleChannels();
+    await currentUser(request);
+    await endIdleChannels();
     const version = store.changeCount();
     if (liveList?.version !== version) {
-      const body = JSON.stringify(activeChannels());
+      const body = JSON.stringify(await activeChannels());
       liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
     }
     const list = liveList;
@@ -782,29 +787,29 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Creation has its own, tighter budget per user.
   app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const body = parse(createChannelBody, request.body);
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
-    const channel = store.createChannel(name, description, user.id, now());
+    const channel = await store.createChannel(name, description, user.id, now());
     return { channelUuid: channel.uuid };
   });
 
   app.get(`${API_PREFIX}/channels/:uuid`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    return channelDetails(channelOr404(uuid), user.id);
+    return channelDetails(await channelOr404(uuid), user.id);
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/settings`, async (request) => {
-    currentUser(request);
+    await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    channelOr404(uuid);
+    await channelOr404(uuid);
     return {
       midi: false,
       disableWall: false,
       populationLimit: 0,
-      offAir: store.channel(uuid)?.ended_at !== null,
+      offAir: (await store.channel(uuid))?.ended_at !== null,
       open: true,
       speech2text: false,
       dialOut: false,
@@ -817,113 +822,115 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid, list } = parse(listParam, request.params);
-    const channel = channelOr404(uuid);
-    if (list !== 'operators' && list !== 'panelists') requireOperator(channel, user);
-    return store.roleUsers(uuid, list as RoleName).map((id) => ({ id, handle: store.user(id)?.handle ?? '' }));
+    const channel = await channelOr404(uuid);
+    if (list !== 'operators' && list !== 'panelists') await requireOperator(channel, user);
+    const ids = await store.roleUsers(uuid, list as RoleName);
+    const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
+    return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
   });
 
   app.put(`${API_PREFIX}/channels/:uuid/service-mode`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    const channel = channelOr404(uuid);
-    requireOperator(channel, user);
+    const channel = await channelOr404(uuid);
+    await requireOperator(channel, user);
     const { serviceMode } = parse(serviceModeBody, request.body);
     if (channel.service_mode !== serviceMode) {
-      store.setServiceMode(uuid, serviceMode);
+      await store.setServiceMode(uuid, serviceMode);
       channels.serviceModeChanged(uuid);
     }
     return { serviceMode };
   });
 
   app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    const channel = channelOr404(uuid);
-    requireOperator(channel, user);
+    const channel = await channelOr404(uuid);
+    await requireOperator(channel, user);
     const image = checkImage(request.body);
-    store.setChannelImage(uuid, image.mime, image.bytes);
-    return { imageUrl: channelImageUrl(store.channel(uuid)!) };
+    await store.setChannelImage(uuid, image.mime, image.bytes);
+    return { imageUrl: channelImageUrl((await store.channel(uuid))!) };
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/image`, async (request, reply) => {
     const { uuid } = parse(uuidParam, request.params);
-    const image = store.channelImage(uuid);
+    const image = await store.channelImage(uuid);
     if (!image) throw notFound('This channel has no image.');
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/panelists`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    const channel = channelOr404(uuid);
-    requireOperator(channel, user);
+    const channel = await channelOr404(uuid);
+    await requireOperator(channel, user);
     const { userId } = parse(userRefBody, request.body);
-    existingUser(userId);
-    if (store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (store.addRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, true);
+    await existingUser(userId);
+    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
+    if (await store.addRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, true);
     return { done: true };
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/panelists/me`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    channelOr404(uuid);
-    if (store.removeRole(uuid, user.id, 'panelists')) channels.speakersChanged(uuid, user.id, false);
+    await channelOr404(uuid);
+    if (await store.removeRole(uuid, user.id, 'panelists')) channels.speakersChanged(uuid, user.id, false);
     return { done: true };
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/panelists/:userId`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = channelOr404(uuid);
-    requireOperator(channel, user);
-    if (store.removeRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, false);
+    const channel = await channelOr404(uuid);
+    await requireOperator(channel, user);
+    if (await store.removeRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, false);
     return { done: true };
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/operators`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    const channel = channelOr404(uuid);
+    const channel = await channelOr404(uuid);
     requireOwner(channel, user);
     const { userId } = parse(userRefBody, request.body);
-    existingUser(userId);
-    if (store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (store.addRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, true);
+    await existingUser(userId);
+    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
+    if (await store.addRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, true);
     return { done: true };
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/operators/:userId`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = channelOr404(uuid);
+    const channel = await channelOr404(uuid);
     requireOwner(channel, user);
-    if (store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
+    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
     return { done: true };
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/banned`, async (request) => {
-    const user = currentUser(request);
+    const user = await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    const channel = channelOr404(uuid);
-    requireOperator(channel, user);
+    const channel = await channelOr404(uuid);
+    await requireOperator(channel, user);
     const { userId } = parse(userRefBody, request.body);
-    existingUser(userId);
+    await existingUser(userId);
     if (userId === channel.owner_id || userId === user.id) throw forbidden('The owner and you yourself cannot be banned.');
-    store.addRole(uuid, userId, 'banned');
+    await store.addRole(uuid, userId, 'banned');
     // A banned user keeps no rights in the channel.
-    if (store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
-    store.removeRole(uuid, userId, 'panelists');
+    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
+    await store.removeRole(uuid, userId, 'panelists');
     channels.removeMember(uuid, userId, frame('Banned'));
     return { done: true };
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/active-users`, async (request) => {
-    currentUser(request);
+    await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
-    channelOr404(uuid);
+    await channelOr404(uuid);
     const { search, limit } = parse(activeUsersQuery, request.query);
     return channels.listeners(uuid, search ?? '', limit ?? 100);
   });
@@ -1040,13 +1047,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
 
-  const idleTimer = setInterval(endIdleChannels, Math.min(60, settings.channelIdleSeconds) * 1000);
+  // A sweep that fails (the database away for a moment) is logged and tried again next time.
+  const idleTimer = setInterval(() => endIdleChannels().catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
   (idleTimer as unknown as { unref?: () => void }).unref?.();
 
   // Expired tokens and sign-in attempts and stale registrations go every minute.
   const purgeTimer = setInterval(() => {
-    store.purgeExpired(now());
-    store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
+    store
+      .purgeExpired(now())
+      .then(() => store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000))
+      .catch((error: unknown) => app.log.error(error));
   }, 60 * 1000);
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();
@@ -1059,7 +1069,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     url: address,
     port: boundPort,
     settings,
-    inviteCodes: store.freeInviteCodes(),
+    inviteCodes: await store.freeInviteCodes(),
     demoChannel: demo ? { uuid: demo.uuid, name: demo.name } : null,
     audioMessage,
     channelServer: channels,
@@ -1073,7 +1083,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       channels.shutdown();
       await app.close();
       await stopAudio().catch((error: unknown) => app.log.error(error));
-      store.close();
+      await store.close();
     },
   };
 }

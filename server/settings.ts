@@ -7,6 +7,8 @@ export interface ServiceSettings {
   /** Public address of the service; empty: taken from the request, else http://localhost:<port>. */
   publicUrl: string;
   dataDir: string;
+  /** PostgreSQL address of the store (postgres://user:password@host:port/db); empty: the SQLite file in dataDir. Never logged. */
+  databaseUrl: string;
   /** Folder of the web build; empty: no web app is served. */
   webDir: string;
   clientId: string;
@@ -93,6 +95,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     host: text(env, 'HOST', '127.0.0.1'),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     dataDir: path.resolve(text(env, 'DATA_DIR', '.data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : '',
     clientId: text(env, 'CLIENT_ID', 'vask-social-audio'),
     authProviders: list(env, 'AUTH_PROVIDERS', ['google', 'reddit', 'twitter']).map((p) => p.toLowerCase()),

@@ -1,4 +1,5 @@
 // Helpers for tests and benchmarks that drive the real service over loopback.
+import crypto from 'crypto';
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
@@ -6,6 +7,7 @@ import path from 'path';
 import WebSocket from 'ws';
 
 import { RunningService, SOCKET_PATH, startService, StartOptions } from './service';
+import { createSchemaAt } from './store/testPostgres';
 
 export const CLIENT_ID = 'vask-social-audio';
 
@@ -13,11 +15,24 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vask-service-'));
 }
 
+/**
+ * With VASK_TEST_POSTGRES (a cluster's address, set by jest.postgres.config.js) the store is
+ * PostgreSQL: a schema per data folder, so a service started again on the folder finds its data.
+ */
+async function testDatabaseUrl(dataDir: string): Promise<string> {
+  const cluster = process.env.VASK_TEST_POSTGRES;
+  if (!cluster) return '';
+  const name = `t_${crypto.createHash('sha1').update(path.resolve(dataDir)).digest('hex').slice(0, 20)}`;
+  return createSchemaAt(cluster, name);
+}
+
 export async function startTestService(options: StartOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? tempDataDir();
   return startService({
     port: 0,
     host: '127.0.0.1',
-    dataDir: options.dataDir ?? tempDataDir(),
+    dataDir,
+    databaseUrl: options.databaseUrl ?? (await testDatabaseUrl(dataDir)),
     logLevel: 'silent',
     mediaEngine: false,
     env: {},

@@ -136,11 +136,14 @@ describe('service clients against the local service', () => {
         ChannelsService.makeUserOperator(uuid, guestId),
         ChannelsService.switchServiceMode(uuid, 'panel'),
       ];
-      for (const attempt of attempts) {
-        await expect(attempt).rejects.toMatchObject({
-          response: { status: 403, data: { error: 'FORBIDDEN', reason: 'NOT_PERMITTED', message: expect.any(String) } },
-        });
-      }
+      // Each awaited at once: all four may have failed before the first is looked at.
+      await Promise.all(
+        attempts.map((attempt) =>
+          expect(attempt).rejects.toMatchObject({
+            response: { status: 403, data: { error: 'FORBIDDEN', reason: 'NOT_PERMITTED', message: expect.any(String) } },
+          }),
+        ),
+      );
       await expect(ChannelsService.createChannel('x'.repeat(61), '')).rejects.toMatchObject({
         response: { status: 400, data: { error: 'BAD_REQUEST', reason: 'TEXT_TOO_LONG' } },
       });
@@ -161,7 +164,7 @@ describe('service clients against the local service', () => {
 
     it('registers the app without passing on a sign-in result in the address', async () => {
       await expect(AppSessionsService.registerApp(CLIENT_ID, `${service.url}/?token=secret-value&x=1#state=abc`)).resolves.toBeDefined();
-      const stored = service.store.db.prepare('SELECT app_url FROM app_sessions').all() as { app_url: string }[];
+      const stored = await service.store.db.selectFrom('app_sessions').select('app_url').execute();
       expect(stored.some((row) => row.app_url.includes('secret-value'))).toBe(false);
     });
 

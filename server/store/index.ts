@@ -1,0 +1,4 @@
+export { openStore, SqlStore } from './sqlStore';
+export type { StoreLocation } from './sqlStore';
+export { hashToken } from './types';
+export type { ChannelRow, ChannelServiceMode, RoleName, SignInRow, Store, UserRow } from './types';

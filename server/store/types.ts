@@ -1,0 +1,124 @@
+import crypto from 'crypto';
+
+// The service's persistent records and the store that keeps them. Routes and the
+// channel server see only this interface; which database sits behind it is the
+// store's own business.
+
+export interface UserRow {
+  id: number;
+  handle: string;
+  provider: string;
+  description: string;
+  image_url: string;
+  avatar_mime: string | null;
+  avatar_version: number;
+  created_at: number;
+}
+
+export type ChannelServiceMode = 'conference' | 'panel';
+
+export interface ChannelRow {
+  uuid: string;
+  name: string;
+  description: string;
+  owner_id: number;
+  service_mode: ChannelServiceMode;
+  image_mime: string | null;
+  image_version: number;
+  permanent: number;
+  created_at: number;
+  last_active_at: number;
+  ended_at: number | null;
+}
+
+export interface SignInRow {
+  id: string;
+  client_id: string;
+  provider: string;
+  redirect_uri: string;
+  client_state: string;
+  invitation_code: string;
+  expires_at: number;
+  used: number;
+}
+
+export type RoleName = 'operators' | 'panelists' | 'banned' | 'muted' | 'allowed' | 'videoSenders';
+
+export interface Store {
+  /** 'sqlite' or 'postgres': for logs. */
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+  /**
+   * Writes begun or finished through this store so far: unchanged means nothing was
+   * written meanwhile. Counted here, so asking costs no statement.
+   */
+  changeCount(): number;
+
+  // Users
+  user(id: number): Promise<UserRow | undefined>;
+  userByHandle(handle: string): Promise<UserRow | undefined>;
+  /** The users of these ids that exist, in one statement. */
+  usersByIds(ids: number[]): Promise<UserRow[]>;
+  /** The new user; the one already there when the handle was taken meanwhile. */
+  createUser(handle: string, provider: string, now: number): Promise<UserRow>;
+  /** Creates a user and redeems the code in one transaction; undefined when the code is not free. */
+  createUserWithCode(handle: string, provider: string, code: string, now: number): Promise<UserRow | undefined>;
+  setImageUrl(userId: number, url: string): Promise<void>;
+  setAvatar(userId: number, mime: string, bytes: Buffer): Promise<void>;
+  avatar(userId: number): Promise<{ mime: string; bytes: Buffer } | undefined>;
+
+  // Tokens: only their hashes are kept.
+  issueToken(userId: number, ttlSeconds: number, now: number): Promise<{ token: string; expiresAt: number }>;
+  tokenUser(token: string, now: number): Promise<number | undefined>;
+  /** Ends a token before its time; false when it was not known. */
+  revokeToken(token: string): Promise<boolean>;
+  /** Drops expired tokens and sign-in attempts. */
+  purgeExpired(now: number): Promise<void>;
+
+  // Sign-in attempts
+  createSignIn(row: Omit<SignInRow, 'id' | 'used'>): Promise<string>;
+  /** Stored sign-in attempts, expired ones that are not purged yet included. */
+  signInCount(): Promise<number>;
+  signIn(id: string): Promise<SignInRow | undefined>;
+  /** Marks an attempt used; false when it was used already. */
+  consumeSignIn(id: string): Promise<boolean>;
+
+  // Invitation codes
+  addInviteCode(code: string, now: number): Promise<void>;
+  freeInviteCodes(): Promise<string[]>;
+
+  // App registrations
+  /** Keeps at most `max` addresses per client id: the ones registered last. */
+  registerApp(clientId: string, appUrl: string, now: number, max: number): Promise<void>;
+  /** Forgets registrations not renewed since `before`. */
+  purgeAppRegistrations(before: number): Promise<void>;
+
+  // Channels
+  createChannel(name: string, description: string, ownerId: number, now: number, permanent?: boolean): Promise<ChannelRow>;
+  channel(uuid: string): Promise<ChannelRow | undefined>;
+  /** Channels that have not ended, newest first. */
+  openChannels(): Promise<ChannelRow[]>;
+  /** Channels not ended, not permanent and untouched since `before`. */
+  idleChannels(before: number): Promise<string[]>;
+  /** Operators and panelists of every channel that has not ended, by channel, ids ascending. */
+  openChannelRoles(): Promise<Map<string, { operators: number[]; panelists: number[] }>>;
+  permanentChannel(): Promise<ChannelRow | undefined>;
+  setServiceMode(uuid: string, mode: ChannelServiceMode): Promise<void>;
+  setChannelImage(uuid: string, mime: string, bytes: Buffer): Promise<void>;
+  channelImage(uuid: string): Promise<{ mime: string; bytes: Buffer } | undefined>;
+  touchChannel(uuid: string, now: number): Promise<void>;
+  /** False when the channel had ended already (or is not known). */
+  endChannel(uuid: string, now: number): Promise<boolean>;
+
+  // Roles in channels
+  /** False when the user held the role already. */
+  addRole(uuid: string, userId: number, role: RoleName): Promise<boolean>;
+  /** False when the user did not hold the role. */
+  removeRole(uuid: string, userId: number, role: RoleName): Promise<boolean>;
+  hasRole(uuid: string, userId: number, role: RoleName): Promise<boolean>;
+  roleUsers(uuid: string, role: RoleName): Promise<number[]>;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}

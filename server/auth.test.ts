@@ -210,6 +210,25 @@ describe('sign-out', () => {
     expect((await again.login(token, channel)).data).toMatchObject({ messageType: 'ErrorMessage', error: 'NOT_AUTHENTICATED' });
     expect((await api(base, other, 'GET', 'users/me')).status).toBe(200);
   });
+
+  // The socket's token is whatever its login resolved to, however the frame was written.
+  it.each([
+    ['an escaped message type', (s: SocketClient, token: string, uuid: string) => s.socket.send(`{"type":"external","data":{"messageType":"\\u004cogin","token":"${token}","channel":"${uuid}"}}`)],
+    [
+      'a malformed login first',
+      (s: SocketClient, token: string, uuid: string) => {
+        s.send('Login', { token: 'junk' });
+        s.send('Login', { token, channel: uuid });
+      },
+    ],
+  ])('closes a socket that logged in with %s', async (_name, login) => {
+    const token = await signIn(service.url, 'mallory');
+    const socket = await new SocketClient(service.url).open();
+    login(socket, token, service.demoChannel!.uuid);
+    await socket.next((f) => f.data.messageType === 'LoggedIn');
+    expect((await api(service.url, token, 'POST', 'auth/sign-out', {})).status).toBe(200);
+    await socket.waitClosed();
+  });
 });
 
 describe('sign-in with required invitation codes', () => {

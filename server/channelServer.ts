@@ -515,12 +515,12 @@ export class ChannelServer {
     const member = room?.members.get(userId);
     // Out first, as the speaker they were: a channel that ends with them names them.
     if (room && member) room.remove(member, lastFrame);
-    if (lastFrame === BANNED) this.roleChanged(channelUuid, (live) => live.ban(userId), (made) => made.ban(userId));
   }
 
   /** The user is banned from the channel, and taken out of it if there. */
   userBanned(channelUuid: string, userId: number): void {
     this.removeMember(channelUuid, userId, BANNED);
+    this.roleChanged(channelUuid, (live) => live.ban(userId), (made) => made.ban(userId));
   }
 
   speakersChanged(channelUuid: string, userId: number, isPanelist: boolean): void {

@@ -15,9 +15,8 @@ import type { WebSocket } from 'ws';
 import zlib from 'zlib';
 import { z } from 'zod';
 
-import { WebSocketErrorMessageCode as ErrorCode } from '../protocol';
-import { ChannelServer, frame, MediaHooks, Peer } from './channelServer';
-import { ChannelRow, hashToken, openStore, RoleName, SqlStore, UserRow } from './store';
+import { ChannelServer, frame, MediaHooks } from './channelServer';
+import { ChannelRow, openStore, RoleName, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
 import { socketPeer } from './socketPeer';
@@ -146,15 +145,6 @@ function hostName(host: string): string {
   return host.toLowerCase().replace(/:\d{1,5}$/, '');
 }
 
-function loginToken(text: string): string | undefined {
-  try {
-    const message = JSON.parse(text) as { data?: { messageType?: unknown; token?: unknown } };
-    return message?.data?.messageType === 'Login' && typeof message.data.token === 'string' ? message.data.token : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** brotli or gzip when the caller takes it (brotli first), else null. */
 function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const accepted = new Set<string>();
@@ -278,8 +268,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   // Requests
-
-  const socketsByToken = new Map<string, Set<{ peer: Peer }>>();
 
   // Only hosts we know are our own: a Host header is whatever the caller (or a
   // rebound DNS name) says it is.
@@ -684,13 +672,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await currentUser(request);
     const token = bearerToken(request)!;
     await store.revokeToken(token);
-    // Sockets logged in with this token go too.
-    const hash = hashToken(token);
-    for (const open of socketsByToken.get(hash) ?? []) {
-      open.peer.send(frame('ErrorMessage', { code: ErrorCode.NOT_AUTHENTICATED, error: 'NOT_AUTHENTICATED', disposition: 1 }));
-      open.peer.close();
-    }
-    socketsByToken.delete(hash);
+    // Sockets logged in, or logging in, with this token go too.
+    channels.signedOut(token);
     return { done: true };
   });
 
@@ -923,7 +906,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     // A banned user keeps no rights in the channel.
     if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
     await store.removeRole(uuid, userId, 'panelists');
-    channels.removeMember(uuid, userId, frame('Banned'));
+    channels.userBanned(uuid, userId);
     return { done: true };
   });
 
@@ -961,24 +944,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }, 30000);
     const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
     channels.open(peer);
-    const entry = { peer };
-    let tokenHash = '';
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
         return;
       }
       const text = data.toString();
-      // Which token the socket logs in with, so that signing out can close it.
-      if (!tokenHash && text.includes('"Login"')) {
-        const token = loginToken(text);
-        if (token) {
-          tokenHash = hashToken(token);
-          const open = socketsByToken.get(tokenHash) ?? new Set();
-          open.add(entry);
-          socketsByToken.set(tokenHash, open);
-        }
-      }
       try {
         channels.text(peer, text);
       } catch (error) {
@@ -990,9 +961,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     socket.on('close', () => {
       clearInterval(heartbeat);
       sockets.delete(socket);
-      const open = tokenHash ? socketsByToken.get(tokenHash) : undefined;
-      open?.delete(entry);
-      if (open?.size === 0) socketsByToken.delete(tokenHash);
       channels.closed(peer);
     });
     socket.on('error', () => socket.terminate());

@@ -70,14 +70,16 @@ window.join = async (endpoint, token, channel, speak, stay) => {
 export async function run(): Promise<void> {
   const tone = prepareTone('audio-login', 'bench-audio-login-');
   if (!tone) return;
-  const service = await startTestService({ dataDir: tempDataDir(), demoChannel: false });
-  const audio = await startChannelAudio({ dataDir: service.settings.dataDir, channels: service.channelServer, log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) } });
-  service.channelServer.hooks = audio.hooks;
   const page = `<!doctype html><html><body><script>${PAGE_SCRIPT}</script><script>${await bundle()}</script></body></html>`;
   const web = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
   const addr = web.address();
-  const pageUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  const pageOrigin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const pageUrl = `${pageOrigin}/`;
+  // The service opens its channel socket only to pages it knows: this one is served apart.
+  const service = await startTestService({ dataDir: tempDataDir(), demoChannel: false, redirectOrigins: [pageOrigin] });
+  const audio = await startChannelAudio({ dataDir: service.settings.dataDir, channels: service.channelServer, log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  service.channelServer.hooks = audio.hooks;
   const browser = await launchToneBrowser(tone);
   try {
     if (!audio.engine) throw new Error(audio.message);

@@ -2,8 +2,7 @@
 // The speaker's microphone is Chromium's fake device playing a steady tone.
 import { describeWithJanus, hears, received, silent, useAudioRoom } from './harness/audioRoom';
 import { runScenario } from './harness/browser';
-import { createChannel, signIn } from './harness/flows';
-import { enterChannel, listenerTile, memberAction, raiseHandWithMessage, speakerTile, speakingHeading } from './harness/room';
+import { listenerTile, memberAction, raiseHandWithMessage, speakerTile, speakingHeading } from './harness/room';
 import { button, dialog, eventually, text, visible } from './harness/ui';
 
 describeWithJanus('the live audio browser test')('live audio', () => {
@@ -12,15 +11,10 @@ describeWithJanus('the live audio browser test')('live audio', () => {
   test('a listener hears a speaker, sees the speaking ring, and hears silence after a mic off or a moderator mute', () =>
     runScenario(audio.browser, audio.service.url, 'audio', 'speaker heard by listener', async (stage) => {
       const room = 'Tone Test';
-      const owen = await audio.actor(stage, 'owen');
-      await signIn(owen, 'owen');
-      await createChannel(owen, { name: room });
-      await enterChannel(owen, room);
+      const owen = await audio.host(stage, 'owen', room);
 
       // lena is promoted and speaks; owen keeps his own microphone off.
-      const lena = await audio.actor(stage, 'lena');
-      await signIn(lena, 'lena');
-      await enterChannel(lena, room);
+      const lena = await audio.join(stage, 'lena', room);
       await raiseHandWithMessage(lena, 'may I?');
       await memberAction(owen.page, listenerTile(owen.page, 'lena'), 'Promote to Speaker');
       const promotion = dialog(lena.page);
@@ -29,9 +23,7 @@ describeWithJanus('the live audio browser test')('live audio', () => {
       await visible(text(lena.page, speakingHeading(2)));
       await visible(button(lena.page, 'Microphone on, turn off'));
 
-      const abe = await audio.actor(stage, 'abe');
-      await signIn(abe, 'abe');
-      await enterChannel(abe, room);
+      const abe = await audio.join(stage, 'abe', room);
 
       // Real audio reaches the listener: the byte count grows and the level is above zero.
       const first = await hears(abe.page, 'abe hears lena');

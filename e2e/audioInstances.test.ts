@@ -6,9 +6,7 @@ import path from 'path';
 
 import { describeWithJanus, hears, janusPid, received, useAudioRoom } from './harness/audioRoom';
 import { runScenario } from './harness/browser';
-import { createChannel, signIn } from './harness/flows';
-import { enterChannel } from './harness/room';
-import { button, eventually, visible } from './harness/ui';
+import { eventually } from './harness/ui';
 
 interface Instance {
   configDir: string;
@@ -38,12 +36,7 @@ describeWithJanus('the browser test over several Janus instances')('live audio o
       expect(all).toHaveLength(3);
 
       const room = 'Fan-out Test';
-      const sara = await audio.actor(stage, 'sara');
-      await signIn(sara, 'sara');
-      await createChannel(sara, { name: room });
-      await enterChannel(sara, room);
-      await button(sara.page, 'Microphone off, turn on').click();
-      await visible(button(sara.page, 'Microphone on, turn off'));
+      const sara = await audio.host(stage, 'sara', room, { speaking: true });
       // The speaker's connection goes to the room's home.
       const home = servedBy(all, (await eventually(async () => {
         const now = await received(sara.page);
@@ -52,9 +45,7 @@ describeWithJanus('the browser test over several Janus instances')('live audio o
       }, 15_000, 'sara is connected')).remotePort);
       expect(home).toBeDefined();
 
-      const leo = await audio.actor(stage, 'leo');
-      await signIn(leo, 'leo');
-      await enterChannel(leo, room);
+      const leo = await audio.join(stage, 'leo', room);
       const first = await hears(leo.page, 'leo hears sara', { withPort: true });
       const edge = servedBy(all, first.remotePort);
       expect(edge).toBeDefined();

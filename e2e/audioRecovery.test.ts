@@ -3,9 +3,7 @@
 // speaker again, with nobody restarting or reloading anything.
 import { describeWithJanus, hears, janusConfigDir, janusPid, received, useAudioRoom } from './harness/audioRoom';
 import { runScenario } from './harness/browser';
-import { createChannel, signIn } from './harness/flows';
-import { enterChannel } from './harness/room';
-import { button, startWatchingText, text, visible } from './harness/ui';
+import { startWatchingText, text } from './harness/ui';
 
 const INTERRUPTED = 'Live audio is interrupted. It comes back by itself.';
 
@@ -15,16 +13,9 @@ describeWithJanus('the audio recovery browser test')('live audio through an engi
   test('the listener hears the speaker again after Janus is killed', () =>
     runScenario(audio.browser, audio.service.url, 'audio-recovery', 'janus killed', async (stage) => {
       const room = 'Crash Test';
-      const sara = await audio.actor(stage, 'sara');
-      await signIn(sara, 'sara');
-      await createChannel(sara, { name: room });
-      await enterChannel(sara, room);
-      await button(sara.page, 'Microphone off, turn on').click();
-      await visible(button(sara.page, 'Microphone on, turn off'));
+      await audio.host(stage, 'sara', room, { speaking: true });
 
-      const leo = await audio.actor(stage, 'leo');
-      await signIn(leo, 'leo');
-      await enterChannel(leo, room);
+      const leo = await audio.join(stage, 'leo', room);
       await hears(leo.page, 'leo hears sara');
 
       const first = janusPid(janusConfigDir(audio.service.dataDir));

@@ -10,8 +10,10 @@ import { Browser, Page } from 'playwright-core';
 import { findJanus } from '../../server/media-engine/ensureJanus';
 import { writeToneWav } from '../../server/media-engine/toneWav';
 import { Actor, launchBrowser, Stage } from './browser';
+import { createChannel, signIn } from './flows';
+import { enterChannel } from './room';
 import { LocalService, ServiceOptions } from './service';
-import { eventually } from './ui';
+import { button, eventually, visible } from './ui';
 
 const janus = findJanus();
 
@@ -35,6 +37,10 @@ export interface AudioRoom {
   readonly browser: Browser;
   /** A user whose peer connections `received` can read. */
   actor(stage: Stage, name: string): Promise<Actor>;
+  /** Such a user, signed in, in the room. */
+  join(stage: Stage, name: string, room: string): Promise<Actor>;
+  /** Such a user who makes the room and enters it, and with `speaking` turns the microphone on. */
+  host(stage: Stage, name: string, room: string, options?: { speaking?: boolean }): Promise<Actor>;
 }
 
 /**
@@ -71,6 +77,11 @@ export function useAudioRoom(tmpPrefix: string, toneSeconds: number, serviceOpti
     if (value === undefined) throw new Error(`the ${what} has not started`);
     return value;
   };
+  const actor = async (stage: Stage, name: string) => {
+    const user = await stage.actor(name);
+    await user.context.addInitScript(RECORD_PEERS);
+    return user;
+  };
   return {
     get service() {
       return started(service, 'service');
@@ -78,10 +89,23 @@ export function useAudioRoom(tmpPrefix: string, toneSeconds: number, serviceOpti
     get browser() {
       return started(browser, 'browser');
     },
-    actor: async (stage, name) => {
-      const actor = await stage.actor(name);
-      await actor.context.addInitScript(RECORD_PEERS);
-      return actor;
+    actor,
+    join: async (stage, name, room) => {
+      const user = await actor(stage, name);
+      await signIn(user, name);
+      await enterChannel(user, room);
+      return user;
+    },
+    host: async (stage, name, room, { speaking = false } = {}) => {
+      const user = await actor(stage, name);
+      await signIn(user, name);
+      await createChannel(user, { name: room });
+      await enterChannel(user, room);
+      if (speaking) {
+        await button(user.page, 'Microphone off, turn on').click();
+        await visible(button(user.page, 'Microphone on, turn off'));
+      }
+      return user;
     },
   };
 }

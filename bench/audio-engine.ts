@@ -7,26 +7,19 @@
 // in for the channel server; its CPU is read from /proc, apart from this process,
 // which drives the browser.
 import { ChildProcess, spawn } from 'child_process';
-import fs from 'fs';
-import os from 'os';
 import path from 'path';
 
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
 import type { EngineCommand, EngineReport } from './audio/engineProcess';
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, writeToneWav } from '../e2e/harness/audioHarness';
+import { cpuSeconds, percentile, sleep } from './support/measure';
+import { launchToneBrowser, prepareTone } from './support/tone';
 
 const JOIN_RUNS = 20;
 const LISTENERS = 50;
 const PER_PAGE = 10;
 const WINDOW_MS = 10000;
 const PACKETS_PER_SECOND = 50; // 20 ms opus frames
-
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime + stime, in clock ticks of 1/100 s on Linux
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 interface Engine {
   child: ChildProcess;
@@ -71,12 +64,6 @@ function startEngine(dataDir: string): Promise<Engine> {
     });
   });
 }
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // In the page: ask for audio, then poll the receiver's stats until the first packet.
 const TIME_TO_FIRST_PACKET = `async (id) => {
@@ -133,16 +120,10 @@ async function measureWindow(janusPid: number, enginePid: number, pages: Page[])
 }
 
 export async function run(): Promise<void> {
-  const pre = audioPrerequisites();
-  if (!pre.ok) {
-    console.log(`audio-engine: skipped, ${pre.missing} missing`);
-    return;
-  }
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audio-'));
-  const wav = path.join(tmp, 'tone.wav');
-  writeToneWav(wav, 120);
-  const harness = await startEngine(tmp);
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+  const tone = prepareTone('audio-engine', 'bench-audio-');
+  if (!tone) return;
+  const harness = await startEngine(tone.dir);
+  const browser = await launchToneBrowser(tone);
   try {
     const janusPid = harness.janusPid;
     if (!janusPid) throw new Error('no Janus process');
@@ -229,7 +210,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await harness.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    tone.remove();
   }
 }
 

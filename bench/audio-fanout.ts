@@ -11,9 +11,11 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav } from '../e2e/harness/audioHarness';
+import { cpuSeconds, percentile, sleep } from './support/measure';
+import { launchToneBrowser, prepareTone } from './support/tone';
+import { startAudioHarness } from '../e2e/harness/audioHarness';
 
 const LISTENERS = Number(process.env.AUDIO_FANOUT_LISTENERS ?? 150);
 const BROWSERS = 4;
@@ -21,18 +23,6 @@ const PER_PAGE = 25;
 const WINDOW_MS = 10000;
 const PACKETS_PER_SECOND = 50; // 20 ms opus frames
 const GOAL_SHARE = 0.99;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime + stime, in clock ticks of 1/100 s on Linux
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function packetsOf(pages: Page[]): Promise<Record<string, number>> {
   const parts = await Promise.all(
@@ -124,17 +114,11 @@ async function measure(instances: number, browsers: Browser[]): Promise<Figures>
 }
 
 export async function run(): Promise<void> {
-  const pre = audioPrerequisites();
-  if (!pre.ok) {
-    console.log(`audio-fanout: skipped, ${pre.missing} missing`);
-    return;
-  }
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-fanout-'));
-  const wav = path.join(tmp, 'tone.wav');
-  writeToneWav(wav, 120);
+  const tone = prepareTone('audio-fanout', 'bench-fanout-');
+  if (!tone) return;
   // Several Chromium processes, so that the listeners' own browser is not what limits them.
   const browsers = await Promise.all(
-    Array.from({ length: BROWSERS }, () => chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] })),
+    Array.from({ length: BROWSERS }, () => launchToneBrowser(tone)),
   );
   const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
   try {
@@ -160,7 +144,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
-    fs.rmSync(tmp, { recursive: true, force: true });
+    tone.remove();
   }
 }
 

@@ -2,14 +2,14 @@
 // panel channel of the real local service, whose channel server drives the media
 // engine. Measures, for a listener, loginToChannel to the first received audio packet,
 // beside the media layer's own join-to-first-packet (MediaStart to first packet).
-import fs from 'fs';
 import http from 'http';
-import os from 'os';
 import path from 'path';
 
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import { audioPrerequisites, bundleForPage, CHROMIUM_ARGS, findChromium, writeToneWav } from '../e2e/harness/audioHarness';
+import { percentile } from './support/measure';
+import { launchToneBrowser, prepareTone } from './support/tone';
+import { bundleForPage } from '../e2e/harness/audioHarness';
 import { startChannelAudio } from '../server/media-engine/channelAudio';
 import { api, signIn, startTestService, tempDataDir } from '../server/testSupport';
 
@@ -67,28 +67,20 @@ window.join = async (endpoint, token, channel, speak, stay) => {
 };
 `;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 export async function run(): Promise<void> {
-  const pre = audioPrerequisites();
-  if (!pre.ok) {
-    console.log(`audio-login: skipped, ${pre.missing} missing`);
-    return;
-  }
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-audio-login-'));
-  const wav = path.join(tmp, 'tone.wav');
-  writeToneWav(wav, 120);
-  const service = await startTestService({ dataDir: tempDataDir(), demoChannel: false });
-  const audio = await startChannelAudio({ dataDir: service.settings.dataDir, channels: service.channelServer, log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) } });
-  service.channelServer.hooks = audio.hooks;
+  const tone = prepareTone('audio-login', 'bench-audio-login-');
+  if (!tone) return;
   const page = `<!doctype html><html><body><script>${PAGE_SCRIPT}</script><script>${await bundle()}</script></body></html>`;
   const web = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
   const addr = web.address();
-  const pageUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+  const pageOrigin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const pageUrl = `${pageOrigin}/`;
+  // The service opens its channel socket only to pages it knows: this one is served apart.
+  const service = await startTestService({ dataDir: tempDataDir(), demoChannel: false, redirectOrigins: [pageOrigin] });
+  const audio = await startChannelAudio({ dataDir: service.settings.dataDir, channels: service.channelServer, log: { info: () => {}, warn: () => {}, error: (m) => console.error(m) } });
+  service.channelServer.hooks = audio.hooks;
+  const browser = await launchToneBrowser(tone);
   try {
     if (!audio.engine) throw new Error(audio.message);
     const endpoint = service.url;
@@ -121,7 +113,7 @@ export async function run(): Promise<void> {
     await new Promise<void>((resolve) => web.close(() => resolve()));
     await audio.stop();
     await service.stop();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    tone.remove();
   }
 }
 

@@ -10,12 +10,14 @@
 // frame is sent to its "LoggedIn"; the wave from the first Login sent to the last
 // "LoggedIn". A wave that is not done within the cap is a miss with what it
 // reached, and the bench goes on. CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes.
-import { ChildProcess, spawn } from 'child_process';
+import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
 import { CloseReport, Command, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
+import { cpuSeconds, percentile, sleep } from './support/measure';
+import { Server, spawnNode, startServer, startService, stopServer } from './support/server';
 import { SOCKET_PATH } from '../server/service';
 import { api, signIn, tempDataDir } from '../server/testSupport';
 
@@ -50,13 +52,6 @@ const POLL_CAP_MS = 10000;
 const MEMBERS_PER_PROCESS = 625;
 
 const root = path.resolve(__dirname, '..');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-// Children get the hard open-file limit as their soft one: a big wave needs more
-// descriptors than a shell's usual default.
-function spawnNode(args: string[], env: NodeJS.ProcessEnv, stdio: ('ignore' | 'pipe' | 'inherit' | 'ipc')[]): ChildProcess {
-  return spawn('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, '--import', 'tsx', ...args], { cwd: root, env, stdio });
-}
 
 function openFileLimits(): { soft: number; hard: number } {
   const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
@@ -65,63 +60,17 @@ function openFileLimits(): { soft: number; hard: number } {
   return { soft: value(soft), hard: value(hard) };
 }
 
-/** CPU seconds (user + system) of a process, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime + stime, in clock ticks of 1/100 s on Linux
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)} k` : String(n));
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-}
-
-function startServer(args: string[], env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawnNode(args, env, ['ignore', 'pipe', 'inherit']);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /on (http:\/\/(?:localhost|127\.0\.0\.1):\d+)/.exec(out);
-      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-  });
-}
-
-function startService(dataDir: string): Promise<Server> {
-  return startServer(['server/main.ts'], {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    WEB_DIR: '',
-    LOG_LEVEL: 'warn',
+const startBenchService = (dataDir: string) =>
+  startService(root, dataDir, {
     INVITE_CODES_REQUIRED: 'false',
-    MEDIA_ENGINE: 'false',
     // Every member comes from this one loopback address, where real members come from many.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     RATE_LIMIT_ADDRESS: '1000000',
     RATE_LIMIT_USER: '1000000',
   });
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return;
-  const exited = new Promise((r) => server.child.once('exit', r));
-  server.child.kill('SIGTERM');
-  await Promise.race([exited, sleep(10000)]);
-  if (server.child.exitCode === null) server.child.kill('SIGKILL');
-}
 
 /** A child process holding a share of the members. */
 class MemberProcess {
@@ -130,7 +79,7 @@ class MemberProcess {
   private readonly reports = new Map<string, Report>();
 
   constructor() {
-    this.child = spawnNode(['bench/channel/members.ts'], process.env, ['ignore', 'inherit', 'inherit', 'ipc']);
+    this.child = spawnNode(root, ['bench/channel/members.ts'], process.env, ['ignore', 'inherit', 'inherit', 'ipc']);
     this.child.on('message', (report: Report) => {
       const waiter = this.waiting.get(report.type);
       if (waiter) {
@@ -199,9 +148,9 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
   let server: Server;
   if (kind === 'service') {
     fs.cpSync(users.template, dataDir, { recursive: true });
-    server = await startService(dataDir);
+    server = await startBenchService(dataDir);
   } else {
-    server = await startServer(['bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
+    server = await startServer(root, ['bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
   }
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
@@ -365,7 +314,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
 /** Signs everyone in once; each wave starts a service on a copy of this data. */
 async function signInEveryone(count: number): Promise<Users> {
   const template = tempDataDir();
-  const server = await startService(template);
+  const server = await startBenchService(template);
   try {
     const started = now();
     const owner = await signIn(server.base, 'benchowner');

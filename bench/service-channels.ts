@@ -3,10 +3,11 @@
 // 100 channels stay live and one user polls the live list, as Browse does.
 // BASELINE_DIR=<another checkout> runs the same against that checkout's service in the
 // same run and prints the ratios.
-import { ChildProcess, spawn } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
+import { cpuSeconds, percentile, sleep } from './support/measure';
+import { startService, stopServer } from './support/server';
 import { api, SocketClient, signIn, tempDataDir } from '../server/testSupport';
 
 const USERS = 100;
@@ -16,56 +17,11 @@ const POLLS = 60;
 const IDLE_SECONDS = 2;
 const GOAL_ACTIVE_P50_MS = 50;
 
-interface Service {
-  child: ChildProcess;
-  base: string;
-}
-
-function startChild(root: string, dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: '',
-      LOG_LEVEL: 'warn',
-      MEDIA_ENGINE: 'false',
-      CHANNEL_IDLE_SECONDS: String(IDLE_SECONDS),
-      RECONNECT_GRACE_MS: '0',
-      RATE_LIMIT_ADDRESS: '1000000',
-      RATE_LIMIT_USER: '1000000',
-      CHANNELS_PER_HOUR: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /on (http:\/\/localhost:\d+)/.exec(out);
-      if (match) resolve({ child, base: match[1].replace('localhost', '127.0.0.1') });
-    });
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
-  });
-}
-
-/** CPU seconds (user + system) of a process, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 /** Resident and peak memory of a process in MiB, from /proc. */
 function memoryMiB(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function inBatches<T>(count: number, size: number, make: (i: number) => Promise<T>): Promise<T[]> {
@@ -103,7 +59,13 @@ interface Figures {
 }
 
 async function scenario(root: string): Promise<Figures> {
-  const service = await startChild(root, tempDataDir());
+  const service = await startService(root, tempDataDir(), {
+    CHANNEL_IDLE_SECONDS: String(IDLE_SECONDS),
+    RECONNECT_GRACE_MS: '0',
+    RATE_LIMIT_ADDRESS: '1000000',
+    RATE_LIMIT_USER: '1000000',
+    CHANNELS_PER_HOUR: '1000000',
+  });
   const { base } = service;
   const pid = service.child.pid!;
   const live: SocketClient[] = [];
@@ -129,7 +91,7 @@ async function scenario(root: string): Promise<Figures> {
     const after = memoryMiB(pid);
 
     // The conference channels go idle; then 100 channels with someone in them.
-    await new Promise((resolve) => setTimeout(resolve, (IDLE_SECONDS + 1) * 1000));
+    await sleep((IDLE_SECONDS + 1) * 1000);
     live.push(...(await inBatches(LIVE, 20, async (i) => joined(base, tokens[i % USERS], await created(base, tokens[i % USERS], `Live ${i}`)))));
 
     const viewer = tokens[0];
@@ -172,8 +134,7 @@ async function scenario(root: string): Promise<Figures> {
     };
   } finally {
     for (const socket of live) socket.socket.terminate();
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
+    await stopServer(service);
   }
 }
 

@@ -1,6 +1,4 @@
-import { useContext } from 'react';
-
-import { AppContext } from '../context/AppContext';
+import { useAppState } from '../context/AppContext';
 import { ThumbnailCircle } from './ThumbnailCircle';
 
 export { OTHER_BORDER_COLOR, OWN_BORDER_COLOR, THUMBNAIL_SIZE, THUMBNAIL_SMALL_SIZE } from './ThumbnailCircle';
@@ -14,6 +12,6 @@ export type ThumbnailPlaceholderProps = {
 
 // The avatar of a user; the signed-in user's own has a border of its own colour.
 export function ThumbnailPlaceholder({ userId, ...circle }: ThumbnailPlaceholderProps) {
-  const { user } = useContext(AppContext);
+  const { user } = useAppState();
   return <ThumbnailCircle {...circle} isOwn={userId !== undefined && userId === user.id} />;
 }

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppContext, contextDefaultValues, type AppContextValue } from '../context/AppContext';
+import { AppStateContext, contextDefaultValues, type AppState } from '../context/AppContext';
 import { Icon, resolveIconName } from '../icons';
 import { ThemeColors } from '../theme/ThemeColors';
 import { LoadingModal } from './LoadingModal';
@@ -83,10 +83,8 @@ describe('LoadingModal', () => {
 
 describe('ThumbnailPlaceholder', () => {
   function renderAs(userId: number, element: React.ReactElement) {
-    const value = {
-      user: { ...contextDefaultValues.user, id: userId },
-    } as AppContextValue;
-    return render(<AppContext.Provider value={value}>{element}</AppContext.Provider>);
+    const value: AppState = { user: { ...contextDefaultValues.user, id: userId }, channels: [], searchTerm: '' };
+    return render(<AppStateContext.Provider value={value}>{element}</AppStateContext.Provider>);
   }
 
   it.each([

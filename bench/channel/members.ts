@@ -4,6 +4,8 @@
 // it holds a share of a join wave and answers the orchestrator's commands.
 import WebSocket from 'ws';
 
+import { sleep } from '../support/measure';
+
 /** Milliseconds on a clock that the processes of one machine share. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
@@ -114,8 +116,6 @@ export function maxPerSecond(times: number[]): number {
   }
   return best;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(test: () => boolean, deadline: number): Promise<void> {
   while (!test() && now() < deadline) await sleep(20);

@@ -4,14 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import * as esbuild from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { findJanus } from '../../server/media-engine/ensureJanus';
 import { MediaEngine, type MediaEngineOptions, type MediaRole } from '../../server/media-engine/MediaEngine';
 
-export { writeToneWav } from '../../server/media-engine/toneWav';
-export { CHROMIUM_ARGS, findChromium };
+import { writeToneWav } from '../../server/media-engine/toneWav';
+
+export { CHROMIUM_ARGS, findChromium, writeToneWav };
 
 /**
  * A stand-in for the channel server, for tests and benchmarks of live audio alone:
@@ -23,6 +25,26 @@ export { CHROMIUM_ARGS, findChromium };
 export function audioPrerequisites(): { ok: boolean; missing: string } {
   const missing = [!findJanus() && 'Janus (apt-get install -y janus)', !findChromium() && 'Chromium (apt-get install -y chromium)'].filter(Boolean);
   return { ok: missing.length === 0, missing: missing.join(' and ') };
+}
+
+export interface Tone {
+  /** A fresh folder for the run, removed with the tone by `remove`. */
+  dir: string;
+  wav: string;
+  remove(): void;
+}
+
+/** A tone for Chromium's fake microphone, in a new folder under the system's temporary one. */
+export function makeTone(prefix: string, seconds?: number): Tone {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const wav = path.join(dir, 'tone.wav');
+  writeToneWav(wav, seconds);
+  return { dir, wav, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A Chromium whose fake microphone plays the tone. */
+export function launchToneBrowser(tone: Tone): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${tone.wav}`] });
 }
 
 /** Bundles client modules for a test page as the web build would resolve them (`.web` twins first). */

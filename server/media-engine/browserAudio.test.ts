@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
-
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from '../../e2e/harness/audioHarness';
+import { audioPrerequisites, launchToneBrowser, makeTone, startAudioHarness, type AudioHarness, type Tone } from '../../e2e/harness/audioHarness';
+import { until } from '../../e2e/harness/poll';
 
 const pre = audioPrerequisites();
 if (!pre.ok) console.warn(`Skipping the browser audio check: ${pre.missing} missing.`);
@@ -23,34 +20,21 @@ const LISTENER = 2;
 const OTHER_LISTENER = 3;
 const SECOND_SPEAKER = 4;
 
-/** Polls the page until `pred` holds; fails with the last value after `tries` polls. */
-async function until<T>(read: () => Promise<T>, pred: (v: T) => boolean, tries = 100): Promise<T> {
-  let last = await read();
-  for (let i = 0; i < tries && !pred(last); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  if (!pred(last)) throw new Error(`condition not met; last value ${JSON.stringify(last)}`);
-  return last;
-}
-
 describeIfReady('live audio between two browsers', () => {
   let harness: AudioHarness;
   let browser: Browser;
   let speaker: Page;
   let listener: Page;
-  let tmp: string;
+  let tone: Tone;
 
   const inbound = (page: Page, user: number) => page.evaluate((u) => (window as unknown as { inbound(u: number): Promise<Inbound | null> }).inbound(u), user);
   const level = async (page: Page, user: number) => (await inbound(page, user))?.level ?? 0;
   const call = (page: Page, script: string) => page.evaluate(script);
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-audio-'));
-    const wav = path.join(tmp, 'tone.wav');
-    writeToneWav(wav);
-    harness = await startAudioHarness({ dataDir: tmp });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+    tone = makeTone('browser-audio-');
+    harness = await startAudioHarness({ dataDir: tone.dir });
+    browser = await launchToneBrowser(tone);
     speaker = await browser.newPage();
     listener = await browser.newPage();
     await Promise.all([speaker.goto(harness.url), listener.goto(harness.url)]);
@@ -63,7 +47,7 @@ describeIfReady('live audio between two browsers', () => {
   afterAll(async () => {
     await browser?.close();
     await harness?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    tone?.remove();
   });
 
   it('carries the speaker to the listener: bytes grow, the level is above zero, the state is playing', async () => {

@@ -1,12 +1,9 @@
 // Real audio over three Janus instances: a speaker mixed on one, listeners served by the
 // others, and each heard again after the instance that served it is killed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
-
-import { audioPrerequisites, CHROMIUM_ARGS, findChromium, startAudioHarness, writeToneWav, type AudioHarness } from '../../e2e/harness/audioHarness';
+import { audioPrerequisites, launchToneBrowser, makeTone, startAudioHarness, type AudioHarness, type Tone } from '../../e2e/harness/audioHarness';
+import { until as pollUntil } from '../../e2e/harness/poll';
 import { findJanus } from './ensureJanus';
 import { JanusProcess } from './janusProcess';
 
@@ -20,23 +17,15 @@ const SPEAKER = 1;
 const NEAR = 2;
 const FAR = 3;
 
-/** Polls until `pred` holds; fails with the last value after about `seconds`. */
-async function until<T>(read: () => Promise<T>, pred: (v: T) => boolean, what: string, seconds = 15): Promise<T> {
-  let last = await read();
-  for (let i = 0; i < seconds * 10 && !pred(last); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  if (!pred(last)) throw new Error(`${what}: last value ${JSON.stringify(last)}`);
-  return last;
-}
+// Waits here are longer than elsewhere: a killed instance takes a while to be replaced.
+const until = <T>(read: () => Promise<T>, pred: (v: T) => boolean, what: string) => pollUntil(read, pred, what, 15);
 
 describeIfReady('live audio over three Janus instances', () => {
   let harness: AudioHarness;
   let browser: Browser;
   let speaker: Page;
   let listener: Page;
-  let tmp: string;
+  let tone: Tone;
 
   // Page scripts go as text: the test's own transpiler would rewrite a function's body.
   /** The level the user's current connection receives, and whether it is newer than the one marked. */
@@ -49,11 +38,9 @@ describeIfReady('live audio over three Janus instances', () => {
   const where = (user: number) => harness.engine.placement(harness.channelId, user);
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'instances-audio-'));
-    const wav = path.join(tmp, 'tone.wav');
-    writeToneWav(wav);
-    harness = await startAudioHarness({ dataDir: tmp, instances: 3 });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+    tone = makeTone('instances-audio-');
+    harness = await startAudioHarness({ dataDir: tone.dir, instances: 3 });
+    browser = await launchToneBrowser(tone);
     speaker = await browser.newPage();
     listener = await browser.newPage();
     await Promise.all([speaker.goto(harness.url), listener.goto(harness.url)]);
@@ -69,7 +56,7 @@ describeIfReady('live audio over three Janus instances', () => {
   afterAll(async () => {
     await browser?.close();
     await harness?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    tone?.remove();
   });
 
   it('carries the speaker from the home to listeners on the two other instances', async () => {
@@ -115,22 +102,20 @@ describeIfReady('live audio over three Janus instances', () => {
 
 describeIfReady('live audio with the room on a Janus run elsewhere', () => {
   it('carries the speaker and their talking state from an external home to a listener on a spawned instance', async () => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'external-audio-'));
-    const wav = path.join(tmp, 'tone.wav');
-    writeToneWav(wav);
+    const tone = makeTone('external-audio-');
     // Its event handler posts nowhere we read: levels must come through our own connection.
-    const outside = await JanusProcess.start({ binary: findJanus()!, dataDir: tmp, configDirName: 'outside', log: { info: () => {}, warn: () => {}, error: () => {} }, onEvent: () => {}, onExit: () => {} });
+    const outside = await JanusProcess.start({ binary: findJanus()!, dataDir: tone.dir, configDirName: 'outside', log: { info: () => {}, warn: () => {}, error: () => {} }, onEvent: () => {}, onExit: () => {} });
     let harness: AudioHarness | null = null;
     let browser: Browser | null = null;
     try {
       harness = await startAudioHarness({
-        dataDir: tmp,
+        dataDir: tone.dir,
         instances: 1,
         external: [{ url: outside.wsUrl, apiSecret: outside.secrets.apiSecret, adminKey: outside.secrets.pluginAdminKey, rtpHost: '127.0.0.1' }],
       });
       const h = harness;
       expect(h.engine.homeOf(h.channelId)).toBe('janus-1');
-      browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${wav}`] });
+      browser = await launchToneBrowser(tone);
       const page = await browser.newPage();
       await page.goto(h.url);
       // The harness's room went to the first instance; with another room there, the
@@ -157,7 +142,7 @@ describeIfReady('live audio with the room on a Janus run elsewhere', () => {
       await browser?.close();
       await harness?.close();
       await outside.stop();
-      fs.rmSync(tmp, { recursive: true, force: true });
+      tone.remove();
     }
   });
 });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { until } from '../../e2e/harness/poll';
 import type { RunningService } from '../service';
 import { api, Frame, isType, signIn, SocketClient, startTestService, tempDataDir } from '../testSupport';
 import { findJanus } from './ensureJanus';
@@ -17,17 +18,6 @@ if (!findJanus()) console.warn('Skipping the service audio tests: Janus is not i
 jest.setTimeout(60000);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Polls until `pred` holds, failing with the last value after about ten seconds. */
-async function until<T>(read: () => Promise<T>, pred: (v: T) => boolean, what: string): Promise<T> {
-  let last = await read();
-  for (let i = 0; i < 100 && !pred(last); i++) {
-    await sleep(100);
-    last = await read();
-  }
-  if (!pred(last)) throw new Error(`${what}: last value ${JSON.stringify(last)}`);
-  return last;
-}
 
 interface Participant {
   id: string;

@@ -115,6 +115,8 @@ interface Link {
 export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 16000, 30000];
 /** A Janus that ran this long before dying restarts at the first delay again. */
 const STABLE_RUN_MS = 60000;
+/** A move that failed while instances were going down is asked for again after this long. */
+const MOVE_RETRY_MS = 1000;
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
@@ -177,6 +179,7 @@ export class MediaEngine {
   private readonly queues = new Map<string, Promise<void>>();
   /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
   private readonly waiting = new Map<string, MediaClient>();
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
   /** Instances lost so far: a start that fails across a loss is tried again. */
   private losses = 0;
@@ -448,6 +451,8 @@ export class MediaEngine {
     if (this.stopped) return;
     this.stopped = true;
     this.waiting.clear();
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
     for (const room of this.rooms.values()) {
       for (const peer of room.peers.values()) {
         peer.closed = true;
@@ -912,10 +917,32 @@ export class MediaEngine {
         await this.startPeer(client);
       } catch (err) {
         this.log.error(`moving the media of user ${client.userId} in ${client.channelId} failed: ${errorText(err)}`);
-        if (!this.anyAlive() && !this.stopped) this.interrupted(client);
-        else this.sendStopped(lost, 'media negotiation failed');
+        if (this.stopped) {
+          this.sendStopped(lost, 'media negotiation failed');
+          return;
+        }
+        // Most often the instance it moved to is going down too, before we have heard so:
+        // the client waits as in any outage, and is told to ask again once we know more.
+        this.interrupted(client);
+        this.retryMoveLater(client);
       }
     });
+  }
+
+  private retryMoveLater(client: MediaClient): void {
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      const waitingKey = key(client.channelId, client.userId);
+      // With no instance left, the restart tells everyone who waits.
+      if (this.stopped || !this.anyAlive() || this.waiting.get(waitingKey) !== client) return;
+      this.waiting.delete(waitingKey);
+      try {
+        client.send(mediaFrame({ messageType: 'MediaRestored' }));
+      } catch {
+        // gone meanwhile
+      }
+    }, MOVE_RETRY_MS);
+    this.retryTimers.add(timer);
   }
 
   private scheduleRestart(instance: Instance): void {

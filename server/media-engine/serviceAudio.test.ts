@@ -201,8 +201,14 @@ describeWithJanus('a media start that crosses a demotion, on a real Janus', () =
         speaks = true;
         hooks.speakerAdded?.(ch, user);
         hooks.mediaFrame?.(ch, user, { messageType: 'MediaStart' });
-        // The demotion lands a little later on each trial.
-        for (let turn = 0; turn < trial % 10; turn++) await new Promise((r) => setImmediate(r));
+        // The demotion lands a little later on each trial; on every tenth, only once the
+        // user publishes, so the run crosses a publish however busy the machine is.
+        if (trial % 10 === 9) {
+          const published = publishRefs.length;
+          await until(async () => publishRefs.length, (n) => n > published, `trial ${trial}: the user was asked to publish`);
+        } else {
+          for (let turn = 0; turn < trial % 10; turn++) await new Promise((r) => setImmediate(r));
+        }
         speaks = false;
         hooks.speakerRemoved?.(ch, user);
         await until(inRoom, (v) => !v, `trial ${trial}: the demoted user left the room`);

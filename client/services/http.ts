@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import type { ImageBytes } from '../contracts/models';
 import { HttpCodes } from '../../protocol/errors';
-import { failureReply } from '../../protocol/http';
+import { failureReply } from '../../protocol/accountReplies';
 import { VaskInternalEventsManager, type AuthTokenChange } from './VaskInternalEventsManager';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';

@@ -12,6 +12,9 @@ if (!config.resolver.assetExts.includes('woff2')) config.resolver.assetExts.push
 const WEB_EMPTY = new Set(['react-native-url-polyfill/auto']);
 const ZOD_LOCALES = path.join(__dirname, 'app', 'platform', 'zodLocales.ts');
 const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+// zod's JSON Schema conversions and its compiler, which nothing on the web calls.
+const ZOD_UNUSED = new Set(['./compile.js', './to-json-schema.js', './json-schema-processors.js', './json-schema-generator.js', '../core/json-schema-processors.js', '../core/to-json-schema.js', './from-json-schema.js']);
+const ZOD_WITHOUT_JSON_SCHEMA = path.join(__dirname, 'app', 'platform', 'zodWithoutJsonSchema.ts');
 const STACK_INTERACTIONS = path.join(__dirname, 'app', 'platform', 'stackInteractionManager.js');
 const STACK_DIR = ['', 'node_modules', '@react-navigation', 'stack', ''].join(path.sep);
 
@@ -21,6 +24,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (WEB_EMPTY.has(moduleName)) return { type: 'empty' };
     if (moduleName === '../locales/index.js' && context.originModulePath.includes(ZOD_DIR)) {
       return { type: 'sourceFile', filePath: ZOD_LOCALES };
+    }
+    if (ZOD_UNUSED.has(moduleName) && context.originModulePath.includes(ZOD_DIR)) {
+      return { type: 'sourceFile', filePath: ZOD_WITHOUT_JSON_SCHEMA };
     }
     if (moduleName === '../InteractionManager' && context.originModulePath.includes(STACK_DIR)) {
       return { type: 'sourceFile', filePath: STACK_INTERACTIONS };

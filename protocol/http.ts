@@ -3,7 +3,11 @@
 // defaults; fields the service adds travel with the record.
 import { z } from 'zod';
 
-import { CHANNEL_SETTINGS_USERS_LIST_NAMES, EUserKinds, SERVICE_MODES } from './vocabularies';
+import { replyFields } from './accountReplies';
+import { CHANNEL_SETTINGS_USERS_LIST_NAMES, SERVICE_MODES } from './vocabularies';
+
+// The replies of signing in live apart; this module carries them as well.
+export * from './accountReplies';
 
 // Requests
 
@@ -53,26 +57,7 @@ export const userIdParam = z.object({ uuid: z.string().min(1).max(64), userId: z
 
 // Replies
 
-const id = z.number().int().nonnegative();
-const text = z.string().default('');
-const flag = z.boolean().default(false);
-const num = z.number().default(0);
-
-export const userSchema = z.looseObject({
-  id,
-  handle: z.string(),
-  description: text,
-  imageUrl: text,
-  reputation: num,
-  status: text,
-  statusMessage: text,
-  languages: z.looseObject({ header: text, list: z.array(z.unknown()).default(() => []) }).default(() => ({ header: '', list: [] })),
-  unregistered: flag,
-  invited: flag,
-  kind: z.enum(EUserKinds).nullable().default(null),
-});
-
-export const usersSchema = z.array(userSchema);
+const { id, text, flag, num } = replyFields;
 
 const channelDetailsFields = {
   audioQuality: z.string().default('toll'),
@@ -152,15 +137,7 @@ export const activeChannelsSchema = z.array(activeChannelSchema);
 export const searchUserSchema = z.looseObject({ id, handle: z.string(), imageUrl: text });
 export const searchUsersSchema = z.array(searchUserSchema);
 
-export const providerSchema = z.looseObject({ name: z.string() });
-export const providersSchema = z.object({ providers: z.array(providerSchema) });
-
-export const providerProfileSchema = z.looseObject({ imageUrl: text });
-
 export const createdChannelSchema = z.object({ channelUuid: z.string().min(1) });
-
-// Every failure has this body; a finer `reason` key may travel with it.
-export const failureReply = z.looseObject({ message: z.string(), error: z.string() });
 
 // The small replies of the operations that change something.
 export const doneReply = z.object({ done: z.literal(true) });
@@ -176,13 +153,9 @@ export const remoteConfigReply = z.looseObject({
   loggingEnabled: z.boolean(),
 });
 
-export type UserReply = z.infer<typeof userSchema>;
 export type ChannelDetailsReply = z.infer<typeof channelDetailsSchema>;
 export type ChannelSettingsReply = z.infer<typeof channelSettingsSchema>;
 export type SettingsUserReply = z.infer<typeof settingsUserSchema>;
 export type ParticipantReply = z.infer<typeof participantSchema>;
 export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
 export type SearchUserReply = z.infer<typeof searchUserSchema>;
-export type ProviderReply = z.infer<typeof providerSchema>;
-export type ProvidersReply = z.infer<typeof providersSchema>;
-export type ProviderProfileReply = z.infer<typeof providerProfileSchema>;

@@ -17,13 +17,13 @@ import type { RootStackParamList } from './types';
 
 export const APP_NAME = 'Vask Social Audio';
 
-// Login comes with the first script; every other screen is fetched when first shown.
-const BrowseScreen = lazyScreen(() => import('../../screens/Browse/BrowseScreen').then((m) => m.BrowseScreen));
-const ChannelScreen = lazyScreen(() => import('../../screens/Channel/ChannelScreen').then((m) => m.ChannelScreen));
-const CreateChannelScreen = lazyScreen(() =>
-  import('../../screens/CreateChannel/CreateChannelScreen').then((m) => m.CreateChannelScreen),
-);
-const ProfileScreen = lazyScreen(() => import('../../screens/Profile/ProfileScreen').then((m) => m.ProfileScreen));
+// Login comes with the first script; the other screens are fetched, together, when
+// one of them is first shown.
+const signedInScreens = () => import('./signedInScreens');
+const BrowseScreen = lazyScreen(() => signedInScreens().then((m) => m.BrowseScreen));
+const ChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.ChannelScreen));
+const CreateChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.CreateChannelScreen));
+const ProfileScreen = lazyScreen(() => signedInScreens().then((m) => m.ProfileScreen));
 
 const Stack = createStackNavigator<RootStackParamList>();
 

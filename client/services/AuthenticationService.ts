@@ -4,7 +4,7 @@
 import type { AuthProvidersModel, AuthResultModel, ProviderProfileModel } from '../contracts/models';
 import type { AuthenticationServiceContract } from '../contracts/services';
 import { anyReply, encodeQuery, HttpTransport } from './http';
-import { providerProfileSchema, providersSchema } from '../../protocol';
+import { providerProfileSchema, providersSchema } from '../../protocol/accountReplies';
 import { VaskConfiguration } from './VaskConfiguration';
 
 const STATE_KEY = 'vask-social-audio-sign-in-states';

@@ -2,7 +2,7 @@
 import type { ImageBytes, UserId, UserImageSize, UserModel } from '../contracts/models';
 import type { UsersServiceContract } from '../contracts/services';
 import { anyReply, HttpTransport } from './http';
-import { userSchema, usersSchema } from '../../protocol';
+import { userSchema, usersSchema } from '../../protocol/accountReplies';
 
 const BATCH = 500;
 

@@ -4,7 +4,8 @@
 import { z } from 'zod';
 
 import type { ImageBytes } from '../contracts/models';
-import { failureReply, HttpCodes } from '../../protocol';
+import { HttpCodes } from '../../protocol/errors';
+import { failureReply } from '../../protocol/accountReplies';
 import { VaskInternalEventsManager, type AuthTokenChange } from './VaskInternalEventsManager';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';

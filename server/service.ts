@@ -36,9 +36,10 @@ import {
   uuidParam,
 } from './schemas';
 import { readSettings, ServiceSettings } from './settings';
+import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl as channelImageAt, channelSettingsModel, userImageUrl, userModel as userModelAt } from './wire';
 import { problemPage, signInPage } from './signInPage';
 
-export const API_PREFIX = '/api/v1_0';
+export { API_PREFIX };
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -175,13 +176,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let boundPort = settings.port;
   const publicBase = () => settings.publicUrl || `http://localhost:${boundPort}`;
 
-  const imageUrlOf = (user: UserRow | undefined): string => {
-    if (!user) return '';
-    if (user.avatar_mime) return `${publicBase()}${API_PREFIX}/users/${user.id}/avatar?v=${user.avatar_version}`;
-    return user.image_url;
-  };
-  const channelImageUrl = (channel: ChannelRow): string =>
-    channel.image_mime ? `${publicBase()}${API_PREFIX}/channels/${channel.uuid}/image?v=${channel.image_version}` : '';
+  const imageUrlOf = (user: UserRow | undefined): string => userImageUrl(publicBase(), user);
+  const channelImageUrl = (channel: ChannelRow): string => channelImageAt(publicBase(), channel);
+  const userModel = (user: UserRow) => userModelAt(publicBase(), user);
 
   const app: FastifyInstance = Fastify({
     logger: {
@@ -318,53 +315,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return channel;
   };
 
-  const userModel = (user: UserRow) => ({
-    id: user.id,
-    handle: user.handle,
-    description: user.description,
-    imageUrl: imageUrlOf(user),
-    reputation: 0,
-    status: '',
-    statusMessage: '',
-    languages: { header: '', list: [] as unknown[] },
-    unregistered: false,
-    invited: false,
-    kind: 'Regular',
-  });
-
-  const channelDetails = async (channel: ChannelRow, viewerId: number) => ({
-    audioQuality: 'toll',
-    channelName: channel.name,
-    channelUuid: channel.uuid,
-    description: channel.description,
-    disableWall: false,
-    favorite: 0,
-    imageUrl: channelImageUrl(channel),
-    isEventRoom: false,
-    isFavorite: false,
-    isMidi: false,
-    isOperator: await store.hasRole(channel.uuid, viewerId, 'operators'),
-    isOrganization: false,
-    isOwner: channel.owner_id === viewerId,
-    isOpen: true,
-    isPremium: false,
-    isPrivate: false,
-    isRangeEnabled: false,
-    isStar: false,
-    makePrivate: false,
-    maxUsers: 1000,
-    name: channel.name,
-    offAir: channel.ended_at !== null,
-    ownerId: channel.owner_id,
-    parent: '',
-    parentName: '',
-    reputation: 0,
-    serviceMode: channel.service_mode,
-    urlName: channel.uuid,
-    proRecording: false,
-    guestAccess: false,
-    meetingId: '',
-  });
+  const channelDetails = async (channel: ChannelRow, viewerId: number) =>
+    channelDetailsModel(publicBase(), channel, viewerId, await store.hasRole(channel.uuid, viewerId, 'operators'));
 
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
@@ -386,30 +338,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
     for (const users of present.values()) for (const id of users) ids.add(id);
     const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
-    const participant = (userId: number) => {
-      const user = users.get(userId);
-      return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
-    };
-    return open.map((channel) => {
-      const here = present.get(channel.uuid) ?? [];
-      const role = roles.get(channel.uuid) ?? { operators: [], panelists: [] };
-      // Everyone present speaks in a conference channel.
-      const speakers = channel.service_mode === 'conference' ? here : [];
-      return {
-        channelUuid: channel.uuid,
-        channelName: channel.name,
-        description: channel.description,
-        imageUrl: channelImageUrl(channel),
-        serviceMode: channel.service_mode,
-        // Who runs the channel, by role, whether there right now or not; `count` is who is there.
-        participants: {
-          count: here.length,
-          operators: role.operators.map(participant),
-          owners: [participant(channel.owner_id)],
-          panelists: [...new Set([...role.panelists, ...speakers])].map(participant),
-        },
-      };
-    });
+    const base = publicBase();
+    return open.map((channel) =>
+      activeChannelModel(base, channel, present.get(channel.uuid) ?? [], roles.get(channel.uuid) ?? { operators: [], panelists: [] }, users),
+    );
   };
 
   const requireOperator = async (channel: ChannelRow, user: UserRow) => {
@@ -788,20 +720,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
     await channelOr404(uuid);
-    return {
-      midi: false,
-      disableWall: false,
-      populationLimit: 0,
-      offAir: (await store.channel(uuid))?.ended_at !== null,
-      open: true,
-      speech2text: false,
-      dialOut: false,
-      dialIn: false,
-      presentersLimit: 0,
-      publicPIN: false,
-      eventRoom: false,
-      muteAttendees: false,
-    };
+    return channelSettingsModel(await store.channel(uuid));
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, async (request) => {

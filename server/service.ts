@@ -165,6 +165,23 @@ function inviteCode(): string {
   return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who calls, set by the API's sign-in check before any handler runs. */
+    caller: UserRow;
+  }
+}
+
+/** The API's routes that answer without a token ("METHOD path"). */
+const PUBLIC_API_ROUTES = new Set([
+  `POST ${API_PREFIX}/apps/register`,
+  `GET ${API_PREFIX}/auth/providers`,
+  `GET ${API_PREFIX}/users/:userId/avatar`,
+  `GET ${API_PREFIX}/channels/:uuid/image`,
+  // The socket signs in with its first frame.
+  `GET ${SOCKET_PATH}`,
+]);
+
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
@@ -424,6 +441,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
   });
 
+  // Every API route but the public ones needs a signed-in caller. Checked once the body
+  // is read, so a malformed request is refused as such whoever sends it.
+  app.decorateRequest('caller', null as unknown as UserRow);
+  const signedIn = async (request: FastifyRequest) => {
+    request.caller = await currentUser(request);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map((m) => (m === 'HEAD' ? 'GET' : m));
+    if (methods.every((method) => PUBLIC_API_ROUTES.has(`${method} ${route.url}`))) return;
+    const earlier = route.preValidation;
+    route.preValidation = [signedIn, ...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : [])];
+  });
+
   // Security headers on every reply; the policy fits the web app: its own scripts only,
   // inline styles (react-native-web writes them), avatars from any http(s) address, the
   // API and the channel socket of our own origin.
@@ -601,7 +632,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
-    await currentUser(request);
     const token = bearerToken(request)!;
     await store.revokeToken(token);
     // Sockets logged in, or logging in, with this token go too.
@@ -610,15 +640,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/auth/profile`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     return { provider: user.provider, handle: user.handle, imageUrl: '' };
   });
 
   // Users
-  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(await currentUser(request)));
+  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(request.caller));
 
   app.get(`${API_PREFIX}/users`, async (request) => {
-    await currentUser(request);
     const { ids } = parse(idsQuery, request.query);
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
@@ -627,13 +656,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/users/:userId`, async (request) => {
-    await currentUser(request);
     const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
     return userModel(await existingUser(userId));
   });
 
   const ownUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { userId } = parse(z.object({ userId: z.union([z.literal('me'), z.coerce.number().int().positive()]) }), request.params);
     if (userId !== 'me' && userId !== user.id) throw forbidden('You can only change your own avatar.');
     return user;
@@ -668,7 +696,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // (joining and leaving touch the channel). Served to every caller from that text.
   let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
   app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
-    await currentUser(request);
     await endIdleChannels();
     const version = store.changeCount();
     if (liveList?.version !== version) {
@@ -702,7 +729,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // Creation has its own, tighter budget per user.
   app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const body = parse(createChannelBody, request.body);
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
@@ -711,20 +738,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/channels/:uuid`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     return channelDetails(await channelOr404(uuid), user.id);
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/settings`, async (request) => {
-    await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
     await channelOr404(uuid);
     return channelSettingsModel(await store.channel(uuid));
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid, list } = parse(listParam, request.params);
     const channel = await channelOr404(uuid);
     if (list !== 'operators' && list !== 'panelists') await requireOperator(channel, user);
@@ -734,7 +760,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.put(`${API_PREFIX}/channels/:uuid/service-mode`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     const channel = await channelOr404(uuid);
     await requireOperator(channel, user);
@@ -747,7 +773,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     const channel = await channelOr404(uuid);
     await requireOperator(channel, user);
@@ -764,7 +790,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/panelists`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     const channel = await channelOr404(uuid);
     await requireOperator(channel, user);
@@ -776,7 +802,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/panelists/me`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     await channelOr404(uuid);
     if (await store.removeRole(uuid, user.id, 'panelists')) channels.speakersChanged(uuid, user.id, false);
@@ -784,7 +810,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/panelists/:userId`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid, userId } = parse(userIdParam, request.params);
     const channel = await channelOr404(uuid);
     await requireOperator(channel, user);
@@ -793,7 +819,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/operators`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     const channel = await channelOr404(uuid);
     requireOwner(channel, user);
@@ -805,7 +831,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.delete(`${API_PREFIX}/channels/:uuid/operators/:userId`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid, userId } = parse(userIdParam, request.params);
     const channel = await channelOr404(uuid);
     requireOwner(channel, user);
@@ -814,7 +840,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.post(`${API_PREFIX}/channels/:uuid/banned`, async (request) => {
-    const user = await currentUser(request);
+    const user = request.caller;
     const { uuid } = parse(uuidParam, request.params);
     const channel = await channelOr404(uuid);
     await requireOperator(channel, user);
@@ -830,7 +856,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   });
 
   app.get(`${API_PREFIX}/channels/:uuid/active-users`, async (request) => {
-    await currentUser(request);
     const { uuid } = parse(uuidParam, request.params);
     await channelOr404(uuid);
     const { search, limit } = parse(activeUsersQuery, request.query);

@@ -31,11 +31,12 @@ import {
   serviceModeBody,
   signInForm,
   signInQuery,
-  userIdParam,
-  userRefBody,
   uuidParam,
 } from './schemas';
 import { readSettings, ServiceSettings } from './settings';
+import { channelRoleRoutes } from './routes/channelRoles';
+import { channelGuards } from './routes/guards';
+import { parse } from './validation';
 import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl as channelImageAt, channelSettingsModel, userImageUrl, userModel as userModelAt } from './wire';
 import { problemPage, signInPage } from './signInPage';
 
@@ -76,17 +77,6 @@ export interface StartOptions extends Partial<ServiceSettings> {
 // show the address without it.
 export function loggedUrl(url: string): string {
   return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
-}
-
-// Validation of outside input: a failure is a 400 with the error key that fits.
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  if (issue?.code === 'too_small' && issue.origin === 'string') throw badRequest(`${where}text is too short`, 'TEXT_TOO_SHORT');
-  if (issue?.code === 'too_big' && issue.origin === 'string') throw badRequest(`${where}text is too long`, 'TEXT_TOO_LONG');
-  throw badRequest(`${where}${issue?.message ?? 'invalid request'}`);
 }
 
 function checkText(value: string, field: string, min: number, max: number): string {
@@ -361,17 +351,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     );
   };
 
-  const requireOperator = async (channel: ChannelRow, user: UserRow) => {
-    if (!(await store.hasRole(channel.uuid, user.id, 'operators'))) throw forbidden('Only moderators can do this.');
-  };
-  const requireOwner = (channel: ChannelRow, user: UserRow) => {
-    if (channel.owner_id !== user.id) throw forbidden('Only the owner can do this.');
-  };
-  const existingUser = async (userId: number): Promise<UserRow> => {
-    const user = await store.user(userId);
-    if (!user) throw notFound('This user does not exist.');
-    return user;
-  };
+  const guards = channelGuards(store);
+  const { requireOperator, existingUser } = guards;
 
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -789,71 +770,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
   });
 
-  app.post(`${API_PREFIX}/channels/:uuid/panelists`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (await store.addRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, true);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/panelists/me`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    if (await store.removeRole(uuid, user.id, 'panelists')) channels.speakersChanged(uuid, user.id, false);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/panelists/:userId`, async (request) => {
-    const user = request.caller;
-    const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    if (await store.removeRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, false);
-    return { done: true };
-  });
-
-  app.post(`${API_PREFIX}/channels/:uuid/operators`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    requireOwner(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (await store.addRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, true);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/operators/:userId`, async (request) => {
-    const user = request.caller;
-    const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = await channelOr404(uuid);
-    requireOwner(channel, user);
-    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
-    return { done: true };
-  });
-
-  app.post(`${API_PREFIX}/channels/:uuid/banned`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (userId === channel.owner_id || userId === user.id) throw forbidden('The owner and you yourself cannot be banned.');
-    await store.addRole(uuid, userId, 'banned');
-    // A banned user keeps no rights in the channel.
-    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
-    await store.removeRole(uuid, userId, 'panelists');
-    channels.userBanned(uuid, userId);
-    return { done: true };
-  });
+  await app.register(channelRoleRoutes, { store, channels, guards });
 
   app.get(`${API_PREFIX}/channels/:uuid/active-users`, async (request) => {
     const { uuid } = parse(uuidParam, request.params);

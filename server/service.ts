@@ -12,37 +12,31 @@ import os from 'os';
 import path from 'path';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
-import zlib from 'zlib';
 import { z } from 'zod';
 
 import { ChannelServer, frame, MediaHooks } from './channelServer';
-import { ChannelRow, openStore, RoleName, SqlStore, UserRow } from './store';
+import { openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
 import { socketPeer } from './socketPeer';
 import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
 import {
-  activeUsersQuery,
-  createChannelBody,
   idsQuery,
   imageUrlBody,
-  listParam,
   registerAppBody,
-  serviceModeBody,
   signInForm,
   signInQuery,
-  uuidParam,
 } from './schemas';
 import { readSettings, ServiceSettings } from './settings';
 import { channelRoleRoutes } from './routes/channelRoles';
+import { channelRoutes } from './routes/channels';
 import { channelGuards } from './routes/guards';
-import { parse } from './validation';
-import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl as channelImageAt, channelSettingsModel, userImageUrl, userModel as userModelAt } from './wire';
+import { checkImage, isHttpUrl, MAX_IMAGE_BYTES, parse } from './validation';
+import { API_PREFIX, userImageUrl, userModel as userModelAt } from './wire';
 import { problemPage, signInPage } from './signInPage';
 
 export { API_PREFIX };
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
-const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
 const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
@@ -79,47 +73,6 @@ export function loggedUrl(url: string): string {
   return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
 }
 
-function checkText(value: string, field: string, min: number, max: number): string {
-  if (value.length < min) throw badRequest(`${field} is too short (at least ${min} characters).`, 'TEXT_TOO_SHORT');
-  if (value.length > max) throw badRequest(`${field} is too long (at most ${max} characters).`, 'TEXT_TOO_LONG');
-  return value;
-}
-
-// Controls, format characters (bidi overrides, zero-width marks) and line separators
-// change how a name reads without showing. The zero-width joiner stays: emoji need it.
-const HIDDEN_CHARACTER = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
-// What draws nothing on its own: blanks, combining marks and ignorable code points.
-const VISIBLE_CHARACTER = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}]/u;
-
-function checkName(value: string, field: string): string {
-  if (HIDDEN_CHARACTER.test(value)) throw badRequest(`${field} holds an invisible or control character.`);
-  if (value !== '' && !VISIBLE_CHARACTER.test(value)) throw badRequest(`${field} shows nothing.`);
-  return value;
-}
-
-function imageType(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return null;
-}
-
-function checkImage(body: unknown): { mime: string; bytes: Buffer } {
-  if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The image is missing.');
-  if (body.length > MAX_IMAGE_BYTES) throw new ServiceError(413, 'The image is larger than 5 MB.');
-  const mime = imageType(body);
-  if (!mime) throw badRequest('Only PNG or JPEG images are accepted.');
-  return { mime, bytes: body };
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The names this machine answers to by itself: loopback and its own interface addresses. */
@@ -134,19 +87,6 @@ function ownHostNames(): Set<string> {
 
 function hostName(host: string): string {
   return host.toLowerCase().replace(/:\d{1,5}$/, '');
-}
-
-/** brotli or gzip when the caller takes it (brotli first), else null. */
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const accepted = new Set<string>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return null;
 }
 
 function inviteCode(): string {
@@ -184,7 +124,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const publicBase = () => settings.publicUrl || `http://localhost:${boundPort}`;
 
   const imageUrlOf = (user: UserRow | undefined): string => userImageUrl(publicBase(), user);
-  const channelImageUrl = (channel: ChannelRow): string => channelImageAt(publicBase(), channel);
   const userModel = (user: UserRow) => userModelAt(publicBase(), user);
 
   const app: FastifyInstance = Fastify({
@@ -316,15 +255,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return user;
   };
 
-  const channelOr404 = async (uuid: string): Promise<ChannelRow> => {
-    const channel = await store.channel(uuid);
-    if (!channel) throw notFound('This channel does not exist.');
-    return channel;
-  };
-
-  const channelDetails = async (channel: ChannelRow, viewerId: number) =>
-    channelDetailsModel(publicBase(), channel, viewerId, await store.hasRole(channel.uuid, viewerId, 'operators'));
-
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
   const endIdleChannels = async () => {
@@ -335,24 +265,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
   };
 
-  /** The live list: a few statements for the whole list, whatever the channel count. */
-  const activeChannels = async () => {
-    const open = await store.openChannels();
-    const roles = await store.openChannelRoles();
-    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
-    const ids = new Set<number>();
-    for (const channel of open) ids.add(channel.owner_id);
-    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
-    for (const users of present.values()) for (const id of users) ids.add(id);
-    const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
-    const base = publicBase();
-    return open.map((channel) =>
-      activeChannelModel(base, channel, present.get(channel.uuid) ?? [], roles.get(channel.uuid) ?? { operators: [], panelists: [] }, users),
-    );
-  };
-
   const guards = channelGuards(store);
-  const { requireOperator, existingUser } = guards;
+  const { existingUser } = guards;
 
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -672,112 +586,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return reply.type(avatar.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(avatar.bytes);
   });
 
-  // Channels
-  // Built again only after a write: who is in a channel changes with a write as well
-  // (joining and leaving touch the channel). Served to every caller from that text.
-  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
-  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
-    await endIdleChannels();
-    const version = store.changeCount();
-    if (liveList?.version !== version) {
-      const body = JSON.stringify(await activeChannels());
-      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
-    }
-    const list = liveList;
-    void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
-    const known = request.headers['if-none-match'];
-    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
-      return reply.status(304).send();
-    }
-    void reply.type('application/json; charset=utf-8');
-    // Compressed once per list, not once per caller.
-    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(list.body);
-    let bytes = list.encoded.get(encoding);
-    if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : zlib.gzipSync(list.body);
-      list.encoded.set(encoding, bytes);
-    }
-    const vary = reply.getHeader('vary');
-    return reply
-      .header('Content-Encoding', encoding)
-      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-      .send(bytes);
-  });
-
-  // Creation has its own, tighter budget per user.
-  app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
-    const user = request.caller;
-    const body = parse(createChannelBody, request.body);
-    const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
-    const description = checkText(body.description ?? '', 'The description', 0, 500);
-    const channel = await store.createChannel(name, description, user.id, now());
-    return { channelUuid: channel.uuid };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    return channelDetails(await channelOr404(uuid), user.id);
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/settings`, async (request) => {
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    return channelSettingsModel(await store.channel(uuid));
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, async (request) => {
-    const user = request.caller;
-    const { uuid, list } = parse(listParam, request.params);
-    const channel = await channelOr404(uuid);
-    if (list !== 'operators' && list !== 'panelists') await requireOperator(channel, user);
-    const ids = await store.roleUsers(uuid, list as RoleName);
-    const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
-    return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
-  });
-
-  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { serviceMode } = parse(serviceModeBody, request.body);
-    if (channel.service_mode !== serviceMode) {
-      await store.setServiceMode(uuid, serviceMode);
-      channels.serviceModeChanged(uuid);
-    }
-    return { serviceMode };
-  });
-
-  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = request.caller;
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const image = checkImage(request.body);
-    await store.setChannelImage(uuid, image.mime, image.bytes);
-    return { imageUrl: channelImageUrl((await store.channel(uuid))!) };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/image`, async (request, reply) => {
-    const { uuid } = parse(uuidParam, request.params);
-    const image = await store.channelImage(uuid);
-    if (!image) throw notFound('This channel has no image.');
-    return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
-  });
-
+  await app.register(channelRoutes, { store, channels, settings, guards, publicBase, endIdleChannels, now });
   await app.register(channelRoleRoutes, { store, channels, guards });
-
-  app.get(`${API_PREFIX}/channels/:uuid/active-users`, async (request) => {
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    const { search, limit } = parse(activeUsersQuery, request.query);
-    return channels.listeners(uuid, search ?? '', limit ?? 100);
-  });
 
   // The channel server
   const sockets = new Set<WebSocket>();

@@ -21,8 +21,6 @@ import { startChannelAudio } from './media-engine/channelAudio';
 import { socketPeer } from './socketPeer';
 import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
 import {
-  idsQuery,
-  imageUrlBody,
   registerAppBody,
   signInForm,
   signInQuery,
@@ -31,8 +29,9 @@ import { readSettings, ServiceSettings } from './settings';
 import { channelRoleRoutes } from './routes/channelRoles';
 import { channelRoutes } from './routes/channels';
 import { channelGuards } from './routes/guards';
-import { checkImage, isHttpUrl, MAX_IMAGE_BYTES, parse } from './validation';
-import { API_PREFIX, userImageUrl, userModel as userModelAt } from './wire';
+import { userRoutes } from './routes/users';
+import { MAX_IMAGE_BYTES, parse } from './validation';
+import { API_PREFIX, userImageUrl } from './wire';
 import { problemPage, signInPage } from './signInPage';
 
 export { API_PREFIX };
@@ -124,7 +123,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const publicBase = () => settings.publicUrl || `http://localhost:${boundPort}`;
 
   const imageUrlOf = (user: UserRow | undefined): string => userImageUrl(publicBase(), user);
-  const userModel = (user: UserRow) => userModelAt(publicBase(), user);
 
   const app: FastifyInstance = Fastify({
     logger: {
@@ -266,7 +264,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   };
 
   const guards = channelGuards(store);
-  const { existingUser } = guards;
 
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -539,53 +536,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return { provider: user.provider, handle: user.handle, imageUrl: '' };
   });
 
-  // Users
-  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(request.caller));
-
-  app.get(`${API_PREFIX}/users`, async (request) => {
-    const { ids } = parse(idsQuery, request.query);
-    const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
-    if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
-    const found = new Map((await store.usersByIds(wanted)).map((user) => [user.id, user]));
-    return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
-  });
-
-  app.get(`${API_PREFIX}/users/:userId`, async (request) => {
-    const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    return userModel(await existingUser(userId));
-  });
-
-  const ownUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = request.caller;
-    const { userId } = parse(z.object({ userId: z.union([z.literal('me'), z.coerce.number().int().positive()]) }), request.params);
-    if (userId !== 'me' && userId !== user.id) throw forbidden('You can only change your own avatar.');
-    return user;
-  };
-
-  app.put(`${API_PREFIX}/users/:userId/avatar-url`, async (request) => {
-    const user = await ownUser(request);
-    const { url } = parse(imageUrlBody, request.body);
-    if (!isHttpUrl(url)) throw badRequest('The image address must be an http or https address.');
-    await store.setImageUrl(user.id, url);
-    channels.userUpdated(user.id);
-    return userModel((await store.user(user.id))!);
-  });
-
-  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = await ownUser(request);
-    const image = checkImage(request.body);
-    await store.setAvatar(user.id, image.mime, image.bytes);
-    channels.userUpdated(user.id);
-    return userModel((await store.user(user.id))!);
-  });
-
-  app.get(`${API_PREFIX}/users/:userId/avatar`, async (request, reply) => {
-    const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    const avatar = await store.avatar(userId);
-    if (!avatar) throw notFound('This user has no uploaded avatar.');
-    return reply.type(avatar.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(avatar.bytes);
-  });
-
+  await app.register(userRoutes, { store, channels, guards, publicBase });
   await app.register(channelRoutes, { store, channels, settings, guards, publicBase, endIdleChannels, now });
   await app.register(channelRoleRoutes, { store, channels, guards });
 

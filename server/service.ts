@@ -1,39 +1,34 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'fs';
 import type { IncomingMessage } from 'http';
 import net from 'net';
 import os from 'os';
-import path from 'path';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 
-import { ChannelServer, frame, MediaHooks } from './channelServer';
+import { ChannelServer, MediaHooks } from './channelServer';
 import { openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
-import { socketPeer } from './socketPeer';
-import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
+import { badRequest, ServiceError, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
 import { authRoutes } from './routes/auth';
 import { channelRoleRoutes } from './routes/channelRoles';
 import { configRoutes } from './routes/config';
 import { channelRoutes } from './routes/channels';
+import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
 import { userRoutes } from './routes/users';
+import { webRoutes } from './routes/web';
 import { MAX_IMAGE_BYTES } from './validation';
-import { API_PREFIX, userImageUrl } from './wire';
+import { API_PREFIX, SOCKET_PATH, userImageUrl } from './wire';
 
-export { API_PREFIX };
-export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
+export { API_PREFIX, SOCKET_PATH };
 const MAX_FRAME_BYTES = 64 * 1024;
-/** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
-const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 /** Request line and headers together (Node's own default). */
 const MAX_HEADER_BYTES = 16 * 1024;
 
@@ -393,82 +388,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  // A browser names the page that opens the socket: only our own pages (and the
-  // development server) may use a signed-in user's socket. Apps send no Origin.
-  const socketOriginCheck = async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && !allowedOrigins(request).has(origin)) {
-      return reply.status(403).send(forbidden('This page may not open the channel socket.').reply());
-    }
-  };
-  app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {
-    sockets.add(socket);
-    let alive = true;
-    socket.on('pong', () => {
-      alive = true;
-    });
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      socket.ping();
-    }, 30000);
-    const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
-    channels.open(peer);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
-        return;
-      }
-      const text = data.toString();
-      try {
-        channels.text(peer, text);
-      } catch (error) {
-        // Never let one frame take the service down.
-        app.log.error(error);
-        peer.send(frame('ErrorMessage', { code: 13, error: 'EXCEPTION', disposition: 0 }));
-      }
-    });
-    socket.on('close', () => {
-      clearInterval(heartbeat);
-      sockets.delete(socket);
-      channels.closed(peer);
-    });
-    socket.on('error', () => socket.terminate());
-  });
-
-  // The web app: files as built (brotli or gzip beside them), hashed ones cached for a
-  // year; a path without an extension is a route of the app and gets its page.
-  const webDir = settings.webDir;
-  const hasWeb = webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      wildcard: true,
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        const served = '/' + path.relative(webDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
-        res.setHeader('Cache-Control', HASHED_FILE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
-    const pathname = request.url.split(/[?#]/)[0];
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !pathname.startsWith('/api/') &&
-      !pathname.startsWith('/auth/') &&
-      !/\.[^./]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
-    if (hasWeb && wantsPage) {
-      void reply.type('text/html; charset=utf-8').sendFile('index.html');
-      return;
-    }
-    void reply.status(404).send(notFound('There is nothing here.').reply());
-  });
+  await app.register(channelSocketRoute, { channels, channelSettings, allowedOrigins, sockets });
+  await app.register(webRoutes, { webDir: settings.webDir });
 
   // Live audio: the engine's hooks unless a caller brings its own.
   let audioMessage = '';

@@ -2,6 +2,7 @@ import type { ChannelRow, UserRow } from './store';
 
 /** The API's address prefix; the addresses of uploaded images live under it. */
 export const API_PREFIX = '/api/v1_0';
+export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 
 // Rows of the store as the app reads them. `base` is the service's public address,
 // which uploaded images are served from.

@@ -3,6 +3,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'http';
 import net from 'net';
@@ -24,7 +25,7 @@ import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
 import { userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
-import { MAX_IMAGE_BYTES } from './validation';
+import { MAX_IMAGE_BYTES, schemaFailure } from './validation';
 import { API_PREFIX, SOCKET_PATH, userImageUrl } from './wire';
 
 export { API_PREFIX, SOCKET_PATH };
@@ -255,10 +256,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const guards = channelGuards(store);
 
+  // Route options carry zod schemas: handlers get checked, typed input.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof ServiceError) {
-      void reply.status(error.status).send(error.reply());
+    const refused = error instanceof ServiceError ? error : schemaFailure(error);
+    if (refused) {
+      void reply.status(refused.status).send(refused.reply());
       return;
     }
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;

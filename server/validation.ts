@@ -1,18 +1,42 @@
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { z } from 'zod';
 
 import { badRequest, ServiceError } from './errors';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
+/** One failed check, as zod reports it and as the route schemas hand it over. */
+interface Issue {
+  code?: string;
+  origin?: unknown;
+  path: readonly PropertyKey[];
+  message?: string;
+}
+
 // Validation of outside input: a failure is a 400 with the error key that fits.
+function issueError(issue: Issue | undefined): ServiceError {
+  const where = issue?.path.length ? `${issue.path.map(String).join('.')}: ` : '';
+  if (issue?.code === 'too_small' && issue.origin === 'string') return badRequest(`${where}text is too short`, 'TEXT_TOO_SHORT');
+  if (issue?.code === 'too_big' && issue.origin === 'string') return badRequest(`${where}text is too long`, 'TEXT_TOO_LONG');
+  return badRequest(`${where}${issue?.message ?? 'invalid request'}`);
+}
+
 export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  if (issue?.code === 'too_small' && issue.origin === 'string') throw badRequest(`${where}text is too short`, 'TEXT_TOO_SHORT');
-  if (issue?.code === 'too_big' && issue.origin === 'string') throw badRequest(`${where}text is too long`, 'TEXT_TOO_LONG');
-  throw badRequest(`${where}${issue?.message ?? 'invalid request'}`);
+  throw issueError(result.error.issues[0]);
+}
+
+/** A route schema's refusal (params, query or body given as route options) in the same 400. */
+export function schemaFailure(error: unknown): ServiceError | null {
+  if (!hasZodFastifySchemaValidationErrors(error)) return null;
+  const first = error.validation[0];
+  return issueError({
+    code: first.keyword,
+    origin: (first.params as { origin?: unknown }).origin,
+    path: first.instancePath.split('/').filter((part) => part !== ''),
+    message: first.message,
+  });
 }
 
 export function checkText(value: string, field: string, min: number, max: number): string {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { ChannelServer } from '../channelServer';
@@ -20,12 +21,14 @@ export interface AuthRouteOptions {
   bearerToken(request: FastifyRequest): string | undefined;
 }
 
+const providersQuery = z.object({ clientId: z.string().min(1).max(200) });
 const HANDLE_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
 // Providers, the sign-in pages, the provider's profile and sign-out.
-export async function authRoutes(app: FastifyInstance, { store, channels, settings, now, allowedOrigins, bearerToken }: AuthRouteOptions) {
-  app.get(`${API_PREFIX}/auth/providers`, async (request) => {
-    const { clientId } = parse(z.object({ clientId: z.string().min(1).max(200) }), request.query);
+export async function authRoutes(instance: FastifyInstance, { store, channels, settings, now, allowedOrigins, bearerToken }: AuthRouteOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  app.get(`${API_PREFIX}/auth/providers`, { schema: { querystring: providersQuery } }, async (request) => {
+    const { clientId } = request.query;
     if (clientId !== settings.clientId) throw notFound('Unknown client id.');
     return { providers: settings.authProviders.map((name) => ({ name })) };
   });

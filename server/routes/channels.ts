@@ -1,5 +1,6 @@
 import crypto from 'crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
 import type { ChannelServer } from '../channelServer';
@@ -37,7 +38,8 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
 }
 
 // The live list, creation, a channel's details, settings, lists, mode, image and listeners.
-export async function channelRoutes(app: FastifyInstance, options: ChannelRouteOptions) {
+export async function channelRoutes(instance: FastifyInstance, options: ChannelRouteOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   const { store, channels, settings, guards, publicBase, endIdleChannels, now } = options;
   const { loadChannel, operatorOnly } = guards;
 
@@ -93,8 +95,8 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelRouteO
   });
 
   // Creation has its own, tighter budget per user.
-  app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
-    const body = parse(createChannelBody, request.body);
+  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody }, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
+    const { body } = request;
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
     const channel = await store.createChannel(name, description, request.caller.id, now());
@@ -136,8 +138,8 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelRouteO
   });
 
   // Public: the app shows channel images without a token.
-  app.get(`${API_PREFIX}/channels/:uuid/image`, async (request, reply) => {
-    const { uuid } = parse(uuidParam, request.params);
+  app.get(`${API_PREFIX}/channels/:uuid/image`, { schema: { params: uuidParam } }, async (request, reply) => {
+    const { uuid } = request.params;
     const image = await store.channelImage(uuid);
     if (!image) throw notFound('This channel has no image.');
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 
 import { notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { Store } from '../store';
 import { registerAppBody } from '../../protocol';
-import { parse } from '../validation';
 import { API_PREFIX } from '../wire';
 
 export interface ConfigRouteOptions {
@@ -18,7 +18,8 @@ export interface ConfigRouteOptions {
 }
 
 // What the app reads before it signs in: its remote configuration and its registration.
-export async function configRoutes(app: FastifyInstance, { store, settings, now, publicBase, requestOrigin }: ConfigRouteOptions) {
+export async function configRoutes(instance: FastifyInstance, { store, settings, now, publicBase, requestOrigin }: ConfigRouteOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   // Remote configuration of the app.
   app.get('/vask-social-audio/config.json', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
@@ -31,8 +32,8 @@ export async function configRoutes(app: FastifyInstance, { store, settings, now,
   });
 
   // App registration: where the app runs, for the sign-in's return address.
-  app.post(`${API_PREFIX}/apps/register`, async (request) => {
-    const body = parse(registerAppBody, request.body);
+  app.post(`${API_PREFIX}/apps/register`, { schema: { body: registerAppBody } }, async (request) => {
+    const { body } = request;
     if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
     // Only where the app runs: a query or fragment may hold a sign-in result.
     await store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);

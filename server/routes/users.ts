@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { ChannelServer } from '../channelServer';
@@ -21,7 +22,8 @@ const userIdParam = z.object({ userId: z.coerce.number().int().positive() });
 const ownUserParam = z.object({ userId: z.union([z.literal('me'), z.coerce.number().int().positive()]) });
 
 // Profiles: the caller's, others' by id, and the caller's own avatar.
-export async function userRoutes(app: FastifyInstance, { store, channels, guards, publicBase }: UserRouteOptions) {
+export async function userRoutes(instance: FastifyInstance, { store, channels, guards, publicBase }: UserRouteOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   const model = (user: UserRow) => userModel(publicBase(), user);
   /** `me` or the caller's own id: nobody changes another's profile. */
   const selfOnly: Guard = async (request) => {
@@ -31,16 +33,16 @@ export async function userRoutes(app: FastifyInstance, { store, channels, guards
 
   app.get(`${API_PREFIX}/users/me`, async (request) => model(request.caller));
 
-  app.get(`${API_PREFIX}/users`, async (request) => {
-    const { ids } = parse(idsQuery, request.query);
+  app.get(`${API_PREFIX}/users`, { schema: { querystring: idsQuery } }, async (request) => {
+    const { ids } = request.query;
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
     const found = new Map((await store.usersByIds(wanted)).map((user) => [user.id, user]));
     return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(model);
   });
 
-  app.get(`${API_PREFIX}/users/:userId`, async (request) => {
-    const { userId } = parse(userIdParam, request.params);
+  app.get(`${API_PREFIX}/users/:userId`, { schema: { params: userIdParam } }, async (request) => {
+    const { userId } = request.params;
     return model(await guards.existingUser(userId));
   });
 
@@ -62,8 +64,8 @@ export async function userRoutes(app: FastifyInstance, { store, channels, guards
   });
 
   // Public: the app shows avatars without a token.
-  app.get(`${API_PREFIX}/users/:userId/avatar`, async (request, reply) => {
-    const { userId } = parse(userIdParam, request.params);
+  app.get(`${API_PREFIX}/users/:userId/avatar`, { schema: { params: userIdParam } }, async (request, reply) => {
+    const { userId } = request.params;
     const avatar = await store.avatar(userId);
     if (!avatar) throw notFound('This user has no uploaded avatar.');
     return reply.type(avatar.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(avatar.bytes);

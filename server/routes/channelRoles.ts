@@ -98,7 +98,7 @@ export async function channelRoleRoutes(app: FastifyInstance, { store, channels,
   const rights: Record<'operator' | 'owner', Guard> = { operator: guards.operatorOnly, owner: guards.ownerOnly };
   const targetOf = async (target: Target, request: FastifyRequest): Promise<number> => {
     if (target === 'caller') return request.caller.id;
-    if (target === 'address') return parse(userIdParam, request.params).userId;
+    if (target === 'address') return (request.params as { userId: number }).userId;
     const { userId } = parse(userRefBody, request.body);
     await guards.existingUser(userId);
     return userId;
@@ -108,7 +108,8 @@ export async function channelRoleRoutes(app: FastifyInstance, { store, channels,
     app.route({
       method: route.method,
       url: `${API_PREFIX}/channels/:uuid/${route.path}`,
-      preHandler: [guards.loadChannel(route.target === 'address' ? userIdParam : uuidParam), ...(route.right ? [rights[route.right]] : [])],
+      schema: { params: route.target === 'address' ? userIdParam : uuidParam },
+      preHandler: [guards.loadChannel, ...(route.right ? [rights[route.right]] : [])],
       handler: async (request) => {
         await route.change(request.channel, await targetOf(route.target, request), request.caller);
         return { done: true };

@@ -103,15 +103,15 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return { channelUuid: channel.uuid };
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid`, { preHandler: loadChannel(uuidParam) }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
     const { channel, caller } = request;
     return channelDetailsModel(publicBase(), channel, caller.id, await store.hasRole(channel.uuid, caller.id, 'operators'));
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid/settings`, { preHandler: loadChannel(uuidParam) }, async (request) => channelSettingsModel(request.channel));
+  app.get(`${API_PREFIX}/channels/:uuid/settings`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => channelSettingsModel(request.channel));
 
-  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, { preHandler: loadChannel(listParam) }, async (request) => {
-    const { list } = parse(listParam, request.params);
+  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, { schema: { params: listParam }, preHandler: loadChannel }, async (request) => {
+    const { list } = request.params;
     const { uuid } = request.channel;
     // Who runs a channel is public; the other lists are for its moderators.
     if (list !== 'operators' && list !== 'panelists') await operatorOnly(request);
@@ -120,7 +120,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
   });
 
-  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, { preHandler: [loadChannel(uuidParam), operatorOnly] }, async (request) => {
+  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
     const { channel } = request;
     const { serviceMode } = parse(serviceModeBody, request.body);
     if (channel.service_mode !== serviceMode) {
@@ -130,7 +130,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return { serviceMode };
   });
 
-  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES, preHandler: [loadChannel(uuidParam), operatorOnly] }, async (request) => {
+  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
     const { uuid } = request.channel;
     const image = checkImage(request.body);
     await store.setChannelImage(uuid, image.mime, image.bytes);
@@ -145,7 +145,8 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { preHandler: loadChannel(uuidParam) }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
+    // Checked after the channel is found: an unknown channel is a 404 whatever the query.
     const { search, limit } = parse(activeUsersQuery, request.query);
     return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100);
   });

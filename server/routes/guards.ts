@@ -1,9 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 
 import { forbidden, notFound } from '../errors';
 import type { ChannelRow, Store, UserRow } from '../store';
-import { parse } from '../validation';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,15 +17,13 @@ export function channelGuards(store: Pick<Store, 'channel' | 'hasRole' | 'user'>
   const requireOperator = async (channel: ChannelRow, user: UserRow) => {
     if (!(await store.hasRole(channel.uuid, user.id, 'operators'))) throw forbidden('Only moderators can do this.');
   };
-  /** Finds the channel of the address, or answers 404; `params` checks the address first. */
-  const loadChannel =
-    (params: z.ZodType<{ uuid: string }>): Guard =>
-    async (request) => {
-      const { uuid } = parse(params, request.params);
-      const channel = await store.channel(uuid);
-      if (!channel) throw notFound('This channel does not exist.');
-      request.channel = channel;
-    };
+  /** Finds the channel of the address (checked by the route's params schema), or answers 404. */
+  const loadChannel: Guard = async (request) => {
+    const { uuid } = request.params as { uuid: string };
+    const channel = await store.channel(uuid);
+    if (!channel) throw notFound('This channel does not exist.');
+    request.channel = channel;
+  };
   const operatorOnly: Guard = async (request) => requireOperator(request.channel, request.caller);
   const ownerOnly: Guard = async (request) => {
     if (request.channel.owner_id !== request.caller.id) throw forbidden('Only the owner can do this.');

@@ -27,7 +27,7 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
   const model = (user: UserRow) => userModel(publicBase(), user);
   /** `me` or the caller's own id: nobody changes another's profile. */
   const selfOnly: Guard = async (request) => {
-    const { userId } = parse(ownUserParam, request.params);
+    const { userId } = request.params as z.infer<typeof ownUserParam>;
     if (userId !== 'me' && userId !== request.caller.id) throw forbidden('You can only change your own avatar.');
   };
 
@@ -46,7 +46,7 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
     return model(await guards.existingUser(userId));
   });
 
-  app.put(`${API_PREFIX}/users/:userId/avatar-url`, { preHandler: selfOnly }, async (request) => {
+  app.put(`${API_PREFIX}/users/:userId/avatar-url`, { schema: { params: ownUserParam }, preHandler: selfOnly }, async (request) => {
     const { id } = request.caller;
     const { url } = parse(imageUrlBody, request.body);
     if (!isHttpUrl(url)) throw badRequest('The image address must be an http or https address.');
@@ -55,7 +55,7 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
     return model((await store.user(id))!);
   });
 
-  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES, preHandler: selfOnly }, async (request) => {
+  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: ownUserParam }, preHandler: selfOnly }, async (request) => {
     const { id } = request.caller;
     const image = checkImage(request.body);
     await store.setAvatar(id, image.mime, image.bytes);

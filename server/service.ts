@@ -1,49 +1,35 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fs from 'fs';
 import type { IncomingMessage } from 'http';
 import net from 'net';
 import os from 'os';
-import path from 'path';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
-import zlib from 'zlib';
-import { z } from 'zod';
 
-import { ChannelServer, frame, MediaHooks } from './channelServer';
-import { ChannelRow, openStore, RoleName, SqlStore, UserRow } from './store';
+import { ChannelServer, MediaHooks } from './channelServer';
+import { openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
-import { socketPeer } from './socketPeer';
-import { badRequest, forbidden, notFound, ServiceError, unauthorized } from './errors';
-import {
-  activeUsersQuery,
-  createChannelBody,
-  idsQuery,
-  imageUrlBody,
-  listParam,
-  registerAppBody,
-  serviceModeBody,
-  signInForm,
-  signInQuery,
-  userIdParam,
-  userRefBody,
-  uuidParam,
-} from './schemas';
+import { badRequest, ServiceError, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
-import { problemPage, signInPage } from './signInPage';
+import { authRoutes } from './routes/auth';
+import { channelRoleRoutes } from './routes/channelRoles';
+import { configRoutes } from './routes/config';
+import { channelRoutes } from './routes/channels';
+import { channelSocketRoute } from './routes/channelSocket';
+import { channelGuards } from './routes/guards';
+import { userRoutes } from './routes/users';
+import { webRoutes } from './routes/web';
+import { MAX_IMAGE_BYTES, schemaFailure } from './validation';
+import { API_PREFIX, SOCKET_PATH, userImageUrl } from './wire';
 
-export const API_PREFIX = '/api/v1_0';
-export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
-const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export { API_PREFIX, SOCKET_PATH };
 const MAX_FRAME_BYTES = 64 * 1024;
-/** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
-const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 /** Request line and headers together (Node's own default). */
 const MAX_HEADER_BYTES = 16 * 1024;
 
@@ -77,58 +63,6 @@ export function loggedUrl(url: string): string {
   return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
 }
 
-// Validation of outside input: a failure is a 400 with the error key that fits.
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  if (issue?.code === 'too_small' && issue.origin === 'string') throw badRequest(`${where}text is too short`, 'TEXT_TOO_SHORT');
-  if (issue?.code === 'too_big' && issue.origin === 'string') throw badRequest(`${where}text is too long`, 'TEXT_TOO_LONG');
-  throw badRequest(`${where}${issue?.message ?? 'invalid request'}`);
-}
-
-function checkText(value: string, field: string, min: number, max: number): string {
-  if (value.length < min) throw badRequest(`${field} is too short (at least ${min} characters).`, 'TEXT_TOO_SHORT');
-  if (value.length > max) throw badRequest(`${field} is too long (at most ${max} characters).`, 'TEXT_TOO_LONG');
-  return value;
-}
-
-// Controls, format characters (bidi overrides, zero-width marks) and line separators
-// change how a name reads without showing. The zero-width joiner stays: emoji need it.
-const HIDDEN_CHARACTER = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
-// What draws nothing on its own: blanks, combining marks and ignorable code points.
-const VISIBLE_CHARACTER = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}]/u;
-
-function checkName(value: string, field: string): string {
-  if (HIDDEN_CHARACTER.test(value)) throw badRequest(`${field} holds an invisible or control character.`);
-  if (value !== '' && !VISIBLE_CHARACTER.test(value)) throw badRequest(`${field} shows nothing.`);
-  return value;
-}
-
-function imageType(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  return null;
-}
-
-function checkImage(body: unknown): { mime: string; bytes: Buffer } {
-  if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The image is missing.');
-  if (body.length > MAX_IMAGE_BYTES) throw new ServiceError(413, 'The image is larger than 5 MB.');
-  const mime = imageType(body);
-  if (!mime) throw badRequest('Only PNG or JPEG images are accepted.');
-  return { mime, bytes: body };
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The names this machine answers to by itself: loopback and its own interface addresses. */
@@ -145,24 +79,28 @@ function hostName(host: string): string {
   return host.toLowerCase().replace(/:\d{1,5}$/, '');
 }
 
-/** brotli or gzip when the caller takes it (brotli first), else null. */
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const accepted = new Set<string>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return null;
-}
-
 function inviteCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = crypto.randomBytes(8);
   return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who calls, set by the API's sign-in check before any handler runs. */
+    caller: UserRow;
+  }
+}
+
+/** The API's routes that answer without a token ("METHOD path"). */
+const PUBLIC_API_ROUTES = new Set([
+  `POST ${API_PREFIX}/apps/register`,
+  `GET ${API_PREFIX}/auth/providers`,
+  `GET ${API_PREFIX}/users/:userId/avatar`,
+  `GET ${API_PREFIX}/channels/:uuid/image`,
+  // The socket signs in with its first frame.
+  `GET ${SOCKET_PATH}`,
+]);
 
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { hooks, env, logStream, ...overrides } = options;
@@ -175,13 +113,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let boundPort = settings.port;
   const publicBase = () => settings.publicUrl || `http://localhost:${boundPort}`;
 
-  const imageUrlOf = (user: UserRow | undefined): string => {
-    if (!user) return '';
-    if (user.avatar_mime) return `${publicBase()}${API_PREFIX}/users/${user.id}/avatar?v=${user.avatar_version}`;
-    return user.image_url;
-  };
-  const channelImageUrl = (channel: ChannelRow): string =>
-    channel.image_mime ? `${publicBase()}${API_PREFIX}/channels/${channel.uuid}/image?v=${channel.image_version}` : '';
+  const imageUrlOf = (user: UserRow | undefined): string => userImageUrl(publicBase(), user);
 
   const app: FastifyInstance = Fastify({
     logger: {
@@ -312,60 +244,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return user;
   };
 
-  const channelOr404 = async (uuid: string): Promise<ChannelRow> => {
-    const channel = await store.channel(uuid);
-    if (!channel) throw notFound('This channel does not exist.');
-    return channel;
-  };
-
-  const userModel = (user: UserRow) => ({
-    id: user.id,
-    handle: user.handle,
-    description: user.description,
-    imageUrl: imageUrlOf(user),
-    reputation: 0,
-    status: '',
-    statusMessage: '',
-    languages: { header: '', list: [] as unknown[] },
-    unregistered: false,
-    invited: false,
-    kind: 'Regular',
-  });
-
-  const channelDetails = async (channel: ChannelRow, viewerId: number) => ({
-    audioQuality: 'toll',
-    channelName: channel.name,
-    channelUuid: channel.uuid,
-    description: channel.description,
-    disableWall: false,
-    favorite: 0,
-    imageUrl: channelImageUrl(channel),
-    isEventRoom: false,
-    isFavorite: false,
-    isMidi: false,
-    isOperator: await store.hasRole(channel.uuid, viewerId, 'operators'),
-    isOrganization: false,
-    isOwner: channel.owner_id === viewerId,
-    isOpen: true,
-    isPremium: false,
-    isPrivate: false,
-    isRangeEnabled: false,
-    isStar: false,
-    makePrivate: false,
-    maxUsers: 1000,
-    name: channel.name,
-    offAir: channel.ended_at !== null,
-    ownerId: channel.owner_id,
-    parent: '',
-    parentName: '',
-    reputation: 0,
-    serviceMode: channel.service_mode,
-    urlName: channel.uuid,
-    proRecording: false,
-    guestAccess: false,
-    meetingId: '',
-  });
-
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
   const endIdleChannels = async () => {
@@ -376,58 +254,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     }
   };
 
-  /** The live list: a few statements for the whole list, whatever the channel count. */
-  const activeChannels = async () => {
-    const open = await store.openChannels();
-    const roles = await store.openChannelRoles();
-    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
-    const ids = new Set<number>();
-    for (const channel of open) ids.add(channel.owner_id);
-    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
-    for (const users of present.values()) for (const id of users) ids.add(id);
-    const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
-    const participant = (userId: number) => {
-      const user = users.get(userId);
-      return { id: userId, handle: user?.handle ?? '', imageUrl: imageUrlOf(user) };
-    };
-    return open.map((channel) => {
-      const here = present.get(channel.uuid) ?? [];
-      const role = roles.get(channel.uuid) ?? { operators: [], panelists: [] };
-      // Everyone present speaks in a conference channel.
-      const speakers = channel.service_mode === 'conference' ? here : [];
-      return {
-        channelUuid: channel.uuid,
-        channelName: channel.name,
-        description: channel.description,
-        imageUrl: channelImageUrl(channel),
-        serviceMode: channel.service_mode,
-        // Who runs the channel, by role, whether there right now or not; `count` is who is there.
-        participants: {
-          count: here.length,
-          operators: role.operators.map(participant),
-          owners: [participant(channel.owner_id)],
-          panelists: [...new Set([...role.panelists, ...speakers])].map(participant),
-        },
-      };
-    });
-  };
+  const guards = channelGuards(store);
 
-  const requireOperator = async (channel: ChannelRow, user: UserRow) => {
-    if (!(await store.hasRole(channel.uuid, user.id, 'operators'))) throw forbidden('Only moderators can do this.');
-  };
-  const requireOwner = (channel: ChannelRow, user: UserRow) => {
-    if (channel.owner_id !== user.id) throw forbidden('Only the owner can do this.');
-  };
-  const existingUser = async (userId: number): Promise<UserRow> => {
-    const user = await store.user(userId);
-    if (!user) throw notFound('This user does not exist.');
-    return user;
-  };
+  // Route options carry zod schemas: handlers get checked, typed input.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof ServiceError) {
-      void reply.status(error.status).send(error.reply());
+    const refused = error instanceof ServiceError ? error : schemaFailure(error);
+    if (refused) {
+      void reply.status(refused.status).send(refused.reply());
       return;
     }
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 500;
@@ -492,6 +329,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
   });
 
+  // Every API route but the public ones needs a signed-in caller. Checked once the body
+  // is read, so a malformed request is refused as such whoever sends it.
+  app.decorateRequest('caller', null as unknown as UserRow);
+  const signedIn = async (request: FastifyRequest) => {
+    request.caller = await currentUser(request);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map((m) => (m === 'HEAD' ? 'GET' : m));
+    if (methods.every((method) => PUBLIC_API_ROUTES.has(`${method} ${route.url}`))) return;
+    const earlier = route.preValidation;
+    route.preValidation = [signedIn, ...(Array.isArray(earlier) ? earlier : earlier ? [earlier] : [])];
+  });
+
   // Security headers on every reply; the policy fits the web app: its own scripts only,
   // inline styles (react-native-web writes them), avatars from any http(s) address, the
   // API and the channel socket of our own origin.
@@ -535,467 +386,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  // Remote configuration of the app.
-  app.get('/vask-social-audio/config.json', async (request, reply) => {
-    void reply.header('Cache-Control', 'no-store');
-    return {
-      endpoint: settings.publicUrl || requestOrigin(request) || publicBase(),
-      clientId: settings.clientId,
-      showLogs: settings.showLogs,
-      loggingEnabled: settings.loggingEnabled,
-    };
-  });
-
-  // App registration
-  app.post(`${API_PREFIX}/apps/register`, async (request) => {
-    const body = parse(registerAppBody, request.body);
-    if (body.clientId !== settings.clientId) throw notFound('Unknown client id.');
-    // Only where the app runs: a query or fragment may hold a sign-in result.
-    await store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000);
-    await store.registerApp(body.clientId, body.appUrl.split(/[?#]/)[0], now(), settings.maxAppRegistrations);
-    return { registered: true };
-  });
-
-  // Sign-in
-  app.get(`${API_PREFIX}/auth/providers`, async (request) => {
-    const { clientId } = parse(z.object({ clientId: z.string().min(1).max(200) }), request.query);
-    if (clientId !== settings.clientId) throw notFound('Unknown client id.');
-    return { providers: settings.authProviders.map((name) => ({ name })) };
-  });
-
-  const redirectAllowed = (redirectUri: string, request: FastifyRequest): boolean => {
-    let url: URL;
-    try {
-      url = new URL(redirectUri);
-    } catch {
-      return false;
-    }
-    if (url.protocol === `${settings.appScheme}:`) return true;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    if (url.username || url.password) return false;
-    return allowedOrigins(request).has(url.origin);
-  };
-
-  const resultAddress = (redirectUri: string, fields: Record<string, string>): string => {
-    const query = new URLSearchParams(fields).toString();
-    const hashAt = redirectUri.indexOf('#');
-    const base = hashAt >= 0 ? redirectUri.slice(0, hashAt) : redirectUri;
-    return `${base}${base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?'}${query}`;
-  };
-
-  const htmlHeaders = (reply: FastifyReply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('X-Frame-Options', 'DENY')
-      .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer');
-
-  app.get('/auth/:provider', async (request, reply) => {
-    const { provider } = parse(z.object({ provider: z.string().min(1).max(40) }), request.params);
-    const query = signInQuery.safeParse(request.query);
-    // Such an address would break the final redirect after the account and token were made.
-    if (query.success && /[\u0000-\u001f\u007f]/.test(query.data.redirect_uri)) throw badRequest('The return address holds a control character.');
-    htmlHeaders(reply);
-    if (!query.success) return reply.status(400).send(problemPage('Sign-in failed', 'The sign-in request is incomplete.'));
-    const q = query.data;
-    if (q.client_id !== settings.clientId) return reply.status(400).send(problemPage('Sign-in failed', 'This app is not known here.'));
-    if (!settings.authProviders.includes(provider)) return reply.status(404).send(problemPage('Sign-in failed', 'This sign-in provider is not enabled.'));
-    if (!redirectAllowed(q.redirect_uri, request)) {
-      return reply.status(400).send(problemPage('Sign-in failed', 'This return address is not registered for the app.'));
-    }
-    if ((await store.signInCount()) >= settings.maxSignInAttempts) {
-      await store.purgeExpired(now());
-      if ((await store.signInCount()) >= settings.maxSignInAttempts) {
-        return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
-      }
-    }
-    const attempt = await store.createSignIn({
-      client_id: q.client_id,
-      provider,
-      redirect_uri: q.redirect_uri,
-      client_state: q.state,
-      invitation_code: (q.invitation_code ?? '').trim(),
-      expires_at: now() + settings.signInTtlSeconds * 1000,
-    });
-    return reply.send(signInPage(provider, `/auth/${encodeURIComponent(provider)}`, attempt));
-  });
-
-  const HANDLE_PATTERN = /^[A-Za-z0-9_.-]+$/;
-
-  app.post('/auth/:provider', async (request, reply) => {
-    const { provider } = parse(z.object({ provider: z.string().min(1).max(40) }), request.params);
-    htmlHeaders(reply);
-    const form = signInForm.safeParse(request.body);
-    const attempt = form.success ? await store.signIn(form.data.attempt) : undefined;
-    if (!form.success || !attempt || attempt.provider !== provider || attempt.expires_at <= now() || attempt.used) {
-      // Without a live attempt there is no trusted address to send anyone to.
-      return reply.status(400).send(problemPage('Sign-in failed', 'This sign-in has expired or is not valid. Start again from the app.'));
-    }
-    const handle = form.data.handle.trim();
-    const handleProblem =
-      handle.length < 2
-        ? 'The handle is too short (at least 2 characters).'
-        : handle.length > 30
-          ? 'The handle is too long (at most 30 characters).'
-          : !HANDLE_PATTERN.test(handle)
-            ? 'Use only letters, digits, "_", "." and "-".'
-            : '';
-    if (handleProblem) return reply.status(400).send(signInPage(provider, `/auth/${encodeURIComponent(provider)}`, attempt.id, handleProblem, handle));
-    if (!(await store.consumeSignIn(attempt.id))) {
-      return reply.status(400).send(problemPage('Sign-in failed', 'This sign-in has been used already. Start again from the app.'));
-    }
-
-    const fail = (error: string, message: string) =>
-      reply.redirect(resultAddress(attempt.redirect_uri, { error, message, state: attempt.client_state }), 303);
-
-    let user = await store.userByHandle(handle);
-    if (user && user.provider !== provider) return fail('HANDLE_NOT_UNIQUE', 'This handle is taken. Choose another one.');
-    if (!user) {
-      const code = attempt.invitation_code;
-      if (code) user = await store.createUserWithCode(handle, provider, code, now());
-      if (!user && settings.inviteCodesRequired) {
-        return fail('USER_NOT_REGISTERED', code ? 'This invitation code is not valid.' : 'An invitation code is needed to create an account.');
-      }
-      user ??= await store.createUser(handle, provider, now());
-      // Another sign-in may have taken the handle since it was looked up.
-      if (user.provider !== provider) return fail('HANDLE_NOT_UNIQUE', 'This handle is taken. Choose another one.');
-    }
-    const { token, expiresAt } = await store.issueToken(user.id, settings.tokenTtlSeconds, now());
-    return reply.redirect(
-      resultAddress(attempt.redirect_uri, { token, expiryDate: String(Math.floor(expiresAt / 1000)), state: attempt.client_state }),
-      303,
-    );
-  });
-
-  app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
-    await currentUser(request);
-    const token = bearerToken(request)!;
-    await store.revokeToken(token);
-    // Sockets logged in, or logging in, with this token go too.
-    channels.signedOut(token);
-    return { done: true };
-  });
-
-  app.get(`${API_PREFIX}/auth/profile`, async (request) => {
-    const user = await currentUser(request);
-    return { provider: user.provider, handle: user.handle, imageUrl: '' };
-  });
-
-  // Users
-  app.get(`${API_PREFIX}/users/me`, async (request) => userModel(await currentUser(request)));
-
-  app.get(`${API_PREFIX}/users`, async (request) => {
-    await currentUser(request);
-    const { ids } = parse(idsQuery, request.query);
-    const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
-    if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
-    const found = new Map((await store.usersByIds(wanted)).map((user) => [user.id, user]));
-    return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(userModel);
-  });
-
-  app.get(`${API_PREFIX}/users/:userId`, async (request) => {
-    await currentUser(request);
-    const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    return userModel(await existingUser(userId));
-  });
-
-  const ownUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = await currentUser(request);
-    const { userId } = parse(z.object({ userId: z.union([z.literal('me'), z.coerce.number().int().positive()]) }), request.params);
-    if (userId !== 'me' && userId !== user.id) throw forbidden('You can only change your own avatar.');
-    return user;
-  };
-
-  app.put(`${API_PREFIX}/users/:userId/avatar-url`, async (request) => {
-    const user = await ownUser(request);
-    const { url } = parse(imageUrlBody, request.body);
-    if (!isHttpUrl(url)) throw badRequest('The image address must be an http or https address.');
-    await store.setImageUrl(user.id, url);
-    channels.userUpdated(user.id);
-    return userModel((await store.user(user.id))!);
-  });
-
-  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = await ownUser(request);
-    const image = checkImage(request.body);
-    await store.setAvatar(user.id, image.mime, image.bytes);
-    channels.userUpdated(user.id);
-    return userModel((await store.user(user.id))!);
-  });
-
-  app.get(`${API_PREFIX}/users/:userId/avatar`, async (request, reply) => {
-    const { userId } = parse(z.object({ userId: z.coerce.number().int().positive() }), request.params);
-    const avatar = await store.avatar(userId);
-    if (!avatar) throw notFound('This user has no uploaded avatar.');
-    return reply.type(avatar.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(avatar.bytes);
-  });
-
-  // Channels
-  // Built again only after a write: who is in a channel changes with a write as well
-  // (joining and leaving touch the channel). Served to every caller from that text.
-  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
-  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
-    await currentUser(request);
-    await endIdleChannels();
-    const version = store.changeCount();
-    if (liveList?.version !== version) {
-      const body = JSON.stringify(await activeChannels());
-      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
-    }
-    const list = liveList;
-    void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
-    const known = request.headers['if-none-match'];
-    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
-      return reply.status(304).send();
-    }
-    void reply.type('application/json; charset=utf-8');
-    // Compressed once per list, not once per caller.
-    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(list.body);
-    let bytes = list.encoded.get(encoding);
-    if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : zlib.gzipSync(list.body);
-      list.encoded.set(encoding, bytes);
-    }
-    const vary = reply.getHeader('vary');
-    return reply
-      .header('Content-Encoding', encoding)
-      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-      .send(bytes);
-  });
-
-  // Creation has its own, tighter budget per user.
-  app.post(`${API_PREFIX}/channels`, { config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
-    const user = await currentUser(request);
-    const body = parse(createChannelBody, request.body);
-    const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
-    const description = checkText(body.description ?? '', 'The description', 0, 500);
-    const channel = await store.createChannel(name, description, user.id, now());
-    return { channelUuid: channel.uuid };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    return channelDetails(await channelOr404(uuid), user.id);
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/settings`, async (request) => {
-    await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    return {
-      midi: false,
-      disableWall: false,
-      populationLimit: 0,
-      offAir: (await store.channel(uuid))?.ended_at !== null,
-      open: true,
-      speech2text: false,
-      dialOut: false,
-      dialIn: false,
-      presentersLimit: 0,
-      publicPIN: false,
-      eventRoom: false,
-      muteAttendees: false,
-    };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid, list } = parse(listParam, request.params);
-    const channel = await channelOr404(uuid);
-    if (list !== 'operators' && list !== 'panelists') await requireOperator(channel, user);
-    const ids = await store.roleUsers(uuid, list as RoleName);
-    const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
-    return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
-  });
-
-  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { serviceMode } = parse(serviceModeBody, request.body);
-    if (channel.service_mode !== serviceMode) {
-      await store.setServiceMode(uuid, serviceMode);
-      channels.serviceModeChanged(uuid);
-    }
-    return { serviceMode };
-  });
-
-  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES }, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const image = checkImage(request.body);
-    await store.setChannelImage(uuid, image.mime, image.bytes);
-    return { imageUrl: channelImageUrl((await store.channel(uuid))!) };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/image`, async (request, reply) => {
-    const { uuid } = parse(uuidParam, request.params);
-    const image = await store.channelImage(uuid);
-    if (!image) throw notFound('This channel has no image.');
-    return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
-  });
-
-  app.post(`${API_PREFIX}/channels/:uuid/panelists`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (await store.addRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, true);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/panelists/me`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    if (await store.removeRole(uuid, user.id, 'panelists')) channels.speakersChanged(uuid, user.id, false);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/panelists/:userId`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    if (await store.removeRole(uuid, userId, 'panelists')) channels.speakersChanged(uuid, userId, false);
-    return { done: true };
-  });
-
-  app.post(`${API_PREFIX}/channels/:uuid/operators`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    requireOwner(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
-    if (await store.addRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, true);
-    return { done: true };
-  });
-
-  app.delete(`${API_PREFIX}/channels/:uuid/operators/:userId`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid, userId } = parse(userIdParam, request.params);
-    const channel = await channelOr404(uuid);
-    requireOwner(channel, user);
-    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
-    return { done: true };
-  });
-
-  app.post(`${API_PREFIX}/channels/:uuid/banned`, async (request) => {
-    const user = await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    const channel = await channelOr404(uuid);
-    await requireOperator(channel, user);
-    const { userId } = parse(userRefBody, request.body);
-    await existingUser(userId);
-    if (userId === channel.owner_id || userId === user.id) throw forbidden('The owner and you yourself cannot be banned.');
-    await store.addRole(uuid, userId, 'banned');
-    // A banned user keeps no rights in the channel.
-    if (await store.removeRole(uuid, userId, 'operators')) channels.operatorsChanged(uuid, userId, false);
-    await store.removeRole(uuid, userId, 'panelists');
-    channels.userBanned(uuid, userId);
-    return { done: true };
-  });
-
-  app.get(`${API_PREFIX}/channels/:uuid/active-users`, async (request) => {
-    await currentUser(request);
-    const { uuid } = parse(uuidParam, request.params);
-    await channelOr404(uuid);
-    const { search, limit } = parse(activeUsersQuery, request.query);
-    return channels.listeners(uuid, search ?? '', limit ?? 100);
-  });
+  await app.register(configRoutes, { store, settings, now, publicBase, requestOrigin });
+  await app.register(authRoutes, { store, channels, settings, now, allowedOrigins, bearerToken });
+  await app.register(userRoutes, { store, channels, guards, publicBase });
+  await app.register(channelRoutes, { store, channels, settings, guards, publicBase, endIdleChannels, now });
+  await app.register(channelRoleRoutes, { store, channels, guards });
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  // A browser names the page that opens the socket: only our own pages (and the
-  // development server) may use a signed-in user's socket. Apps send no Origin.
-  const socketOriginCheck = async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && !allowedOrigins(request).has(origin)) {
-      return reply.status(403).send(forbidden('This page may not open the channel socket.').reply());
-    }
-  };
-  app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {
-    sockets.add(socket);
-    let alive = true;
-    socket.on('pong', () => {
-      alive = true;
-    });
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        socket.terminate();
-        return;
-      }
-      alive = false;
-      socket.ping();
-    }, 30000);
-    const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
-    channels.open(peer);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
-        return;
-      }
-      const text = data.toString();
-      try {
-        channels.text(peer, text);
-      } catch (error) {
-        // Never let one frame take the service down.
-        app.log.error(error);
-        peer.send(frame('ErrorMessage', { code: 13, error: 'EXCEPTION', disposition: 0 }));
-      }
-    });
-    socket.on('close', () => {
-      clearInterval(heartbeat);
-      sockets.delete(socket);
-      channels.closed(peer);
-    });
-    socket.on('error', () => socket.terminate());
-  });
-
-  // The web app: files as built (brotli or gzip beside them), hashed ones cached for a
-  // year; a path without an extension is a route of the app and gets its page.
-  const webDir = settings.webDir;
-  const hasWeb = webDir !== '' && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      wildcard: true,
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        const served = '/' + path.relative(webDir, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
-        res.setHeader('Cache-Control', HASHED_FILE.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
-    const pathname = request.url.split(/[?#]/)[0];
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !pathname.startsWith('/api/') &&
-      !pathname.startsWith('/auth/') &&
-      !/\.[^./]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
-    if (hasWeb && wantsPage) {
-      void reply.type('text/html; charset=utf-8').sendFile('index.html');
-      return;
-    }
-    void reply.status(404).send(notFound('There is nothing here.').reply());
-  });
+  await app.register(channelSocketRoute, { channels, channelSettings, allowedOrigins, sockets });
+  await app.register(webRoutes, { webDir: settings.webDir });
 
   // Live audio: the engine's hooks unless a caller brings its own.
   let audioMessage = '';

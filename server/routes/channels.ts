@@ -1,0 +1,153 @@
+import crypto from 'crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import zlib from 'zlib';
+
+import type { ChannelServer } from '../channelServer';
+import { notFound } from '../errors';
+import type { ServiceSettings } from '../settings';
+import type { RoleName, Store } from '../store';
+import { activeUsersQuery, createChannelBody, listParam, serviceModeBody, uuidParam } from '../../protocol';
+import { checkImage, checkName, checkText, MAX_IMAGE_BYTES, parse } from '../validation';
+import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl, channelSettingsModel } from '../wire';
+import type { ChannelGuards } from './guards';
+
+export interface ChannelRouteOptions {
+  store: Store;
+  channels: ChannelServer;
+  settings: ServiceSettings;
+  guards: ChannelGuards;
+  /** The service's public address (known once it listens). */
+  publicBase(): string;
+  /** Ends the channels idle for too long; run before the live list is read. */
+  endIdleChannels(): Promise<void>;
+  now(): number;
+}
+
+/** brotli or gzip when the caller takes it (brotli first), else null. */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
+// The live list, creation, a channel's details, settings, lists, mode, image and listeners.
+export async function channelRoutes(instance: FastifyInstance, options: ChannelRouteOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const { store, channels, settings, guards, publicBase, endIdleChannels, now } = options;
+  const { loadChannel, operatorOnly } = guards;
+
+  /** The live list: a few statements for the whole list, whatever the channel count. */
+  const activeChannels = async () => {
+    const open = await store.openChannels();
+    const roles = await store.openChannelRoles();
+    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
+    const ids = new Set<number>();
+    for (const channel of open) ids.add(channel.owner_id);
+    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
+    for (const users of present.values()) for (const id of users) ids.add(id);
+    const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
+    const base = publicBase();
+    return open.map((channel) =>
+      activeChannelModel(base, channel, present.get(channel.uuid) ?? [], roles.get(channel.uuid) ?? { operators: [], panelists: [] }, users),
+    );
+  };
+
+  // Built again only after a write: who is in a channel changes with a write as well
+  // (joining and leaving touch the channel). Served to every caller from that text.
+  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
+    await endIdleChannels();
+    const version = store.changeCount();
+    if (liveList?.version !== version) {
+      const body = JSON.stringify(await activeChannels());
+      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    }
+    const list = liveList;
+    void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
+    const known = request.headers['if-none-match'];
+    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
+      return reply.status(304).send();
+    }
+    void reply.type('application/json; charset=utf-8');
+    // Compressed once per list, not once per caller.
+    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(list.body);
+    let bytes = list.encoded.get(encoding);
+    if (!bytes) {
+      bytes =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+          : zlib.gzipSync(list.body);
+      list.encoded.set(encoding, bytes);
+    }
+    const vary = reply.getHeader('vary');
+    return reply
+      .header('Content-Encoding', encoding)
+      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .send(bytes);
+  });
+
+  // Creation has its own, tighter budget per user.
+  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody }, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
+    const { body } = request;
+    const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
+    const description = checkText(body.description ?? '', 'The description', 0, 500);
+    const channel = await store.createChannel(name, description, request.caller.id, now());
+    return { channelUuid: channel.uuid };
+  });
+
+  app.get(`${API_PREFIX}/channels/:uuid`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
+    const { channel, caller } = request;
+    return channelDetailsModel(publicBase(), channel, caller.id, await store.hasRole(channel.uuid, caller.id, 'operators'));
+  });
+
+  app.get(`${API_PREFIX}/channels/:uuid/settings`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => channelSettingsModel(request.channel));
+
+  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, { schema: { params: listParam }, preHandler: loadChannel }, async (request) => {
+    const { list } = request.params;
+    const { uuid } = request.channel;
+    // Who runs a channel is public; the other lists are for its moderators.
+    if (list !== 'operators' && list !== 'panelists') await operatorOnly(request);
+    const ids = await store.roleUsers(uuid, list as RoleName);
+    const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
+    return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
+  });
+
+  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+    const { channel } = request;
+    const { serviceMode } = parse(serviceModeBody, request.body);
+    if (channel.service_mode !== serviceMode) {
+      await store.setServiceMode(channel.uuid, serviceMode);
+      channels.serviceModeChanged(channel.uuid);
+    }
+    return { serviceMode };
+  });
+
+  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+    const { uuid } = request.channel;
+    const image = checkImage(request.body);
+    await store.setChannelImage(uuid, image.mime, image.bytes);
+    return { imageUrl: channelImageUrl(publicBase(), (await store.channel(uuid))!) };
+  });
+
+  // Public: the app shows channel images without a token.
+  app.get(`${API_PREFIX}/channels/:uuid/image`, { schema: { params: uuidParam } }, async (request, reply) => {
+    const { uuid } = request.params;
+    const image = await store.channelImage(uuid);
+    if (!image) throw notFound('This channel has no image.');
+    return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
+  });
+
+  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
+    // Checked after the channel is found: an unknown channel is a 404 whatever the query.
+    const { search, limit } = parse(activeUsersQuery, request.query);
+    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100);
+  });
+}

@@ -15,7 +15,7 @@ describe('sign-in and configuration', () => {
 
   it('serves the remote configuration with the request origin as endpoint', async () => {
     const reply = await fetch(`${base}/vask-social-audio/config.json`);
-    expect(await reply.json()).toEqual({ endpoint: base, clientId: CLIENT_ID, showLogs: false, loggingEnabled: true });
+    expect(await reply.json()).toEqual({ endpoint: base, clientId: CLIENT_ID, showLogs: false, loggingEnabled: true, reconnectPromptSeconds: 15 });
   });
 
   it('lists the enabled providers for the client id only', async () => {

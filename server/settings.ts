@@ -26,6 +26,8 @@ export interface ServiceSettings {
   authTimeoutMs: number;
   showLogs: boolean;
   loggingEnabled: boolean;
+  /** How long the app waits through an outage in a room before it offers to leave. */
+  reconnectPromptSeconds: number;
   demoChannel: boolean;
   /** Live audio through the media engine (when it can run here). */
   mediaEngine: boolean;
@@ -111,6 +113,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     authTimeoutMs: int(env, 'AUTH_TIMEOUT_MS', 10000, 100),
     showLogs: flag(env, 'SHOW_LOGS', false),
     loggingEnabled: flag(env, 'LOGGING_ENABLED', true),
+    reconnectPromptSeconds: int(env, 'RECONNECT_PROMPT_SECONDS', 15, 1),
     demoChannel: flag(env, 'DEMO_CHANNEL', true),
     mediaEngine: flag(env, 'MEDIA_ENGINE', true),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),

@@ -28,6 +28,7 @@ export async function configRoutes(instance: FastifyInstance, { store, settings,
       clientId: settings.clientId,
       showLogs: settings.showLogs,
       loggingEnabled: settings.loggingEnabled,
+      reconnectPromptSeconds: settings.reconnectPromptSeconds,
     };
   });
 

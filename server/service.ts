@@ -348,6 +348,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     keyGenerator: rateKey,
     max: (_request, key) => (key.startsWith('user:') ? settings.rateLimitUser : settings.rateLimitAddress),
     errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
+    // Several nodes count together; while Redis is away, requests are not held up for it.
+    ...(cluster ? { redis: cluster.bus.redis, nameSpace: 'vask:rate:', skipOnError: true } : {}),
   });
 
   // Every API route but the public ones needs a signed-in caller. Checked once the body

@@ -135,6 +135,19 @@ describe('several service nodes', () => {
   );
 
   it(
+    'count rate limits together',
+    unless(async () => {
+      const a = await node('node-a', { RATE_LIMIT_ADDRESS: '6' });
+      const b = await node('node-b', { RATE_LIMIT_ADDRESS: '6' });
+      // Four requests to each node: only together do they pass the limit of six.
+      const limited: boolean[] = [];
+      for (let i = 0; i < 8; i++) limited.push((await fetch(`${i % 2 ? b.url : a.url}/api/v1_0/auth/providers`)).status === 429);
+      expect(limited).toEqual([false, false, false, false, false, false, true, true]);
+    }),
+    60000,
+  );
+
+  it(
     'bring a killed owner’s room back on another node, with its speakers, operators and raised hands',
     unless(async () => {
       const a = await node('node-a');

@@ -23,6 +23,10 @@ function setup(speakers: number[]) {
     setRole: jest.fn(async () => {}),
     setMuted: jest.fn(async () => {}),
     leave: jest.fn(async () => {}),
+    takeChannel: jest.fn(async () => {}),
+    releaseChannel: jest.fn(async () => {}),
+    releaseAll: jest.fn(async () => {}),
+    forgetChannel: jest.fn(async () => {}),
   } satisfies EngineControl;
   return { sent, channels, errors, log, engine };
 }

@@ -109,6 +109,10 @@ interface Link {
   upSince: number;
   /** Peers it serves now: the load that placement balances. */
   load: number;
+  /** What other service nodes have on it (a shared Janus run elsewhere), as last counted. */
+  others: { rooms: number; peers: number };
+  /** Viewers of each mountpoint on it, as last asked. */
+  viewers: Map<string, number>;
 }
 
 /** Waits between restarts of a Janus that died: doubling from the first, at most the last. */
@@ -117,6 +121,10 @@ export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 16000, 30000];
 const STABLE_RUN_MS = 60000;
 /** A move that failed while instances were going down is asked for again after this long. */
 const MOVE_RETRY_MS = 1000;
+/** How often the load that other service nodes put on a shared Janus is counted again. */
+const LOAD_COUNT_MS = 2000;
+/** Mountpoints asked for their viewers per instance and count; the others keep their last figure. */
+const VIEWER_ASKS_PER_COUNT = 100;
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
@@ -193,6 +201,7 @@ export class MediaEngine {
   private readonly waiting = new Map<string, MediaClient>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
+  private loadTimer: ReturnType<typeof setInterval> | null = null;
   /** Channels handed to another node, and whether all were (a drain): nothing is made for them here. */
   private readonly released = new Set<string>();
   private releasedAll = false;
@@ -251,6 +260,10 @@ export class MediaEngine {
         log.error(`${error}; trying again`);
         engine.scheduleRestart(instance);
       }
+      if (external.length > 0) {
+        engine.loadTimer = setInterval(() => void engine.countAllOthers(), LOAD_COUNT_MS);
+        engine.loadTimer.unref();
+      }
       MediaEngine.unavailableMessage = '';
       return engine;
     } catch (err) {
@@ -305,10 +318,14 @@ export class MediaEngine {
         mountIface: instance.external ? undefined : '127.0.0.1',
         upSince: Date.now(),
         load: 0,
+        others: { rooms: 0, peers: 0 },
+        viewers: new Map(),
       };
       link = made;
       connection.on(this.api.EVENT.CONNECTION_CLOSED, () => this.down('the connection to Janus closed', made));
       connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
+      // Placed by what is on it already, from the first room on.
+      await this.countOthers(made);
       return made;
     } catch (err) {
       // A Janus that took the socket and refused the rest keeps no socket of ours per try.
@@ -530,6 +547,7 @@ export class MediaEngine {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.loadTimer) clearInterval(this.loadTimer);
     this.waiting.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
@@ -939,13 +957,13 @@ export class MediaEngine {
     return this.instances.flatMap((i) => (i.link ? [i.link] : []));
   }
 
-  /** A new room's home: the instance with the fewest rooms, then the fewest peers. */
+  /** A new room's home: the instance with the fewest rooms, then the fewest peers (other nodes' too). */
   private pickHome(): Link | null {
     const homed = new Map<Link, number>();
     for (const room of this.rooms.values()) homed.set(room.link, (homed.get(room.link) ?? 0) + 1);
     let best: Link | null = null;
     for (const link of this.liveLinks()) {
-      const score = (l: Link) => [homed.get(l) ?? 0, l.load];
+      const score = (l: Link) => [(homed.get(l) ?? 0) + l.others.rooms, peersOn(l)];
       if (!best || compare(score(link), score(best)) < 0) best = link;
     }
     return best;
@@ -954,8 +972,47 @@ export class MediaEngine {
   /** The live instance serving the fewest peers; the home wins a tie, as it needs no forwarder. */
   private leastLoaded(home: Link): Link {
     let best = home;
-    for (const link of this.liveLinks()) if (link.load < best.load || (!alive(best) && link !== best)) best = link;
+    for (const link of this.liveLinks()) if (peersOn(link) < peersOn(best) || (!alive(best) && link !== best)) best = link;
     return best;
+  }
+
+  private async countAllOthers(): Promise<void> {
+    await Promise.all(this.liveLinks().map((link) => this.countOthers(link)));
+  }
+
+  /**
+   * Counts what other service nodes have on a shared instance: their rooms and speakers
+   * (one AudioBridge "list"), and their listeners (each mountpoint's viewers, asked with
+   * the derived secret, at most VIEWER_ASKS_PER_COUNT mountpoints per count, the ones
+   * not asked for longest first). Our own peers are taken off; a spawned Janus is ours alone.
+   */
+  private async countOthers(link: Link): Promise<void> {
+    if (!link.instance.external || this.stopped) return;
+    try {
+      const ownRooms = [...this.rooms.values()].filter((r) => r.link === link).length;
+      const ownPeers = link.load;
+      const admin = { request: 'list', admin_key: link.adminKey };
+      const [bridge, streaming] = await Promise.all([this.call(link.control, admin), this.call(link.streamControl, admin)]);
+      const rooms = Array.isArray(bridge.list) ? (bridge.list as { num_participants?: unknown }[]) : [];
+      const speakers = rooms.reduce((n, r) => n + (typeof r.num_participants === 'number' ? r.num_participants : 0), 0);
+      const ids = new Set((Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id)));
+      for (const id of link.viewers.keys()) if (!ids.has(id)) link.viewers.delete(id);
+      const ask = [...[...ids].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
+      await Promise.all(
+        ask.map(async (id) => {
+          // Asked last goes to the end of the queue; a mountpoint we cannot read counts as none.
+          const info = await this.call(link.streamControl, { request: 'info', id, secret: resourceSecret(link.adminKey, id) }).catch(() => null);
+          const viewers = (info?.info as { viewers?: unknown } | undefined)?.viewers;
+          link.viewers.delete(id);
+          link.viewers.set(id, typeof viewers === 'number' ? viewers : 0);
+        }),
+      );
+      const listeners = [...link.viewers.values()].reduce((n, v) => n + v, 0);
+      link.others = { rooms: Math.max(0, rooms.length - ownRooms), peers: Math.max(0, speakers + listeners - ownPeers) };
+    } catch (err) {
+      // The instance is going away, or slow: the last figures stand.
+      this.log.info(`counting the load on ${link.instance.name} failed: ${errorText(err)}`);
+    }
   }
 
   // --- supervision ---
@@ -1173,6 +1230,9 @@ export class MediaEngine {
 }
 
 const key = (channelId: string, userId: number) => `${userId}@${channelId}`;
+
+/** The peers an instance serves: ours, and other nodes' as last counted. */
+const peersOn = (link: Link) => link.load + link.others.peers;
 
 /** The link is its instance's current run. */
 const alive = (link: Link) => link.instance.link === link;

@@ -140,12 +140,13 @@ describeWithJanus('a channel moving between service nodes on shared Janus server
 
     itWithAudio('makes the room again on the next owner, with nothing of the old one left, and its speaker is heard', async () => {
       tone = makeTone('handover-audio-');
-      // The next owner puts the room on the first instance: the old one on the second must go too.
+      // The next owner puts the room elsewhere (the dead owner's other room weighs on the
+      // first instance): the old one on the second must go too.
       harness = await startAudioHarness({ dataDir: tone.dir, instances: 0, external, channelId: ch });
       const h = harness;
       engines.push(h.engine);
-      expect(h.engine.homeOf(ch)).toBe('external-1');
-      expect(await where(ch)).toEqual({ rooms: [1], mounts: [1] });
+      expect(h.engine.homeOf(ch)).toBe('external-3');
+      expect(await where(ch)).toEqual({ rooms: [3], mounts: [3] });
 
       browser = await launchToneBrowser(tone);
       const page: Page = await browser.newPage();
@@ -162,9 +163,9 @@ describeWithJanus('a channel moving between service nodes on shared Janus server
         await until(() => page.evaluate(`inbound(${id})`) as Promise<{ level: number } | null>, (s) => (s?.level ?? 0) > 0.01, `listener ${id} hears the speaker`, 20);
       }
       // One forwarder per mountpoint of the new owner, and no room elsewhere.
-      expect(await where(ch)).toEqual({ rooms: [1], mounts: [1, 2, 3] });
+      expect(await where(ch)).toEqual({ rooms: [3], mounts: [1, 2, 3] });
       const inside = h.engine as unknown as { rooms: Map<string, { secret: string }> };
-      expect(await probes[0].forwarders(ch, inside.rooms.get(ch)!.secret)).toHaveLength(3);
+      expect(await probes[2].forwarders(ch, inside.rooms.get(ch)!.secret)).toHaveLength(3);
     });
   });
 
@@ -227,5 +228,28 @@ describeWithJanus('a channel moving between service nodes on shared Janus server
     await old.handleClientMessage(speaker.c, { messageType: 'MediaStart' });
     await speaker.next('MediaInterrupted', seen + 1);
     expect(await where(ch)).toEqual({ rooms: [home], mounts: [home] });
+  });
+
+  it('places listeners by what the other nodes have on the shared instances too', async () => {
+    // Another node, whose channel lives on the second instance alone, with a crowd there.
+    const crowded = await MediaEngine.start({ dataDir: dir, instances: 0, external: [external[1]], log: quiet });
+    if (!crowded) throw new Error(MediaEngine.unavailableMessage);
+    engines.push(crowded);
+    const crowd = [testClient(() => crowded, 'crowded-room', 1, 'speaker'), ...Array.from({ length: 10 }, (_, i) => testClient(() => crowded, 'crowded-room', 10 + i, 'listener'))];
+    for (const p of crowd) {
+      await crowded.handleClientMessage(p.c, { messageType: 'MediaStart' });
+      await p.next(p.c.role === 'speaker' ? 'MediaAnswer' : 'MediaOffer');
+    }
+
+    const engine = await node();
+    const ch = 'placed-by-load';
+    const mine = [testClient(() => engine, ch, 1, 'speaker'), ...[2, 3, 4, 5].map((id) => testClient(() => engine, ch, id, 'listener'))];
+    for (const p of mine) {
+      await engine.handleClientMessage(p.c, { messageType: 'MediaStart' });
+      await p.next(p.c.role === 'speaker' ? 'MediaAnswer' : 'MediaOffer');
+    }
+    const placed = mine.slice(1).map((p) => engine.placement(ch, p.c.userId)?.instance);
+    expect(placed).not.toContain('external-2');
+    expect(new Set(placed).size).toBe(2);
   });
 });

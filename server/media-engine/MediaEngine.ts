@@ -433,19 +433,22 @@ export class MediaEngine {
     const room = this.rooms.get(channelId) ?? (await this.opening.get(channelId)?.catch(() => undefined));
     if (!room) return;
     if (this.rooms.get(channelId) === room) this.rooms.delete(channelId);
-    for (const peer of [...room.peers.values()]) {
-      if (how === 'close') {
-        await this.closePeer(room, peer, 'the channel closed');
-      } else {
-        // Interrupted, not stopped: the client still wants audio, and gets it from the next owner.
-        this.waiting.delete(key(channelId, peer.client.userId));
-        try {
-          peer.client.send(mediaFrame({ messageType: 'MediaInterrupted' }));
-        } catch {
-          // the socket is gone; nothing to tell
-        }
-        await this.closePeer(room, peer, 'handed over', false);
-      }
+    if (how === 'close') {
+      for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
+    } else {
+      // Interrupted, not stopped: the client still wants audio, and gets it from the next
+      // owner. All at once, as a drain waits for this.
+      await Promise.all(
+        [...room.peers.values()].map((peer) => {
+          this.waiting.delete(key(channelId, peer.client.userId));
+          try {
+            peer.client.send(mediaFrame({ messageType: 'MediaInterrupted' }));
+          } catch {
+            // the socket is gone; nothing to tell
+          }
+          return this.closePeer(room, peer, 'handed over', false);
+        }),
+      );
     }
     if (how === 'forget') return;
     await this.destroyMounts(room);

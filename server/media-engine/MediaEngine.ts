@@ -985,25 +985,25 @@ export class MediaEngine {
 
   /**
    * Counts what other service nodes have on a shared instance: their rooms and speakers
-   * (one AudioBridge "list"), and their listeners (each mountpoint's viewers, asked with
-   * the derived secret, at most VIEWER_ASKS_PER_COUNT mountpoints per count, the ones
-   * not asked for longest first). Our own peers are taken off; a spawned Janus is ours alone.
+   * (one AudioBridge "list"), and their listeners (the viewers of each mountpoint that is
+   * not ours, asked with the derived secret: at most VIEWER_ASKS_PER_COUNT per count, those
+   * not asked for longest first). Ours we count exactly; a spawned Janus is ours alone.
    */
   private async countOthers(link: Link): Promise<void> {
     if (!link.instance.external || this.stopped) return;
+    const ours = (id: string) => this.rooms.get(id);
     try {
-      const ownRooms = [...this.rooms.values()].filter((r) => r.link === link).length;
-      const ownPeers = link.load;
       const admin = { request: 'list', admin_key: link.adminKey };
       const [bridge, streaming] = await Promise.all([this.call(link.control, admin), this.call(link.streamControl, admin)]);
-      const rooms = Array.isArray(bridge.list) ? (bridge.list as { num_participants?: unknown }[]) : [];
+      const rooms = (Array.isArray(bridge.list) ? (bridge.list as { room?: unknown; num_participants?: unknown }[]) : []).filter((r) => ours(String(r.room))?.link !== link);
       const speakers = rooms.reduce((n, r) => n + (typeof r.num_participants === 'number' ? r.num_participants : 0), 0);
-      const ids = new Set((Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id)));
-      for (const id of link.viewers.keys()) if (!ids.has(id)) link.viewers.delete(id);
-      const ask = [...[...ids].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
+      const mounts = (Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id));
+      const theirs = new Set(mounts.filter((id) => !ours(id)?.mounts.has(link)));
+      for (const id of link.viewers.keys()) if (!theirs.has(id)) link.viewers.delete(id);
+      const ask = [...[...theirs].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
       await Promise.all(
         ask.map(async (id) => {
-          // Asked last goes to the end of the queue; a mountpoint we cannot read counts as none.
+          // A mountpoint we cannot read counts as none; asked last, it goes to the end of the queue.
           const info = await this.call(link.streamControl, { request: 'info', id, secret: resourceSecret(link.adminKey, id) }).catch(() => null);
           const viewers = (info?.info as { viewers?: unknown } | undefined)?.viewers;
           link.viewers.delete(id);
@@ -1011,7 +1011,7 @@ export class MediaEngine {
         }),
       );
       const listeners = [...link.viewers.values()].reduce((n, v) => n + v, 0);
-      link.others = { rooms: Math.max(0, rooms.length - ownRooms), peers: Math.max(0, speakers + listeners - ownPeers) };
+      link.others = { rooms: rooms.length, peers: speakers + listeners };
     } catch (err) {
       // The instance is going away, or slow: the last figures stand.
       this.log.info(`counting the load on ${link.instance.name} failed: ${errorText(err)}`);

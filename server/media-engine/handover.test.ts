@@ -252,4 +252,22 @@ describeWithJanus('a channel moving between service nodes on shared Janus server
     expect(placed).not.toContain('external-2');
     expect(new Set(placed).size).toBe(2);
   });
+
+  it('clears a shared server that comes back after its connection dropped of the room made elsewhere meanwhile', async () => {
+    const engine = await node();
+    const ch = 'flapping-home-room';
+    const speaker = testClient(() => engine, ch, 1, 'speaker');
+    await engine.handleClientMessage(speaker.c, { messageType: 'MediaStart' });
+    await speaker.next('MediaAnswer');
+    const home = engine.homeOf(ch)!;
+    const number = (name: string) => Number(name.replace('external-', ''));
+    const seen = speaker.got.length;
+    // The connection breaks; the server itself lives on, and so does the room on it.
+    const inside = engine as unknown as { instances: { name: string; link: { connection: { close(): Promise<void> } } | null }[] };
+    await inside.instances.find((i) => i.name === home)!.link!.connection.close();
+    await speaker.next('MediaAnswer', seen);
+    const moved = engine.homeOf(ch)!;
+    expect(moved).not.toBe(home);
+    await until(() => where(ch), (w) => w.rooms.length === 1 && w.rooms[0] === number(moved), 'the room left on the old home is cleared once it is back', 15);
+  });
 });

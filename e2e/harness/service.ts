@@ -73,7 +73,22 @@ export class LocalService {
 
   async start(): Promise<void> {
     if (this.child) throw new Error('The service is already running.');
-    if (!this.port) this.port = await freePort();
+    // A port free a moment ago may be taken by another process before the service binds
+    // it: a first start tries another one. A restart keeps its port, as clients expect.
+    const pickPort = !this.port;
+    for (let attempt = 1; ; attempt++) {
+      if (pickPort) this.port = await freePort();
+      const before = this.output.length;
+      try {
+        await this.launch();
+        return;
+      } catch (error) {
+        if (!pickPort || attempt >= 5 || !this.output.slice(before).includes('EADDRINUSE')) throw error;
+      }
+    }
+  }
+
+  private async launch(): Promise<void> {
     const webDir = process.env.E2E_WEB_DIR;
     if (!webDir) throw new Error('E2E_WEB_DIR is not set: run the browser tests through jest.e2e.config.js.');
     // E2E_SERVICE_DIR: a checkout whose server/ to run instead of this one's.

@@ -393,9 +393,14 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     // A node that just died is not yet marked down: its connection attempt goes to another node.
     '  retries 3',
     '  option redispatch 1',
+    // A node that stops closes its kept-alive connections: a request caught in that gets
+    // its answer from another node. Only reads are sent twice; a write is never repeated.
+    '  retry-on conn-failure empty-response response-timeout',
     '',
     'frontend vask',
     `  bind ${bindHost}:${opts.port}`,
+    '  acl read_only method GET HEAD OPTIONS',
+    '  http-request disable-l7-retry if !read_only',
     '  default_backend nodes',
     '',
     'backend nodes',

@@ -73,4 +73,34 @@ describeWithCluster('the cluster browser tests')('a channel across service nodes
     expect(await socketNode(lena)).toBe('node-2');
     expect(cluster.deaths).toEqual([]);
   });
+
+  test('the balancer sends no request to a dead node, and sends them to it again once it is back', async () => {
+    const { cluster } = room;
+    // What serves a request that asks for node 2, and its status.
+    const ask = async () => {
+      const reply = await fetch(`${cluster.url}/vask-social-audio/config.json`, { headers: { cookie: 'vask_node=node-2' } });
+      return { status: reply.status, node: reply.headers.get('x-vask-node') };
+    };
+    await expect(ask()).resolves.toEqual({ status: 200, node: 'node-2' });
+
+    await cluster.killNode(1);
+    // Before the health check has noticed, the failed connection goes to another node.
+    const served: { status: number; node: string | null }[] = [];
+    for (let i = 0; i < 10; i++) served.push(await ask());
+    expect(served.every((r) => r.status === 200 && r.node !== null && r.node !== 'node-2')).toBe(true);
+
+    await cluster.startNode(1);
+    await eventually(async () => expect(await ask()).toEqual({ status: 200, node: 'node-2' }), 20_000, 'node 2 served again');
+
+    // A node stopped on purpose: requests keep being served while it drains and after it is gone.
+    const stopping = cluster.stopNode(1);
+    const during: number[] = [];
+    let stopped = false;
+    void stopping.then(() => (stopped = true));
+    while (!stopped) during.push((await ask()).status);
+    for (let i = 0; i < 5; i++) during.push((await ask()).status);
+    expect(during.filter((status) => status !== 200)).toEqual([]);
+    await cluster.startNode(1);
+    expect(cluster.deaths).toEqual([]);
+  }, 120_000);
 });

@@ -18,8 +18,8 @@ import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { RoleName, UserRow } from './store';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
-import { Member, Room, RoomHost, RoomRecord } from './room/Room';
-import { ChannelServerLog, MediaHooks, Peer } from './room/types';
+import { Member, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
+import { ChannelServerLog, MediaHooks, Peer, SocketSink } from './room/types';
 import { ServiceSettings } from './settings';
 
 // The channel server: who is in which channel, what they see and what they may do.
@@ -27,8 +27,37 @@ import { ServiceSettings } from './settings';
 // what their frames are judged by; the store is read when a user logs in.
 
 export { frame };
-export type { ChannelServerLog, MediaHooks, Peer };
+export type { ChannelServerLog, MediaHooks, Peer, SocketSink };
 export { HAND_FANOUT_DELAY_MS, HAND_FANOUT_SLICE, SESSION_END_NOTICE_MS } from './room/Room';
+
+/**
+ * Keeps the rooms of this process somewhere other processes can read them, so that
+ * another one can bring a room back as it was (several service nodes).
+ */
+export interface RoomKeeper {
+  memberChanged(room: Room, userId: number): void;
+  roomChanged(room: Room): void;
+  /** The room is over here for good: nobody is left, or its session ended. */
+  dropped(room: Room): void;
+  /** The room as last kept, to bring back when this process makes it. */
+  saved(uuid: string): Promise<SavedRoom | null>;
+}
+
+/**
+ * What the HTTP service tells the channel server and asks it: of this process's rooms
+ * only, or of every node's.
+ */
+export interface ChannelControl {
+  signedOut(token: string): void;
+  speakersChanged(channelUuid: string, userId: number, isPanelist: boolean): void;
+  operatorsChanged(channelUuid: string, userId: number, isOperator: boolean): void;
+  userBanned(channelUuid: string, userId: number): void;
+  serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void;
+  userUpdated(userId: number): void;
+  presentUserIds(channelUuid: string): Maybe<number[]>;
+  isLive(channelUuid: string): Maybe<boolean>;
+  listeners(channelUuid: string, search: string, limit: number): Maybe<{ id: number; handle: string; imageUrl: string }[]>;
+}
 
 /** A store's answer, now or later. */
 export type Maybe<T> = T | Promise<T>;
@@ -74,7 +103,7 @@ type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, conne
 const BANNED = frame('Banned');
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
-export class ChannelServer {
+export class ChannelServer implements ChannelControl, SocketSink {
   private readonly rooms = new Map<string, Room>();
   private readonly connections = new Map<Peer, Connection>();
   /** Where each user is, for one channel per user at a time. */
@@ -85,6 +114,10 @@ export class ChannelServer {
    */
   private readonly joining = new Map<string, { logins: number; changes: ((room: Room) => void)[] }>();
   private readonly roomHost: RoomHost;
+  /** Rooms read from the store and their kept state, restored once they go live. */
+  private readonly savedRooms = new WeakMap<Room, SavedRoom>();
+  /** Set when rooms are kept for other nodes. */
+  keeper: RoomKeeper | null = null;
 
   constructor(
     private readonly store: ChannelStore,
@@ -109,8 +142,16 @@ export class ChannelServer {
         if (this.whereIs.get(userId) === room) this.whereIs.delete(userId);
       },
       dropped: (room) => {
-        if (this.rooms.get(room.uuid) === room) this.rooms.delete(room.uuid);
+        if (this.rooms.get(room.uuid) !== room) return;
+        this.rooms.delete(room.uuid);
+        this.keeper?.dropped(room);
         if (room.ended) this.hooks.channelEnded?.(room.uuid);
+      },
+      memberChanged: (room, userId) => {
+        if (this.rooms.get(room.uuid) === room) this.keeper?.memberChanged(room, userId);
+      },
+      roomChanged: (room) => {
+        if (this.rooms.get(room.uuid) === room) this.keeper?.roomChanged(room);
       },
       touched: (uuid) => this.write('touch channel', () => this.store.touchChannel(uuid, Date.now())),
       ended: (uuid) => this.write('end channel', () => this.store.endChannel(uuid, Date.now())),
@@ -428,6 +469,8 @@ export class ChannelServer {
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
 
+    if (this.rooms.get(room.uuid) !== room) this.goLive(room);
+
     // One place per user: a login elsewhere ends the earlier one.
     const previousRoom = this.whereIs.get(user.id);
     let member = previousRoom?.members.get(user.id);
@@ -441,7 +484,6 @@ export class ChannelServer {
       }
     }
 
-    this.rooms.set(room.uuid, room);
     const rejoining = member !== undefined;
     if (!member) {
       member = {
@@ -465,6 +507,17 @@ export class ChannelServer {
     room.welcome(member, rejoining);
   }
 
+  /** The room is this process's from now on, with the members it had elsewhere if it was kept. */
+  private goLive(room: Room): void {
+    this.rooms.set(room.uuid, room);
+    const saved = this.savedRooms.get(room);
+    if (!saved) return;
+    this.savedRooms.delete(room);
+    for (const member of room.restore(saved)) {
+      if (!this.whereIs.has(member.userId)) this.whereIs.set(member.userId, room);
+    }
+  }
+
   /** A room for a channel nobody is in yet, with its roles from the store. */
   private loadRoom(uuid: string): Maybe<Room | 'ended' | undefined> {
     return andThen(this.store.channel(uuid), (channel) => {
@@ -481,7 +534,12 @@ export class ChannelServer {
           panelists,
           banned,
         };
-        return new Room(this.roomHost, record);
+        const room = new Room(this.roomHost, record);
+        if (!this.keeper) return room;
+        return this.keeper.saved(uuid).then((saved) => {
+          if (saved) this.savedRooms.set(room, saved);
+          return room;
+        });
       });
     });
   }
@@ -564,6 +622,7 @@ export class ChannelServer {
       if (!room || !member || !user) return;
       member.handle = user.handle;
       member.imageUrl = this.imageUrlOf(user);
+      room.memberChanged(userId);
       room.presenceChanged();
     });
   }
@@ -604,6 +663,47 @@ export class ChannelServer {
 
   isLive(channelUuid: string): boolean {
     return (this.rooms.get(channelUuid)?.members.size ?? 0) > 0;
+  }
+
+  // Several service nodes
+
+  /** Lets go of a socket that has not logged in, without closing it: another node serves it. */
+  forget(peer: Peer): void {
+    const connection = this.connections.get(peer);
+    if (!connection || connection.member) return;
+    this.connections.delete(peer);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.waiting = null;
+  }
+
+  /** The channels whose rooms live in this process. */
+  roomIds(): string[] {
+    return [...this.rooms.keys()];
+  }
+
+  room(uuid: string): Room | undefined {
+    return this.rooms.get(uuid);
+  }
+
+  /**
+   * The room is no longer this process's (another node owns the channel now): its members'
+   * sockets are closed without anyone leaving, so that their clients log in again there.
+   */
+  evict(uuid: string): void {
+    const room = this.rooms.get(uuid);
+    if (!room) return;
+    this.rooms.delete(uuid);
+    room.stop();
+    for (const member of room.members.values()) {
+      if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
+      const peer = member.peer;
+      member.peer = null;
+      if (!peer) continue;
+      this.connections.delete(peer);
+      peer.close();
+    }
+    this.hooks.channelMoved?.(uuid);
   }
 
   /** Ends every room and forgets all sockets (the service is stopping). */

@@ -11,7 +11,9 @@ import os from 'os';
 import type { Duplex } from 'stream';
 import type { WebSocket } from 'ws';
 
-import { ChannelServer, MediaHooks } from './channelServer';
+import { ChannelControl, ChannelServer, MediaHooks } from './channelServer';
+import { ClusterBus } from './cluster/bus';
+import { ClusterNode } from './cluster/node';
 import { openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
@@ -43,6 +45,8 @@ export interface RunningService {
   /** Why live audio is off; '' when it runs. */
   audioMessage: string;
   channelServer: ChannelServer;
+  /** This node of several (REDIS_URL set), or null. */
+  cluster: ClusterNode | null;
   /** The routes use only its Store interface; tests reach its tables through `db`. */
   store: SqlStore;
   stop(): Promise<void>;
@@ -98,6 +102,7 @@ const PUBLIC_API_ROUTES = new Set([
   `GET ${API_PREFIX}/auth/providers`,
   `GET ${API_PREFIX}/users/:userId/avatar`,
   `GET ${API_PREFIX}/channels/:uuid/image`,
+  `GET ${API_PREFIX}/health`,
   // The socket signs in with its first frame.
   `GET ${SOCKET_PATH}`,
 ]);
@@ -190,6 +195,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     channelSettings,
   );
 
+  // Several nodes share rooms through Redis; one node alone needs nothing of it.
+  let cluster: ClusterNode | null = null;
+  if (settings.redisUrl) {
+    const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
+    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, log });
+    try {
+      await bus.start();
+    } catch (error) {
+      await bus.stop().catch(() => undefined);
+      await store.close();
+      throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs });
+  }
+  const control: ChannelControl = cluster ?? channels;
+
   // Invitation codes and the demo channel.
   const freeCodes = await store.freeInviteCodes();
   for (let i = freeCodes.length; i < settings.inviteCodesSeed; i++) await store.addInviteCode(inviteCode(), now());
@@ -249,7 +270,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const endIdleChannels = async () => {
     const at = now();
     for (const uuid of await store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
-      if (channels.isLive(uuid)) await store.touchChannel(uuid, at);
+      if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
       else await store.endChannel(uuid, at);
     }
   };
@@ -327,6 +348,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     keyGenerator: rateKey,
     max: (_request, key) => (key.startsWith('user:') ? settings.rateLimitUser : settings.rateLimitAddress),
     errorResponseBuilder: (_request, context) => new ServiceError(429, `Too many requests. Try again in ${context.after}.`),
+    // Several nodes count together; while Redis is away, requests are not held up for it.
+    ...(cluster ? { redis: cluster.bus.redis, nameSpace: 'vask:rate:', skipOnError: true } : {}),
   });
 
   // Every API route but the public ones needs a signed-in caller. Checked once the body
@@ -387,14 +410,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   await app.register(configRoutes, { store, settings, now, publicBase, requestOrigin });
-  await app.register(authRoutes, { store, channels, settings, now, allowedOrigins, bearerToken });
-  await app.register(userRoutes, { store, channels, guards, publicBase });
-  await app.register(channelRoutes, { store, channels, settings, guards, publicBase, endIdleChannels, now });
-  await app.register(channelRoleRoutes, { store, channels, guards });
+  await app.register(authRoutes, { store, channels: control, settings, now, allowedOrigins, bearerToken });
+  await app.register(userRoutes, { store, channels: control, guards, publicBase });
+  // Other nodes' joins and leaves are not writes seen here: their list is at most a second old.
+  await app.register(channelRoutes, { store, channels: control, settings, guards, publicBase, endIdleChannels, now, liveListMaxAgeMs: cluster ? 1000 : 0 });
+  await app.register(channelRoleRoutes, { store, channels: control, guards });
+
+  // For a load balancer's checks: a draining node takes no new clients.
+  app.get(`${API_PREFIX}/health`, { config: { rateLimit: false } }, async (_request, reply) =>
+    cluster && !cluster.accepting ? reply.status(503).send({ status: 'draining' }) : { status: 'ok' },
+  );
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  await app.register(channelSocketRoute, { channels, channelSettings, allowedOrigins, sockets });
+  await app.register(channelSocketRoute, { channels: cluster ?? channels, accepting: () => cluster?.accepting ?? true, channelSettings, allowedOrigins, sockets });
   await app.register(webRoutes, { webDir: settings.webDir });
 
   // Live audio: the engine's hooks unless a caller brings its own.
@@ -441,16 +470,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     demoChannel: demo ? { uuid: demo.uuid, name: demo.name } : null,
     audioMessage,
     channelServer: channels,
+    cluster,
     store,
     stop: async () => {
       if (stopped) return;
       stopped = true;
       clearInterval(purgeTimer);
       clearInterval(idleTimer);
+      // A node of several hands its rooms over before its sockets go.
+      if (cluster) await cluster.drain().catch((error: unknown) => app.log.error(error));
       for (const socket of sockets) socket.terminate();
       channels.shutdown();
       await app.close();
       await stopAudio().catch((error: unknown) => app.log.error(error));
+      await cluster?.stop().catch((error: unknown) => app.log.error(error));
       await store.close();
     },
   };

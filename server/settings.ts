@@ -9,6 +9,12 @@ export interface ServiceSettings {
   dataDir: string;
   /** PostgreSQL address of the store (postgres://user:password@host:port/db); empty: the SQLite file in dataDir. Never logged. */
   databaseUrl: string;
+  /** Redis address shared by the service nodes of one cluster; empty: one node on its own. May hold a password: never logged. */
+  redisUrl: string;
+  /** This node's name in a cluster. */
+  nodeId: string;
+  /** How long a draining node waits for the load balancer to stop sending it clients. */
+  drainWaitMs: number;
   /** Folder of the web build; empty: no web app is served. */
   webDir: string;
   clientId: string;
@@ -98,6 +104,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     dataDir: path.resolve(text(env, 'DATA_DIR', '.data')),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    redisUrl: text(env, 'REDIS_URL', ''),
+    nodeId: text(env, 'NODE_ID', ''),
+    drainWaitMs: int(env, 'DRAIN_WAIT_MS', 1500),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : '',
     clientId: text(env, 'CLIENT_ID', 'vask-social-audio'),
     authProviders: list(env, 'AUTH_PROVIDERS', ['google', 'reddit', 'twitter']).map((p) => p.toLowerCase()),

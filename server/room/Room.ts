@@ -45,6 +45,26 @@ export interface RoomHost {
   /** Written to the store without waiting: the channel was active now, or has ended. */
   touched(uuid: string): void;
   ended(uuid: string): void;
+  /** A member's record changed (or they left); for a host that keeps rooms elsewhere too. */
+  memberChanged?(room: Room, userId: number): void;
+  /** The room's own state (the solo speaker) changed. */
+  roomChanged?(room: Room): void;
+}
+
+/** A member as kept outside the process, enough to bring the room back elsewhere. */
+export interface SavedMember {
+  userId: number;
+  handle: string;
+  imageUrl: string;
+  accepted: boolean;
+  micState: MicStateOptions;
+  /** The raised hand's message, null when the hand is down. */
+  hand: string | null;
+}
+
+export interface SavedRoom {
+  members: SavedMember[];
+  soloId: number;
 }
 
 type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down' };
@@ -173,6 +193,7 @@ export class Room {
       peer.send(frame('Invited'));
     }
     if (!rejoining && speaker) this.pendingMic.set(member.userId, member.micState);
+    this.memberChanged(member.userId);
     this.presenceChanged();
     if (speaker) this.lastSpeakerId = member.userId;
     if (!rejoining) this.hooks.userJoined?.(this.uuid, member.userId, speaker);
@@ -214,6 +235,7 @@ export class Room {
     if (this.isSpeaker(member.userId)) this.lastSpeakerId = member.userId;
     this.members.delete(member.userId);
     this.host.left(this, member.userId);
+    this.memberChanged(member.userId);
     if (this.hands.delete(member.userId)) this.handChanged(member.userId, { id: member.userId, state: 'down' });
     if (this.soloId === member.userId) this.endSolo();
     this.host.touched(this.uuid);
@@ -232,6 +254,7 @@ export class Room {
   setMicState(member: Member, state: MicStateOptions, tellEngine = true): void {
     if (member.micState === state) return;
     member.micState = state;
+    this.memberChanged(member.userId);
     this.pendingMic.delete(member.userId);
     // The audience of a panel channel is drawn without mic states: only speakers' travel.
     if (this.isSpeaker(member.userId)) this.broadcast(frame('MicStateUpdate', { details: [{ id: member.userId, state }] }));
@@ -241,12 +264,14 @@ export class Room {
   startSolo(userId: number): void {
     if (this.soloId !== 0) return;
     this.soloId = userId;
+    this.host.roomChanged?.(this);
     this.broadcast(frame('SoloModeActive', { soloId: userId }));
   }
 
   endSolo(): void {
     if (this.soloId === 0) return;
     this.soloId = 0;
+    this.host.roomChanged?.(this);
     this.broadcast(frame('SoloModeEnded'));
   }
 
@@ -267,6 +292,7 @@ export class Room {
         this.lastSpeakerId = userId;
         if (this.soloId === userId) this.endSolo();
         member.accepted = false;
+        this.memberChanged(userId);
         member.peer?.send(frame('Invited'));
         this.hooks.speakerRemoved?.(this.uuid, userId);
       }
@@ -288,6 +314,7 @@ export class Room {
         member.peer?.send(frame('Invited'));
         if (!this.isSpeaker(member.userId)) {
           member.accepted = false;
+          this.memberChanged(member.userId);
           this.hooks.speakerRemoved?.(this.uuid, member.userId);
         }
       } else if (!this.panelists.has(member.userId)) {
@@ -304,15 +331,68 @@ export class Room {
     this.presenceChanged();
   }
 
+  /** Accepting the invitation shows the audience to the member. */
+  accept(member: Member): void {
+    if (member.accepted) return;
+    member.accepted = true;
+    this.memberChanged(member.userId);
+  }
+
+  /** Tells the host that the member's record (handle, image, hand, microphone, ...) changed. */
+  memberChanged(userId: number): void {
+    this.host.memberChanged?.(this, userId);
+  }
+
+  /** The member as kept elsewhere; undefined once they have left. */
+  saved(userId: number): SavedMember | undefined {
+    const member = this.members.get(userId);
+    if (!member) return undefined;
+    const { handle, imageUrl, accepted, micState } = member;
+    return { userId, handle, imageUrl, accepted, micState, hand: this.hands.get(userId) ?? null };
+  }
+
+  /**
+   * Brings back a room kept elsewhere: its members wait in the reconnection grace, as after
+   * a dropped socket, with their hands and microphones, until their clients log in again here.
+   */
+  restore(saved: SavedRoom): Member[] {
+    const restored: Member[] = [];
+    for (const record of saved.members) {
+      if (this.members.has(record.userId) || this.banned.has(record.userId)) continue;
+      const member: Member = {
+        userId: record.userId,
+        handle: record.handle,
+        imageUrl: record.imageUrl,
+        peer: null,
+        sessionId: '',
+        accepted: record.accepted,
+        micState: record.micState,
+        graceTimer: null,
+      };
+      this.members.set(member.userId, member);
+      if (record.hand !== null) this.hands.set(member.userId, record.hand);
+      if (this.isSpeaker(member.userId)) this.lastSpeakerId = member.userId;
+      restored.push(member);
+    }
+    if (saved.soloId !== 0 && this.members.has(saved.soloId) && this.isSpeaker(saved.soloId)) this.soloId = saved.soloId;
+    for (const member of restored) {
+      this.hooks.userJoined?.(this.uuid, member.userId, this.isSpeaker(member.userId));
+      this.lost(member);
+    }
+    return restored;
+  }
+
   // Hands
 
   raiseHand(userId: number, message: string): void {
     this.hands.set(userId, message);
+    this.memberChanged(userId);
     this.handChanged(userId, { id: userId, state: 'up', message });
   }
 
   lowerHand(userId: number): void {
     if (!this.hands.delete(userId)) return;
+    this.memberChanged(userId);
     this.handChanged(userId, { id: userId, state: 'down' });
   }
 

@@ -42,9 +42,7 @@ export const roomFrameHandlers: RoomFrameHandlers = {
   // Lock-muting is the service's to set: a client's "locked" is an "off".
   MicState: ({ state }, { room, member }) => room.setMicState(member, state === 'locked' ? MicStateOptions.off : MicStateOptions[state]),
 
-  AcceptInvitation: (_message, { member }) => {
-    member.accepted = true;
-  },
+  AcceptInvitation: (_message, { room, member }) => room.accept(member),
 
   RequestMute: ({ userId }, { room, member, peer }) => {
     if (!room.isOperator(member.userId)) {

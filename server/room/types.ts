@@ -15,6 +15,8 @@ export interface MediaHooks {
   /** The user's own microphone state changed ("on", "off", "locked"). */
   micStateChanged?(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
   channelEnded?(channelUuid: string): void;
+  /** The channel's room moved to another service node: its media is no longer handled here. */
+  channelMoved?(channelUuid: string): void;
   /** A frame of type "media" from a logged-in user; `data` is not validated here. */
   mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
 }
@@ -22,4 +24,11 @@ export interface MediaHooks {
 export interface ChannelServerLog {
   warn(message: string): void;
   error(message: string): void;
+}
+
+/** Where a socket layer hands its sockets and their text frames. */
+export interface SocketSink {
+  open(peer: Peer): void;
+  text(peer: Peer, raw: string): void;
+  closed(peer: Peer): void;
 }

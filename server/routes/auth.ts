@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { ChannelServer } from '../channelServer';
+import type { ChannelControl } from '../channelServer';
 import { badRequest, notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import { problemPage, signInPage } from '../signInPage';
@@ -13,7 +13,7 @@ import { API_PREFIX } from '../wire';
 
 export interface AuthRouteOptions {
   store: Store;
-  channels: ChannelServer;
+  channels: ChannelControl;
   settings: ServiceSettings;
   now(): number;
   /** The origins whose pages may use the API (and receive a sign-in result). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { ChannelServer } from '../channelServer';
+import type { ChannelControl } from '../channelServer';
 import { forbidden } from '../errors';
 import type { ChannelRow, Store, UserRow } from '../store';
 import { userIdParam, userRefBody, uuidParam } from '../../protocol';
@@ -10,7 +10,7 @@ import type { ChannelGuards, Guard } from './guards';
 
 export interface ChannelRoleOptions {
   store: Store;
-  channels: ChannelServer;
+  channels: ChannelControl;
   guards: ChannelGuards;
 }
 

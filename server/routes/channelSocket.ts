@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { ChannelSettings } from '../channelSettings';
-import { ChannelServer, frame } from '../channelServer';
-import { forbidden } from '../errors';
+import { frame, SocketSink } from '../channelServer';
+import { forbidden, ServiceError } from '../errors';
 import { socketPeer } from '../socketPeer';
 import { SOCKET_PATH } from '../wire';
 
 export interface ChannelSocketOptions {
-  channels: ChannelServer;
+  /** The channel server, or the cluster node in front of it. */
+  channels: SocketSink;
+  /** False while the node drains: its clients are to go to another node. */
+  accepting?: () => boolean;
   channelSettings: ChannelSettings;
   /** The origins whose pages may open the socket. */
   allowedOrigins(request: FastifyRequest): Set<string>;
@@ -17,13 +20,19 @@ export interface ChannelSocketOptions {
 }
 
 // The channel server's socket: it signs in with its first frame, not with a header.
-export async function channelSocketRoute(app: FastifyInstance, { channels, channelSettings, allowedOrigins, sockets }: ChannelSocketOptions) {
+export async function channelSocketRoute(app: FastifyInstance, { channels, accepting = () => true, channelSettings, allowedOrigins, sockets }: ChannelSocketOptions) {
   // A browser names the page that opens the socket: only our own pages (and the
   // development server) may use a signed-in user's socket. Apps send no Origin.
   const socketOriginCheck = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && !allowedOrigins(request).has(origin)) {
       return reply.status(403).send(forbidden('This page may not open the channel socket.').reply());
+    }
+    if (!accepting()) {
+      return reply
+        .status(503)
+        .header('Retry-After', '1')
+        .send(new ServiceError(503, 'This node is stopping; connect again.').reply());
     }
   };
   app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {

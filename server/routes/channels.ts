@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
-import type { ChannelServer } from '../channelServer';
+import type { ChannelControl } from '../channelServer';
 import { notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { RoleName, Store } from '../store';
@@ -14,7 +14,7 @@ import type { ChannelGuards } from './guards';
 
 export interface ChannelRouteOptions {
   store: Store;
-  channels: ChannelServer;
+  channels: ChannelControl;
   settings: ServiceSettings;
   guards: ChannelGuards;
   /** The service's public address (known once it listens). */
@@ -22,6 +22,8 @@ export interface ChannelRouteOptions {
   /** Ends the channels idle for too long; run before the live list is read. */
   endIdleChannels(): Promise<void>;
   now(): number;
+  /** The live list is built again at least this often; 0: only after a write here. */
+  liveListMaxAgeMs?: number;
 }
 
 /** brotli or gzip when the caller takes it (brotli first), else null. */
@@ -40,14 +42,14 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
 // The live list, creation, a channel's details, settings, lists, mode, image and listeners.
 export async function channelRoutes(instance: FastifyInstance, options: ChannelRouteOptions) {
   const app = instance.withTypeProvider<ZodTypeProvider>();
-  const { store, channels, settings, guards, publicBase, endIdleChannels, now } = options;
+  const { store, channels, settings, guards, publicBase, endIdleChannels, now, liveListMaxAgeMs = 0 } = options;
   const { loadChannel, operatorOnly } = guards;
 
   /** The live list: a few statements for the whole list, whatever the channel count. */
   const activeChannels = async () => {
     const open = await store.openChannels();
     const roles = await store.openChannelRoles();
-    const present = new Map(open.map((channel) => [channel.uuid, channels.presentUserIds(channel.uuid)]));
+    const present = new Map(await Promise.all(open.map(async (channel) => [channel.uuid, await channels.presentUserIds(channel.uuid)] as const)));
     const ids = new Set<number>();
     for (const channel of open) ids.add(channel.owner_id);
     for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
@@ -61,13 +63,16 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
 
   // Built again only after a write: who is in a channel changes with a write as well
   // (joining and leaving touch the channel). Served to every caller from that text.
-  let liveList: { version: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  // With several nodes, writes made on the others are not seen here: the list is also
+  // built again once it is `liveListMaxAgeMs` old.
+  let liveList: { version: number; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
   app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
     await endIdleChannels();
     const version = store.changeCount();
-    if (liveList?.version !== version) {
+    const at = now();
+    if (liveList?.version !== version || (liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs)) {
       const body = JSON.stringify(await activeChannels());
-      liveList = { version, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+      liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
     }
     const list = liveList;
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
-import type { ChannelServer } from '../channelServer';
+import type { ChannelControl } from '../channelServer';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { Store, UserRow } from '../store';
 import { idsQuery, imageUrlBody } from '../../protocol';
@@ -12,7 +12,7 @@ import type { ChannelGuards, Guard } from './guards';
 
 export interface UserRouteOptions {
   store: Store;
-  channels: ChannelServer;
+  channels: ChannelControl;
   guards: ChannelGuards;
   /** The service's public address (known once it listens). */
   publicBase(): string;

@@ -1,0 +1,254 @@
+// Several service nodes as real processes on one PostgreSQL and one Redis: rooms shared
+// across nodes, a node killed, a node drained, Redis restarted.
+import { startPostgres } from '../store/testPostgres';
+import { api, Frame, isType, signIn, SocketClient } from '../testSupport';
+import { startRedis, TestRedis } from './testRedis';
+import { startNode, TestNode } from './testNodes';
+
+type Account = { token: string; id: number };
+
+const presenceIds = (f: Frame) => (f.data.users as { id: number }[]).map((u) => u.id).sort((a, b) => a - b);
+const handOf = (id: number, state: string) => (f: Frame) =>
+  f.data.messageType === 'HandStateUpdate' && (f.data.details as { id: number; state: string }[])[0]?.id === id && (f.data.details as { state: string }[])[0].state === state;
+
+let skip = '';
+let postgres: { stop(): Promise<void>; createDatabase(): Promise<string> } | null = null;
+let redis: TestRedis | null = null;
+let databaseUrl = '';
+const nodes: TestNode[] = [];
+const sockets: SocketClient[] = [];
+
+beforeAll(async () => {
+  const pg = await startPostgres({ log: () => undefined });
+  if ('skipped' in pg) {
+    skip = pg.skipped;
+    return;
+  }
+  postgres = pg;
+  const r = await startRedis({ log: () => undefined });
+  if ('skipped' in r) {
+    skip = r.skipped;
+    return;
+  }
+  redis = r;
+  databaseUrl = await pg.createDatabase();
+}, 120000);
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await Promise.all(nodes.splice(0).map((node) => node.kill()));
+});
+
+afterAll(async () => {
+  await redis?.stop();
+  await postgres?.stop();
+});
+
+async function node(name: string, env: Record<string, string> = {}): Promise<TestNode> {
+  if (!redis) throw new Error('no Redis');
+  const started = await startNode(name, { databaseUrl, redisUrl: redis.url, env });
+  nodes.push(started);
+  return started;
+}
+
+async function account(base: string, handle: string): Promise<Account> {
+  const token = await signIn(base, handle);
+  const me = (await api(base, token, 'GET', 'users/me')).data as { id: number };
+  return { token, id: me.id };
+}
+
+async function connect(base: string): Promise<SocketClient> {
+  const socket = await new SocketClient(base).open();
+  sockets.push(socket);
+  return socket;
+}
+
+async function panelChannel(base: string, owner: Account, name: string): Promise<string> {
+  const uuid = ((await api(base, owner.token, 'POST', 'channels', { name })).data as { channelUuid: string }).channelUuid;
+  await api(base, owner.token, 'PUT', `channels/${uuid}/service-mode`, { serviceMode: 'panel' });
+  return uuid;
+}
+
+/** Logs in again until the room takes the login, as the client's reconnection does. */
+async function rejoin(bases: string[], token: string, uuid: string): Promise<SocketClient> {
+  const deadline = Date.now() + 20000;
+  for (let attempt = 0; Date.now() < deadline; attempt++) {
+    try {
+      const socket = await connect(bases[attempt % bases.length]);
+      const answer = await socket.login(token, uuid);
+      if (answer.data.messageType === 'LoggedIn') return socket;
+    } catch {
+      // refused or closed: try again
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error('could not log in again');
+}
+
+const unless = (run: () => Promise<void>) => async () => {
+  if (skip) {
+    console.warn(skip);
+    return;
+  }
+  await run();
+};
+
+describe('several service nodes', () => {
+  it(
+    'share one room: presence, hands, promotion and the listener list across nodes',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner1');
+      const alice = await account(b.url, 'alice1');
+      const uuid = await panelChannel(a.url, owner, 'Across');
+
+      const host = await connect(a.url);
+      expect((await host.login(owner.token, uuid)).data.messageType).toBe('LoggedIn');
+      const listener = await connect(b.url);
+      expect((await listener.login(alice.token, uuid)).data).toMatchObject({ messageType: 'LoggedIn', userId: alice.id });
+      await listener.next(isType('Invited'));
+      // Both see one room of two.
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      await listener.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+
+      listener.send('AcceptInvitation');
+      listener.send('HandUp', { message: 'From the other node' });
+      expect((await host.next(handOf(alice.id, 'up'), 10000)).data.details).toEqual([{ id: alice.id, state: 'up', message: 'From the other node' }]);
+      // The listener list is the owner's, whichever node is asked.
+      const listed = await api(b.url, owner.token, 'GET', `channels/${uuid}/active-users?search=&limit=100`);
+      expect(listed.data).toEqual([{ id: alice.id, handle: 'alice1', imageUrl: '' }]);
+
+      // A promotion made through the node the owner is not on reaches the room.
+      expect((await api(b.url, owner.token, 'POST', `channels/${uuid}/panelists`, { userId: alice.id })).status).toBe(200);
+      expect((await listener.next(isType('Panelist'), 10000)).data.isPanelist).toBe(true);
+      await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id), 10000);
+
+      // The live list of either node shows both members.
+      for (const base of [a.url, b.url]) {
+        const live = await api(base, owner.token, 'GET', 'channels/active');
+        const channel = (live.data as { channelUuid: string; activeUsers?: unknown[] }[]).find((c) => c.channelUuid === uuid);
+        expect(channel).toBeDefined();
+      }
+    }),
+    90000,
+  );
+
+  it(
+    'count rate limits together',
+    unless(async () => {
+      const a = await node('node-a', { RATE_LIMIT_ADDRESS: '6' });
+      const b = await node('node-b', { RATE_LIMIT_ADDRESS: '6' });
+      // Four requests to each node: only together do they pass the limit of six.
+      const limited: boolean[] = [];
+      for (let i = 0; i < 8; i++) limited.push((await fetch(`${i % 2 ? b.url : a.url}/api/v1_0/auth/providers`)).status === 429);
+      expect(limited).toEqual([false, false, false, false, false, false, true, true]);
+    }),
+    60000,
+  );
+
+  it(
+    'bring a killed owner’s room back on another node, with its speakers, operators and raised hands',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner2');
+      const alice = await account(a.url, 'alice2');
+      const bob = await account(a.url, 'bob2');
+      const uuid = await panelChannel(a.url, owner, 'Survives');
+      await api(a.url, owner.token, 'POST', `channels/${uuid}/operators`, { userId: bob.id });
+
+      // The owner's node is the one the first login lands on.
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const raiser = await connect(b.url);
+      await raiser.login(alice.token, uuid);
+      raiser.send('HandUp', { message: 'Still here?' });
+      await host.next(handOf(alice.id, 'up'), 10000);
+      const moderator = await connect(b.url);
+      await moderator.login(bob.token, uuid);
+      await moderator.next(isType('OperatorStatus'));
+
+      await a.kill();
+      // The relayed sockets on the surviving node are closed, so their clients log in again.
+      await raiser.waitClosed(15000);
+      await moderator.waitClosed(15000);
+
+      const back = await rejoin([b.url], alice.token, uuid);
+      // Her hand is still up, and the room remembers who was in it.
+      expect((await back.next(handOf(alice.id, 'up'), 10000)).data.details).toEqual([{ id: alice.id, state: 'up', message: 'Still here?' }]);
+      const hostBack = await rejoin([b.url], owner.token, uuid);
+      expect((await hostBack.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
+      expect(presenceIds(await hostBack.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(owner.id), 10000))).toEqual([owner.id]);
+      const modBack = await rejoin([b.url], bob.token, uuid);
+      expect((await modBack.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
+      expect((await modBack.next(isType('ChannelState'))).data.operators).toEqual([owner.id, bob.id].sort((x, y) => x - y));
+      // The room works on: the moderator lowers the restored hand.
+      modBack.send('HandDown', { targetUser: alice.id });
+      await back.nextNew(handOf(alice.id, 'down'), 10000);
+    }),
+    120000,
+  );
+
+  it(
+    'drain a stopped node: it refuses new clients, and its room carries on elsewhere',
+    unless(async () => {
+      const a = await node('node-a', { DRAIN_WAIT_MS: '1500' });
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner3');
+      const alice = await account(a.url, 'alice3');
+      const uuid = await panelChannel(a.url, owner, 'Handed over');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const raiser = await connect(b.url);
+      await raiser.login(alice.token, uuid);
+      raiser.send('HandUp', { message: 'Over here' });
+      await host.next(handOf(alice.id, 'up'), 10000);
+
+      const stopped = a.stop();
+      // While it drains, the balancer's check says so.
+      const deadline = Date.now() + 5000;
+      let status = 0;
+      while (Date.now() < deadline && status !== 503) {
+        status = (await fetch(`${a.url}/api/v1_0/health`).catch(() => null))?.status ?? 0;
+      }
+      expect(status).toBe(503);
+      expect((await fetch(`${b.url}/api/v1_0/health`)).status).toBe(200);
+      await host.waitClosed(15000);
+      await raiser.waitClosed(15000);
+      await stopped;
+
+      const hostBack = await rejoin([b.url], owner.token, uuid);
+      expect((await hostBack.next(handOf(alice.id, 'up'), 10000)).data.details).toEqual([{ id: alice.id, state: 'up', message: 'Over here' }]);
+      const back = await rejoin([b.url], alice.token, uuid);
+      await hostBack.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      back.send('HandDown');
+      await hostBack.nextNew(handOf(alice.id, 'down'), 10000);
+    }),
+    120000,
+  );
+
+  it(
+    'recover by themselves after Redis restarts',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner4');
+      const alice = await account(a.url, 'alice4');
+      const uuid = await panelChannel(a.url, owner, 'Restart');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+
+      await redis!.kill();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await redis!.start();
+
+      // A new member through the other node, and a raised hand that reaches the operator.
+      const raiser = await rejoin([b.url], alice.token, uuid);
+      const hostNow = host.closed ? await rejoin([a.url, b.url], owner.token, uuid) : host;
+      raiser.send('HandUp', { message: 'After the restart' });
+      await hostNow.nextNew(handOf(alice.id, 'up'), 15000);
+    }),
+    120000,
+  );
+});

@@ -1,0 +1,380 @@
+import { ChannelServiceMode, clientFrames } from '../../protocol';
+import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
+import type { SocketSink } from '../room/types';
+import { BusLog, ClusterBus, Item, message } from './bus';
+import { membersKey, RoomJournal } from './journal';
+import { Leases } from './leases';
+
+// One service node of several. A socket's first Login names its channel; the channel's
+// owner (the holder of its lease) runs the room. A socket whose channel is owned
+// elsewhere is relayed: its frames go to the owner over Redis, and what the owner sends
+// it comes back the same way, one publish per node and turn for a frame many of its
+// sockets get. Changes made through the HTTP service reach every node, and the owner
+// acts on them. A node that sees the owner of one of its relayed sockets die closes the
+// socket: the client's reconnection logs in again, and whoever takes the lease then
+// brings the room back from what the owner kept in Redis.
+
+type Routed = {
+  id: number;
+  peer: Peer;
+  state: 'open' | 'claiming' | 'local' | 'remote';
+  owner: string;
+  queue: string[];
+};
+
+/** A socket of another node, as the owner's channel server sees it. */
+class RelayedPeer implements Peer {
+  constructor(
+    private readonly bus: ClusterBus,
+    readonly node: string,
+    readonly socketId: number,
+  ) {}
+
+  send(text: string): void {
+    this.bus.send(this.node, ['s', text, [this.socketId]]);
+  }
+
+  close(): void {
+    this.bus.send(this.node, ['c', this.socketId]);
+  }
+}
+
+type Change =
+  | { t: 'signedOut'; token: string }
+  | { t: 'speakers'; uuid: string; userId: number; on: boolean }
+  | { t: 'operators'; uuid: string; userId: number; on: boolean }
+  | { t: 'banned'; uuid: string; userId: number }
+  | { t: 'mode'; uuid: string; mode: ChannelServiceMode | null }
+  | { t: 'user'; userId: number };
+
+const CHANNEL_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The channel a Login frame names, or null when the frame is anything else. */
+function loginChannel(raw: string): string | null {
+  if (raw.length > 4096 || !raw.includes('"Login"')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const data = (parsed as { type?: unknown; data?: unknown } | null)?.data;
+  if ((parsed as { type?: unknown }).type !== 'external') return null;
+  const login = clientFrames.Login.safeParse(data);
+  return login.success && CHANNEL_ID.test(login.data.channel) ? login.data.channel : null;
+}
+
+export interface ClusterNodeOptions {
+  /** How long a draining node waits for the balancer to stop sending it clients. */
+  drainWaitMs?: number;
+  /** How often owners and relays look at each other's signs of life. */
+  watchMs?: number;
+}
+
+export class ClusterNode implements SocketSink, ChannelControl {
+  readonly leases: Leases;
+  readonly journal: RoomJournal;
+  private readonly routed = new Map<Peer, Routed>();
+  private readonly byId = new Map<number, Routed>();
+  private nextId = 1;
+  /** Sockets of other nodes in this node's rooms, by node and socket id. */
+  private readonly relayed = new Map<string, Map<number, RelayedPeer>>();
+  private draining = false;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private readonly drainWaitMs: number;
+
+  constructor(
+    private readonly channels: ChannelServer,
+    readonly bus: ClusterBus,
+    private readonly log: BusLog,
+    options: ClusterNodeOptions = {},
+  ) {
+    this.leases = new Leases(bus);
+    this.journal = new RoomJournal(bus);
+    this.drainWaitMs = options.drainWaitMs ?? 1500;
+    channels.keeper = this.journal;
+    const dropped = this.journal.dropped.bind(this.journal);
+    // A room that is over here lets go of its lease too.
+    this.journal.dropped = (room) => {
+      dropped(room);
+      this.leases.release(room.uuid).catch((error: unknown) => this.log.warn(`cluster: releasing ${room.uuid} failed: ${message(error)}`));
+    };
+    bus.onItems = (items, from) => this.items(items, from);
+    bus.onBroadcast = (change) => this.apply(change as Change);
+    bus.onReconnected = () => this.reconnected();
+    bus.questions.listeners = (uuid, search, limit) => this.channels.listeners(String(uuid), String(search), Number(limit));
+    const watchMs = options.watchMs ?? 1000;
+    this.timers.push(setInterval(() => void this.watch(), watchMs));
+    this.timers.push(setInterval(() => void this.renew(), Math.max(500, Math.floor(this.leases.ttlMs / 6))));
+  }
+
+  /** Whether the node takes new sockets (not while it drains). */
+  get accepting(): boolean {
+    return !this.draining;
+  }
+
+  // Sockets of this node
+
+  open(peer: Peer): void {
+    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', queue: [] };
+    this.routed.set(peer, routed);
+    this.byId.set(routed.id, routed);
+    this.channels.open(peer);
+  }
+
+  text(peer: Peer, raw: string): void {
+    const routed = this.routed.get(peer);
+    if (!routed) return;
+    switch (routed.state) {
+      case 'remote':
+        this.bus.send(routed.owner, ['t', routed.id, raw]);
+        return;
+      case 'claiming':
+        routed.queue.push(raw);
+        return;
+      case 'local':
+        this.channels.text(peer, raw);
+        return;
+      case 'open': {
+        const channel = loginChannel(raw);
+        if (!channel) {
+          this.channels.text(peer, raw);
+          return;
+        }
+        routed.state = 'claiming';
+        routed.queue.push(raw);
+        this.leases.claim(channel).then(
+          (owner) => this.route(routed, owner),
+          (error: unknown) => {
+            // Redis is away: the client tries again shortly.
+            this.log.warn(`cluster: finding the owner of ${channel} failed: ${message(error)}`);
+            if (this.routed.get(peer) === routed) peer.close();
+          },
+        );
+      }
+    }
+  }
+
+  private route(routed: Routed, owner: string): void {
+    if (this.routed.get(routed.peer) !== routed) return;
+    const queued = routed.queue;
+    routed.queue = [];
+    if (owner === this.bus.id) {
+      routed.state = 'local';
+      for (const raw of queued) this.channels.text(routed.peer, raw);
+      return;
+    }
+    this.channels.forget(routed.peer);
+    routed.state = 'remote';
+    routed.owner = owner;
+    this.bus.send(owner, ['o', routed.id]);
+    for (const raw of queued) this.bus.send(owner, ['t', routed.id, raw]);
+  }
+
+  closed(peer: Peer): void {
+    const routed = this.routed.get(peer);
+    if (!routed) return;
+    this.routed.delete(peer);
+    this.byId.delete(routed.id);
+    if (routed.state === 'remote') this.bus.send(routed.owner, ['x', routed.id]);
+    else this.channels.closed(peer);
+  }
+
+  // Messages from other nodes
+
+  private items(items: Item[], from: string): void {
+    for (const item of items) {
+      switch (item[0]) {
+        case 's':
+          for (const id of item[2]) {
+            const routed = this.byId.get(id);
+            if (routed?.state === 'remote' && routed.owner === from) routed.peer.send(item[1]);
+          }
+          break;
+        case 'c': {
+          const routed = this.byId.get(item[1]);
+          if (routed?.state === 'remote' && routed.owner === from) routed.peer.close();
+          break;
+        }
+        case 'o': {
+          let peers = this.relayed.get(from);
+          if (!peers) {
+            peers = new Map();
+            this.relayed.set(from, peers);
+          }
+          const peer = new RelayedPeer(this.bus, from, item[1]);
+          peers.set(item[1], peer);
+          this.channels.open(peer);
+          break;
+        }
+        case 't': {
+          const peer = this.relayed.get(from)?.get(item[1]);
+          // A socket this node does not know (its opening was lost): the client starts again.
+          if (peer) this.channels.text(peer, item[2]);
+          else this.bus.send(from, ['c', item[1]]);
+          break;
+        }
+        case 'x': {
+          const peers = this.relayed.get(from);
+          const peer = peers?.get(item[1]);
+          if (!peers || !peer) break;
+          peers.delete(item[1]);
+          if (peers.size === 0) this.relayed.delete(from);
+          this.channels.closed(peer);
+          break;
+        }
+      }
+    }
+  }
+
+  /** Relayed sockets whose other end is gone: both sides start again. */
+  private async watch(): Promise<void> {
+    const owners = new Set<string>();
+    for (const routed of this.routed.values()) if (routed.state === 'remote') owners.add(routed.owner);
+    const nodes = [...new Set([...owners, ...this.relayed.keys()])];
+    if (nodes.length === 0) return;
+    let alive: Set<string>;
+    try {
+      alive = await this.bus.alive(nodes);
+    } catch {
+      return;
+    }
+    for (const node of nodes) if (!alive.has(node)) this.nodeGone(node);
+  }
+
+  private nodeGone(node: string): void {
+    this.log.warn(`cluster: node ${node} shows no sign of life; its relayed sockets start again`);
+    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) routed.peer.close();
+    const peers = this.relayed.get(node);
+    this.relayed.delete(node);
+    for (const peer of peers?.values() ?? []) this.channels.closed(peer);
+  }
+
+  private async renew(): Promise<void> {
+    let lost: string[];
+    try {
+      lost = await this.leases.renew(this.channels.roomIds());
+    } catch {
+      // Redis is away: renewed next time.
+      return;
+    }
+    for (const uuid of lost) {
+      this.log.warn(`cluster: another node owns ${uuid} now; its members here log in again there`);
+      this.channels.evict(uuid);
+    }
+  }
+
+  /** Redis lost what was sent meanwhile: relayed sockets start again, and rooms are written again. */
+  private reconnected(): void {
+    for (const routed of [...this.routed.values()]) if (routed.state === 'remote') routed.peer.close();
+    for (const node of [...this.relayed.keys()]) {
+      const peers = this.relayed.get(node);
+      this.relayed.delete(node);
+      for (const peer of peers?.values() ?? []) this.channels.closed(peer);
+    }
+    const rooms = this.channels.roomIds().flatMap((uuid) => this.channels.room(uuid) ?? []);
+    this.journal.rewrite(rooms);
+    void this.renew();
+  }
+
+  // Changes made through the HTTP service, on whichever node: the owner acts on them
+
+  private tell(change: Change): void {
+    this.apply(change);
+    this.bus.broadcast(change);
+  }
+
+  private apply(change: Change): void {
+    if (!change || typeof change !== 'object') return;
+    switch (change.t) {
+      case 'signedOut':
+        this.channels.signedOut(change.token);
+        break;
+      case 'speakers':
+        this.channels.speakersChanged(change.uuid, change.userId, change.on);
+        break;
+      case 'operators':
+        this.channels.operatorsChanged(change.uuid, change.userId, change.on);
+        break;
+      case 'banned':
+        this.channels.userBanned(change.uuid, change.userId);
+        break;
+      case 'mode':
+        this.channels.serviceModeChanged(change.uuid, change.mode ?? undefined);
+        break;
+      case 'user':
+        this.channels.userUpdated(change.userId);
+        break;
+    }
+  }
+
+  signedOut(token: string): void {
+    this.tell({ t: 'signedOut', token });
+  }
+
+  speakersChanged(uuid: string, userId: number, isPanelist: boolean): void {
+    this.tell({ t: 'speakers', uuid, userId, on: isPanelist });
+  }
+
+  operatorsChanged(uuid: string, userId: number, isOperator: boolean): void {
+    this.tell({ t: 'operators', uuid, userId, on: isOperator });
+  }
+
+  userBanned(uuid: string, userId: number): void {
+    this.tell({ t: 'banned', uuid, userId });
+  }
+
+  serviceModeChanged(uuid: string, mode?: ChannelServiceMode): void {
+    this.tell({ t: 'mode', uuid, mode: mode ?? null });
+  }
+
+  userUpdated(userId: number): void {
+    this.tell({ t: 'user', userId });
+  }
+
+  // Queries of the HTTP service, about rooms that may live on another node
+
+  async presentUserIds(uuid: string): Promise<number[]> {
+    if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
+    const ids = await this.bus.redis.hkeys(membersKey(uuid));
+    return ids.map(Number).filter(Number.isSafeInteger);
+  }
+
+  async isLive(uuid: string): Promise<boolean> {
+    if (this.channels.isLive(uuid)) return true;
+    return (await this.bus.redis.hlen(membersKey(uuid))) > 0;
+  }
+
+  async listeners(uuid: string, search: string, limit: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {
+    if (this.channels.room(uuid)) return this.channels.listeners(uuid, search, limit);
+    const owner = await this.leases.owner(uuid);
+    if (!owner || owner === this.bus.id) return [];
+    return (await this.bus.ask(owner, 'listeners', [uuid, search, limit])) as { id: number; handle: string; imageUrl: string }[];
+  }
+
+  // Stopping
+
+  /**
+   * Stops taking sockets, waits for the balancer to notice, keeps every room in Redis,
+   * hands the channels over, and closes the sockets so that their clients log in again
+   * on another node.
+   */
+  async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    await new Promise((resolve) => setTimeout(resolve, this.drainWaitMs));
+    const uuids = this.channels.roomIds();
+    this.journal.rewrite(uuids.flatMap((uuid) => this.channels.room(uuid) ?? []));
+    await this.bus.flush();
+    await Promise.all(uuids.map((uuid) => this.leases.release(uuid).catch(() => undefined)));
+    for (const uuid of uuids) this.channels.evict(uuid);
+    for (const routed of [...this.routed.values()]) routed.peer.close();
+    await this.bus.flush();
+  }
+
+  async stop(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    await this.bus.stop();
+  }
+}

@@ -192,6 +192,9 @@ export class Cluster {
       MEDIA_ENGINE_INSTANCES: '0',
       PUBLIC_URL: publicUrl,
       WEB_DIR: options.webDir,
+      // A draining node answers 503 this long before it closes its sockets: the balancer
+      // (a check each second, two failures) has marked it down by then.
+      DRAIN_WAIT_MS: process.env.DRAIN_WAIT_MS || '3000',
       ...options.nodeEnv,
     };
     const nodes: NodeInfo[] = ports.nodes.map((port, index) => ({

@@ -411,7 +411,7 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     '  option httpchk',
     `  http-check send meth GET uri ${opts.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
     '  http-check expect status 200',
-    '  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 2',
+    '  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2',
     ...steering,
     ...servers,
     '',

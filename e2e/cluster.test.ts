@@ -97,7 +97,12 @@ describeWithCluster('the cluster browser tests')('a channel across service nodes
     const during: number[] = [];
     let stopped = false;
     void stopping.then(() => (stopped = true));
-    while (!stopped) during.push((await ask()).status);
+    // Paced: every request through the balancer counts against one address's rate limit.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+    while (!stopped) {
+      during.push((await ask()).status);
+      await pause();
+    }
     for (let i = 0; i < 5; i++) during.push((await ask()).status);
     expect(during.filter((status) => status !== 200)).toEqual([]);
     await cluster.startNode(1);

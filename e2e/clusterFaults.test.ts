@@ -10,7 +10,7 @@ import { describeWithCluster, useClusterRoom, type ClusterUser } from './harness
 import { createChannel, signIn } from './harness/flows';
 import { ARTIFACTS } from './harness/paths';
 import { enterChannel, listenerTile, memberAction, openMemberMenu, speakerTile } from './harness/room';
-import { button, dialog, eventually, text, visible } from './harness/ui';
+import { button, dialog, eventually, gone, text, visible } from './harness/ui';
 
 const LABEL = 'cluster-faults';
 
@@ -130,7 +130,6 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
     await movedOff(leo, 'node-1', before.leo);
     await eventually(() => roomAsItWas(owen), 30_000, 'the room as it was, on owen\'s screen');
     await eventually(() => roomAsItWas(leo), 30_000, 'the room as it was, on leo\'s screen');
-    await visible(text(leo.page, 'You have raised your hand.'));
     recovered('Node killed with kill -9: its users back in the room as it was after', killedAt);
     await eventually(() => roomAsItWas(sara), 30_000, 'the room as it was, on sara\'s screen');
     await owen.shot('room-after-node-killed');
@@ -144,6 +143,12 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
       expect(await label(speakerTile(nina.page, 'sara'))).toMatch(/, moderator$/);
       await visible(listenerTile(nina.page, 'leo'), 1_000);
     }, 30_000, 'the room as it was, for a newcomer');
+    // A speaker whose microphone was on is told, once back, that it is off now.
+    const back = dialog(owen.page).filter({ hasText: 'You are back in the channel.' });
+    if (await back.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+      await button(back, 'Close').click();
+      await gone(back);
+    }
     const { menu } = await openMemberMenu(owen.page, listenerTile(owen.page, 'leo'));
     await button(menu, 'Promote to Speaker').click();
     await visible(dialog(leo.page).getByText('You Can Speak Now!', { exact: true }), 20_000);

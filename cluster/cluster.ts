@@ -9,7 +9,6 @@ import { freePort, type Part } from './process';
 import {
   balancerPart,
   databaseUrl,
-  healthPath,
   janusInstance,
   loadSecrets,
   nodeId,
@@ -217,7 +216,6 @@ export class Cluster {
         log(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`);
         await Promise.all(nodes.slice(1).map((n) => n.part.start()));
       }
-      const check = await healthPath(nodes[0].port);
       log(`Starting haproxy (port ${ports.balancer}) ...`);
       cluster.balancer = balancerPart({
         dataDir,
@@ -225,7 +223,6 @@ export class Cluster {
         host: options.host ?? '127.0.0.1',
         port: ports.balancer,
         nodePorts: ports.nodes,
-        healthPath: check,
         testHooks: options.testHooks,
       });
       cluster.watch(cluster.balancer);

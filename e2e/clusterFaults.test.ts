@@ -158,6 +158,41 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
     expect(cluster.deaths).toEqual([]);
   });
 
+  room.scenario('a node stopped on purpose drains: its user is back in the room on another node, with the raised hand', async (stage) => {
+    const { cluster } = room;
+    const channel = 'Node Drain';
+    // The owner's node is the one that stops; the listener stays where it is.
+    const dora = await room.user(stage, 'dora', { node: 'node-2' });
+    await signIn(dora, 'dora');
+    await createChannel(dora, { name: channel });
+    await enterChannel(dora, channel);
+    const finn = await room.user(stage, 'finn', { node: 'node-3' });
+    await signIn(finn, 'finn');
+    await enterChannel(finn, channel);
+    await raiseHand(finn);
+    await eventually(async () => expect(await label(listenerTile(dora.page, 'finn'))).toMatch(/hand raised/), 15_000, 'finn\'s hand on the owner');
+    expect(await socketNode(dora)).toBe('node-2');
+    expect(await socketNode(finn)).toBe('node-3');
+    const before = dora.sockets.opened;
+
+    const stopping = cluster.stopNode(1);
+    const stoppedAt = Date.now();
+    await movedOff(dora, 'node-2', before);
+    const roomAsItWas = async (user: ClusterUser) => {
+      expect(await label(speakerTile(user.page, 'dora'))).toMatch(/^dora, speaker/);
+      expect(await label(listenerTile(user.page, 'finn'))).toMatch(/hand raised/);
+    };
+    await eventually(() => roomAsItWas(dora), 30_000, 'the room as it was, on dora\'s screen');
+    await eventually(() => roomAsItWas(finn), 30_000, 'the room as it was, on finn\'s screen');
+    recovered('Node stopped with SIGTERM: its user back in the room on another node after', stoppedAt);
+    await stopping;
+    await memberAction(dora.page, listenerTile(dora.page, 'finn'), 'Promote to Speaker');
+    await visible(dialog(finn.page).getByText('You Can Speak Now!', { exact: true }), 20_000);
+
+    await cluster.startNode(1);
+    expect(cluster.deaths).toEqual([]);
+  });
+
   room.scenario('Redis killed and started again: the room takes new joins and raised hands', async (stage) => {
     const { cluster } = room;
     const channel = 'Store Restart';

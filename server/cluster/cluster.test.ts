@@ -1,5 +1,7 @@
 // Several service nodes as real processes on one PostgreSQL and one Redis: rooms shared
 // across nodes, a node killed, a node drained, Redis restarted.
+import Redis from 'ioredis';
+
 import { startPostgres } from '../store/testPostgres';
 import { api, Frame, isType, signIn, SocketClient } from '../testSupport';
 import { startRedis, TestRedis } from './testRedis';
@@ -33,6 +35,14 @@ beforeAll(async () => {
   redis = r;
   databaseUrl = await pg.createDatabase();
 }, 120000);
+
+// Each test starts from an empty Redis (rate counts, leases and kept rooms of the last one gone).
+beforeEach(async () => {
+  if (!redis) return;
+  const client = new Redis(redis.url);
+  await client.flushall();
+  client.disconnect();
+});
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
@@ -124,11 +134,11 @@ describe('several service nodes', () => {
       expect((await listener.next(isType('Panelist'), 10000)).data.isPanelist).toBe(true);
       await host.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(alice.id), 10000);
 
-      // The live list of either node shows both members.
+      // The live list of either node counts both members.
       for (const base of [a.url, b.url]) {
         const live = await api(base, owner.token, 'GET', 'channels/active');
-        const channel = (live.data as { channelUuid: string; activeUsers?: unknown[] }[]).find((c) => c.channelUuid === uuid);
-        expect(channel).toBeDefined();
+        const channel = (live.data as { channelUuid: string; participants: { count: number } }[]).find((c) => c.channelUuid === uuid);
+        expect(channel?.participants.count).toBe(2);
       }
     }),
     90000,

@@ -1,9 +1,9 @@
 import { ChannelServiceMode, clientFrames } from '../../protocol';
 import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
 import type { SocketSink } from '../room/types';
-import { BusLog, ClusterBus, Item, message } from './bus';
+import { aliveKey, BusLog, ClusterBus, Item, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
-import { Leases } from './leases';
+import { leaseKey, Leases } from './leases';
 
 // One service node of several. A socket's first Login names its channel; the channel's
 // owner (the holder of its lease) runs the room. A socket whose channel is owned
@@ -49,6 +49,14 @@ type Change =
 
 const CHANNEL_ID = /^[A-Za-z0-9-]{1,64}$/;
 
+// Who is in a room another node owns; nobody when its owner is gone (the room comes back
+// when someone logs in again, and then counts again).
+const KEPT_MEMBERS = `
+local holder = redis.call('GET', KEYS[1])
+if not holder or redis.call('EXISTS', ARGV[1] .. holder) == 0 then return {} end
+return redis.call('HKEYS', KEYS[2])
+`;
+
 /** The channel a Login frame names, or null when the frame is anything else. */
 function loginChannel(raw: string): string | null {
   if (raw.length > 4096 || !raw.includes('"Login"')) return null;
@@ -80,6 +88,8 @@ export class ClusterNode implements SocketSink, ChannelControl {
   /** Sockets of other nodes in this node's rooms, by node and socket id. */
   private readonly relayed = new Map<string, Map<number, RelayedPeer>>();
   private draining = false;
+  /** Releases what this node holds for its channels elsewhere (live audio), before a hand-over. */
+  beforeHandOver: () => Promise<void> = () => Promise.resolve();
   private timers: ReturnType<typeof setInterval>[] = [];
   private readonly drainWaitMs: number;
 
@@ -336,13 +346,12 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
-    const ids = await this.bus.redis.hkeys(membersKey(uuid));
+    const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), aliveKey(''))) as string[];
     return ids.map(Number).filter(Number.isSafeInteger);
   }
 
   async isLive(uuid: string): Promise<boolean> {
-    if (this.channels.isLive(uuid)) return true;
-    return (await this.bus.redis.hlen(membersKey(uuid))) > 0;
+    return this.channels.isLive(uuid) || (await this.presentUserIds(uuid)).length > 0;
   }
 
   async listeners(uuid: string, search: string, limit: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {
@@ -363,6 +372,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
     if (this.draining) return;
     this.draining = true;
     await new Promise((resolve) => setTimeout(resolve, this.drainWaitMs));
+    // While the sockets are still there to hear that audio is interrupted.
+    await this.beforeHandOver().catch((error: unknown) => this.log.error(`cluster: releasing live audio failed: ${message(error)}`));
+    await this.bus.flush();
     const uuids = this.channels.roomIds();
     this.journal.rewrite(uuids.flatMap((uuid) => this.channels.room(uuid) ?? []));
     await this.bus.flush();

@@ -107,6 +107,8 @@ export interface ClusterOptions {
   /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
   restartDead?: boolean;
   progress?: (line: string) => void;
+  /** Gets the cluster as soon as it exists, so that a stop can come during the start. */
+  created?: (cluster: Cluster) => void;
   /** A part ended without being asked to. */
   onDeath?: (name: string, reason: string, logTail: string) => void;
 }
@@ -205,28 +207,33 @@ export class Cluster {
     const cluster = new Cluster(options, nodeEnv, { postgres, redis, janus, nodes }, { publicUrl, databaseUrl: dbUrl, redisUrl: rUrl });
     for (const part of [postgres, redis, ...janus.map((j) => j.part), ...nodes.map((n) => n.part)]) cluster.watch(part);
 
+    options.created?.(cluster);
+    // A stop asked for meanwhile (Ctrl-C during the start) ends the start at the next step.
+    const step = async (line: string, work: () => Promise<unknown>) => {
+      if (cluster.stopping) throw new Error('stopped while starting');
+      log(line);
+      await work();
+    };
     try {
-      log(`Starting PostgreSQL (port ${ports.postgres}) and Redis (port ${ports.redis}) ...`);
-      await Promise.all([postgres.start(), redis.start()]);
-      log(`Starting ${janus.length} Janus instances (ports ${ports.janus.join(', ')}) ...`);
-      await Promise.all(janus.map((j) => j.part.start()));
-      log(`Starting ${nodes[0].id} (port ${nodes[0].port}) ...`);
-      await nodes[0].part.start();
+      await step(`Starting PostgreSQL (port ${ports.postgres}) and Redis (port ${ports.redis}) ...`, () => Promise.all([postgres.start(), redis.start()]));
+      await step(`Starting ${janus.length} Janus instances (ports ${ports.janus.join(', ')}) ...`, () => Promise.all(janus.map((j) => j.part.start())));
+      await step(`Starting ${nodes[0].id} (port ${nodes[0].port}) ...`, () => nodes[0].part.start());
       if (nodes.length > 1) {
-        log(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`);
-        await Promise.all(nodes.slice(1).map((n) => n.part.start()));
+        await step(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`, () => Promise.all(nodes.slice(1).map((n) => n.part.start())));
       }
-      log(`Starting haproxy (port ${ports.balancer}) ...`);
-      cluster.balancer = balancerPart({
-        dataDir,
-        binary: programs.haproxy,
-        host: options.host ?? '127.0.0.1',
-        port: ports.balancer,
-        nodePorts: ports.nodes,
-        testHooks: options.testHooks,
+      await step(`Starting haproxy (port ${ports.balancer}) ...`, () => {
+        cluster.balancer = balancerPart({
+          dataDir,
+          binary: programs.haproxy,
+          host: options.host ?? '127.0.0.1',
+          port: ports.balancer,
+          nodePorts: ports.nodes,
+          testHooks: options.testHooks,
+        });
+        cluster.watch(cluster.balancer);
+        return cluster.balancer.start();
       });
-      cluster.watch(cluster.balancer);
-      await cluster.balancer.start();
+      if (cluster.stopping) throw new Error('stopped while starting');
     } catch (error) {
       await cluster.stop();
       throw error;

@@ -130,6 +130,7 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
     await movedOff(leo, 'node-1', before.leo);
     await eventually(() => roomAsItWas(owen), 30_000, 'the room as it was, on owen\'s screen');
     await eventually(() => roomAsItWas(leo), 30_000, 'the room as it was, on leo\'s screen');
+    await visible(button(leo.page, 'Lower hand'));
     recovered('Node killed with kill -9: its users back in the room as it was after', killedAt);
     await eventually(() => roomAsItWas(sara), 30_000, 'the room as it was, on sara\'s screen');
     await owen.shot('room-after-node-killed');

@@ -132,25 +132,20 @@ export class Cluster {
   readonly redis: Part;
   balancer: Part | undefined;
   readonly publicUrl: string;
-  readonly databaseUrl: string;
-  readonly redisUrl: string;
   private stopping = false;
   private readonly restartTimers = new Set<NodeJS.Timeout>();
   private readonly attempts = new Map<Part, number>();
 
   private constructor(
     readonly options: ClusterOptions,
-    private readonly nodeEnv: Record<string, string>,
     parts: { postgres: Part; redis: Part; janus: JanusInfo[]; nodes: NodeInfo[] },
-    urls: { publicUrl: string; databaseUrl: string; redisUrl: string },
+    publicUrl: string,
   ) {
     this.postgres = parts.postgres;
     this.redis = parts.redis;
     this.janus = parts.janus;
     this.nodes = parts.nodes;
-    this.publicUrl = urls.publicUrl;
-    this.databaseUrl = urls.databaseUrl;
-    this.redisUrl = urls.redisUrl;
+    this.publicUrl = publicUrl;
   }
 
   /** The balancer's own address (what PUBLIC_URL points at unless told otherwise). */
@@ -184,6 +179,7 @@ export class Cluster {
       ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets }),
       port: wsPort,
     }));
+    // Secrets among them: never printed.
     const nodeEnv: Record<string, string> = {
       REDIS_URL: rUrl,
       DATABASE_URL: dbUrl,
@@ -204,7 +200,7 @@ export class Cluster {
       url: `http://localhost:${port}`,
       part: nodePart({ dataDir, index, port, env: nodeEnv }),
     }));
-    const cluster = new Cluster(options, nodeEnv, { postgres, redis, janus, nodes }, { publicUrl, databaseUrl: dbUrl, redisUrl: rUrl });
+    const cluster = new Cluster(options, { postgres, redis, janus, nodes }, publicUrl);
     for (const part of [postgres, redis, ...janus.map((j) => j.part), ...nodes.map((n) => n.part)]) cluster.watch(part);
 
     options.created?.(cluster);
@@ -239,11 +235,6 @@ export class Cluster {
       throw error;
     }
     return cluster;
-  }
-
-  /** Settings every node gets (secrets among them: never print them). */
-  get nodeSettings(): Readonly<Record<string, string>> {
-    return this.nodeEnv;
   }
 
   private watch(part: Part): void {

@@ -57,6 +57,10 @@ function main() {
   const { ensurePostgres } = require('../server/store/testPostgres');
   const postgres = ensurePostgres({});
   if (!postgres.available) console.log(postgres.message);
+  // The tests of several service nodes need Redis; without it they skip and say so.
+  const { ensureRedis } = require('../server/cluster/testRedis');
+  const redis = ensureRedis({});
+  if (!redis.available) console.log(redis.message);
 
   if (!e2eOnly && !clusterOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');

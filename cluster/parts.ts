@@ -315,6 +315,8 @@ export function nodePart(opts: NodeOptions): Part {
       ...process.env,
       ...opts.env,
       NODE_ID: id,
+      // The balancer runs on this machine: the callers it names count, not itself.
+      TRUST_PROXY: process.env.TRUST_PROXY || '127.0.0.1,::1',
       PORT: String(opts.port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(opts.dataDir, id),

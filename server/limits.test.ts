@@ -138,6 +138,19 @@ describe('rate limits and bounded records', () => {
     expect((await fetch(`${url}/nothing`)).status).toBe(429);
   });
 
+  it('behind a trusted balancer, counts each caller it names; from anyone else, the header changes nothing', async () => {
+    const from = (url: string, caller: string) =>
+      fetch(`${url}/api/v1_0/auth/providers?clientId=${CLIENT_ID}`, { headers: { 'x-forwarded-for': caller } }).then((reply) => reply.status);
+    // The balancer carries everyone's connections: its own are not capped as one caller's.
+    const trusted = await start({ rateLimitAddress: 2, maxConnectionsPerAddress: 1, trustProxy: ['127.0.0.1', '::1'] });
+    expect(await Promise.all(['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'].map((caller) => from(trusted.url, caller)))).toEqual([200, 200, 200, 200]);
+    expect([await from(trusted.url, '198.51.100.1'), await from(trusted.url, '198.51.100.1'), await from(trusted.url, '198.51.100.1')]).toEqual([200, 200, 429]);
+    expect(await from(trusted.url, '198.51.100.2')).toBe(200);
+    // Without the setting a caller cannot buy a new budget by naming another address.
+    const direct = await start({ rateLimitAddress: 2 });
+    expect([await from(direct.url, '198.51.100.1'), await from(direct.url, '198.51.100.2'), await from(direct.url, '198.51.100.3')]).toEqual([200, 200, 429]);
+  });
+
   it('limits signed-in users each on their own, whatever address they share', async () => {
     const { url } = await start({ rateLimitUser: 4 });
     const [ann, ben] = [await signIn(url, 'ann'), await signIn(url, 'ben')];

@@ -135,6 +135,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       },
     },
     bodyLimit: 1024 * 1024,
+    // Behind a trusted balancer, the caller is the one it names (rate limits, logs).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Slow or silent callers are cut off, so they cannot hold connections forever.
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -167,11 +169,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       void (reply as unknown as FastifyReply).status(400).send(badRequest('The request address is malformed.').reply());
     },
   });
-  // Open connections per address: one caller cannot take every file handle.
+  // Open connections per address: one caller cannot take every file handle. A trusted
+  // balancer carries everyone's connections, and caps its callers itself.
+  const balancers = new net.BlockList();
+  for (const entry of settings.trustProxy) {
+    const [address, bits] = entry.split('/');
+    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) balancers.addAddress(address, family);
+    else balancers.addSubnet(address, Number(bits), family);
+  }
   const connectionsByAddress = new Map<string, number>();
   app.server.on('connection', (socket: net.Socket) => {
+    const remote = socket.remoteAddress ?? '';
+    if (settings.trustProxy.length > 0 && balancers.check(remote, net.isIP(remote) === 6 ? 'ipv6' : 'ipv4')) return;
     // An IPv6 caller usually holds a whole /64: it counts as one address.
-    const address = normalizeIP(socket.remoteAddress ?? '');
+    const address = normalizeIP(remote);
     const count = connectionsByAddress.get(address) ?? 0;
     if (count >= settings.maxConnectionsPerAddress) {
       // A reset, not a close: some clients take a quiet close as a cue to retry at once.

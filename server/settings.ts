@@ -1,3 +1,4 @@
+import net from 'net';
 import path from 'path';
 
 // Every setting of the service, read from the environment with a default.
@@ -50,6 +51,8 @@ export interface ServiceSettings {
   keepAliveTimeoutMs: number;
   /** Open connections (sockets included) from one address at a time. */
   maxConnectionsPerAddress: number;
+  /** Load balancers (addresses or CIDR ranges) whose X-Forwarded-For names the real caller. */
+  trustProxy: string[];
   /** Requests per minute of one signed-in user. */
   rateLimitUser: number;
   /** Requests per minute from one address without a valid token. */
@@ -97,6 +100,20 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+/** Addresses and CIDR ranges; anything else stops the start with a clear error. */
+function proxies(env: Env, name: string): string[] {
+  const entries = list(env, name, []);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const max = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`Setting ${name} takes addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const settings: ServiceSettings = {
     port: int(env, 'PORT', 8080),
@@ -132,6 +149,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60000, 100),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1000, 1),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     rateLimitUser: int(env, 'RATE_LIMIT_USER', 1200, 1),
     rateLimitAddress: int(env, 'RATE_LIMIT_ADDRESS', 1200, 1),
     channelsPerHour: int(env, 'CHANNELS_PER_HOUR', 60, 1),

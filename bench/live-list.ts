@@ -170,12 +170,14 @@ export async function run(): Promise<void> {
 
     const callers = LOAD_PROCESSES * CONNECTIONS_PER_PROCESS;
     const withToken = (extra: Record<string, string>) => Array.from({ length: callers }, (_, i) => ({ authorization: `Bearer ${tokens[i % tokens.length]}`, ...extra }));
-    const paths: { name: string; headers: Record<string, string>[]; expect: string }[] = [
-      { name: 'full list, uncompressed', headers: withToken({}), expect: '200' },
-      { name: 'full list, brotli', headers: withToken({ 'accept-encoding': 'gzip, deflate, br' }), expect: '200' },
-      { name: 'unchanged list (If-None-Match, 304)', headers: withToken({ 'accept-encoding': 'gzip, deflate, br', 'if-none-match': etag }), expect: '304' },
+    const paths: { key: string; name: string; headers: Record<string, string>[]; expect: string }[] = [
+      { key: 'full', name: 'full list, uncompressed', headers: withToken({}), expect: '200' },
+      { key: 'brotli', name: 'full list, brotli', headers: withToken({ 'accept-encoding': 'gzip, deflate, br' }), expect: '200' },
+      { key: '304', name: 'unchanged list (If-None-Match, 304)', headers: withToken({ 'accept-encoding': 'gzip, deflate, br', 'if-none-match': etag }), expect: '304' },
     ];
-    for (const { name, headers, expect } of paths) {
+    // LIVE_LIST_ANSWERS=304 (or full,brotli) measures only those.
+    const wanted = process.env.LIVE_LIST_ANSWERS?.split(',');
+    for (const { name, headers, expect } of paths.filter((p) => !wanted || wanted.includes(p.key))) {
       const rounds: Record<'service' | 'bare', Measured[]> = { service: [], bare: [] };
       for (let round = 0; round < ROUNDS; round++) {
         // Taking turns, the bare route first and the service first in alternate rounds.

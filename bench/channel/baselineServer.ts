@@ -112,7 +112,9 @@ new WebSocketServer({ server }).on('connection', (socket) => {
     changed(room);
   });
 });
-server.listen(0, '127.0.0.1', () => {
+// The backlog the service listens with (Node's default unless BACKLOG says otherwise):
+// a wave's connections wait in it to be accepted.
+server.listen(0, '127.0.0.1', Number(process.env.BACKLOG ?? 511), () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   console.log(`listening on http://127.0.0.1:${port}`);

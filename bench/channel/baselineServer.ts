@@ -14,6 +14,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
+/**
+ * PRESENCE_SENDS_PER_MS=n stretches a big room's interval so that it sends at most n
+ * presence messages a millisecond over all its members (unset: 100 ms whatever the size).
+ */
+const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? Infinity);
 
 const frame = (messageType: string, fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'external', data: { messageType, ...fields } });
 
@@ -57,7 +62,7 @@ function flush(room: Room): void {
 function changed(room: Room): void {
   room.dirty = true;
   if (room.timer) return;
-  const wait = room.lastAt + INTERVAL_MS - Date.now();
+  const wait = room.lastAt + Math.max(INTERVAL_MS, room.members.size / SENDS_PER_MS) - Date.now();
   if (wait <= 0) return flush(room);
   room.timer = setTimeout(() => {
     room.timer = null;

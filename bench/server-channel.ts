@@ -54,6 +54,8 @@ const HANDS_CAP_MS = 10000;
 const POLLS = 500;
 const POLL_CAP_MS = 10000;
 const MEMBERS_PER_PROCESS = 625;
+/** Two processes of 250 were most of a core busy in a 500 wave against the bare server. */
+const MIN_MEMBER_PROCESSES = 4;
 
 const root = path.resolve(__dirname, '..');
 const serviceRoot = process.env.SERVICE_DIR ? path.resolve(process.env.SERVICE_DIR) : root;
@@ -160,7 +162,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
   const tokens = users.tokens.slice(0, plan.members);
-  const share = Math.ceil(plan.members / Math.max(2, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
+  const share = Math.ceil(plan.members / Math.max(MIN_MEMBER_PROCESSES, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
   const processes = Array.from({ length: Math.ceil(plan.members / share) }, () => new MemberProcess());
   let operator: Member | null = null;
   try {

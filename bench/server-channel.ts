@@ -6,10 +6,14 @@
 // Both servers run as child processes; the members live in a few child processes
 // of their own so that their reading is not what limits the servers.
 //
-// What is timed is what a member waits for: a join runs from the moment its Login
-// frame is sent to its "LoggedIn"; the wave from the first Login sent to the last
-// "LoggedIn". A wave that is not done within the cap is a miss with what it
-// reached, and the bench goes on. CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes.
+// What is timed is what a member waits for: a member's login request starts when it
+// opens its socket (a socket that waits to be accepted is a login that waits), and
+// ends at its "LoggedIn"; the wave runs from the first member's connection attempt to
+// the last "LoggedIn". The Login frame to "LoggedIn" is shown beside it. A wave that
+// is not done within the cap is a miss with what it reached, and the bench goes on.
+// CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes; SERVICE_DIR=<another checkout> runs
+// that checkout's service (to weigh a change before it lands); SERVICE_CPU_PROF=<dir>
+// writes a CPU profile of each service process.
 import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
@@ -50,8 +54,11 @@ const HANDS_CAP_MS = 10000;
 const POLLS = 500;
 const POLL_CAP_MS = 10000;
 const MEMBERS_PER_PROCESS = 625;
+/** Two processes of 250 were most of a core busy in a 500 wave against the bare server. */
+const MIN_MEMBER_PROCESSES = 4;
 
 const root = path.resolve(__dirname, '..');
+const serviceRoot = process.env.SERVICE_DIR ? path.resolve(process.env.SERVICE_DIR) : root;
 
 function openFileLimits(): { soft: number; hard: number } {
   const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
@@ -64,7 +71,7 @@ const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
 
 const startBenchService = (dataDir: string) =>
-  startService(root, dataDir, {
+  startService(serviceRoot, dataDir, {
     INVITE_CODES_REQUIRED: 'false',
     // Every member comes from this one loopback address, where real members come from many.
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
@@ -155,7 +162,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
   const tokens = users.tokens.slice(0, plan.members);
-  const share = Math.ceil(plan.members / Math.max(2, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
+  const share = Math.ceil(plan.members / Math.max(MIN_MEMBER_PROCESSES, Math.ceil(plan.members / MEMBERS_PER_PROCESS)));
   const processes = Array.from({ length: Math.ceil(plan.members / share) }, () => new MemberProcess());
   let operator: Member | null = null;
   try {
@@ -182,10 +189,10 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     const loginAt = all('loginAt');
     const ackAt = all('ackAt');
     const acked = ackAt.filter((t) => !Number.isNaN(t));
-    const firstLogin = Math.min(...loginAt.filter((t) => !Number.isNaN(t)));
+    const connectAt = all('connectAt');
+    const firstLogin = Math.min(...connectAt);
     const lastJoin = acked.length > 0 ? Math.max(...acked) : NaN;
     const waits = ackAt.map((t, i) => t - loginAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
-    const connectAt = all('connectAt');
     const fromConnect = ackAt.map((t, i) => t - connectAt[i]).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
     const opening = connectAt.map((t, i) => loginAt[i] - t).filter((t) => !Number.isNaN(t)).sort((a, b) => a - b);
     const failures = new Map<string, number>();
@@ -195,15 +202,15 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     const complete = acked.length === plan.members;
     log(
       complete
-        ? `all ${plan.members} joined ${ms(span)} after the first Login (goal ${JOIN_GOAL_MS} ms)`
-        : `only ${acked.length} of ${plan.members} joined within the ${JOIN_CAP_MS / 1000} s cap (the last ${ms(span)} after the first Login)`,
+        ? `all ${plan.members} joined ${ms(span)} after the first login request (goal ${JOIN_GOAL_MS} ms)`
+        : `only ${acked.length} of ${plan.members} joined within the ${JOIN_CAP_MS / 1000} s cap (the last ${ms(span)} after the first login request)`,
     );
-    log(`Login sent to "LoggedIn" per member: p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1])}`);
     log(
-      `connection attempt to "LoggedIn" per member: p50 ${ms(percentile(fromConnect, 50))}, p99 ${ms(percentile(fromConnect, 99))}, max ${ms(fromConnect[fromConnect.length - 1])} (of which waiting for the socket to open: max ${ms(opening[opening.length - 1])})`,
+      `login request (connection attempt) to "LoggedIn" per member: p50 ${ms(percentile(fromConnect, 50))}, p99 ${ms(percentile(fromConnect, 99))}, max ${ms(fromConnect[fromConnect.length - 1])} (of which waiting for the socket to open: p50 ${ms(percentile(opening, 50))}, max ${ms(opening[opening.length - 1])})`,
     );
+    log(`Login frame to "LoggedIn" per member: p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1])}`);
     for (const [why, count] of failures) log(`${count} members failed: ${why}`);
-    check(complete && span <= JOIN_GOAL_MS, `join: ${acked.length}/${plan.members} members within ${ms(span)} of the first Login (goal all within ${JOIN_GOAL_MS} ms)`);
+    check(complete && span <= JOIN_GOAL_MS, `join: ${acked.length}/${plan.members} members within ${ms(span)} of the first login request (goal all within ${JOIN_GOAL_MS} ms)`);
 
     // Final presence: every member that joined sees the full total.
     const settleDeadline = (Number.isNaN(lastJoin) ? now() : Math.max(lastJoin, now())) + SETTLE_CAP_MS;

@@ -14,6 +14,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
+/**
+ * PRESENCE_SENDS_PER_MS=n stretches a big room's interval so that it sends at most n
+ * presence messages a millisecond over all its members (unset: 100 ms whatever the size).
+ */
+const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? Infinity);
 
 const frame = (messageType: string, fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'external', data: { messageType, ...fields } });
 
@@ -57,7 +62,7 @@ function flush(room: Room): void {
 function changed(room: Room): void {
   room.dirty = true;
   if (room.timer) return;
-  const wait = room.lastAt + INTERVAL_MS - Date.now();
+  const wait = room.lastAt + Math.max(INTERVAL_MS, room.members.size / SENDS_PER_MS) - Date.now();
   if (wait <= 0) return flush(room);
   room.timer = setTimeout(() => {
     room.timer = null;
@@ -112,7 +117,9 @@ new WebSocketServer({ server }).on('connection', (socket) => {
     changed(room);
   });
 });
-server.listen(0, '127.0.0.1', () => {
+// The backlog the service listens with (Node's default unless BACKLOG says otherwise):
+// a wave's connections wait in it to be accepted.
+server.listen(0, '127.0.0.1', Number(process.env.BACKLOG ?? 511), () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   console.log(`listening on http://127.0.0.1:${port}`);

@@ -1,6 +1,7 @@
 // Servers under test as child processes of the benchmark, so that their CPU is read
 // from /proc apart from the benchmark's own.
 import { ChildProcess, spawn } from 'child_process';
+import path from 'path';
 
 import { sleep } from './measure';
 
@@ -34,9 +35,15 @@ export function startServer(root: string, args: string[], env: NodeJS.ProcessEnv
   });
 }
 
-/** The local service (`server/main.ts`) with no web build and no media engine, plus `env`. */
+/**
+ * The local service (`server/main.ts`) with no web build and no media engine, plus `env`.
+ * SERVICE_CPU_PROF=<folder> writes a V8 CPU profile of each service process there
+ * (on a clean exit), and nothing else is profiled.
+ */
 export function startService(root: string, dataDir: string, env: Record<string, string>): Promise<Server> {
-  return startServer(root, ['server/main.ts'], {
+  const profile = process.env.SERVICE_CPU_PROF;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  return startServer(root, [...flags, 'server/main.ts'], {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',

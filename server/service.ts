@@ -471,7 +471,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  // A wave of joins (a big room opening) arrives faster than the default queue of 511 holds.
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   boundPort = Number(new URL(address).port);
 
   let stopped = false;

@@ -8,6 +8,11 @@ export const SESSION_END_NOTICE_MS = 1000;
 export const HAND_FANOUT_DELAY_MS = 10;
 /** ...in slices of this many frames, with other work (the next raise) let in between. */
 export const HAND_FANOUT_SLICE = 50;
+/**
+ * Presence goes to everyone; in a big room it goes out less often, so that a room of
+ * N members costs at most this many sends per millisecond (5,000 members: every 500 ms).
+ */
+export const PRESENCE_SENDS_PER_MS = 10;
 
 export interface Member {
   userId: number;
@@ -178,9 +183,13 @@ export class Room {
     peer.send(frame('LoggedIn', { sessionId: member.sessionId, userId: member.userId, channel: this.uuid }));
     peer.send(this.channelState());
     peer.send(frame('OperatorStatus', { isOperator: this.isOperator(member.userId) }));
-    // Speakers' mic states only: nobody draws a listener's.
+    // Speakers' mic states only: nobody draws a listener's. Looked up from the speakers,
+    // not from the whole audience, so a join into a big room costs what its speakers do.
     const micStates: { id: number; state: MicStateOptions }[] = [];
-    for (const m of this.members.values()) if (m !== member && this.isSpeaker(m.userId)) micStates.push({ id: m.userId, state: m.micState });
+    for (const id of this.serviceMode === 'conference' ? this.members.keys() : this.panelists) {
+      const m = this.members.get(id);
+      if (m && m !== member) micStates.push({ id, state: m.micState });
+    }
     if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
     for (const [id, message] of this.hands) {
       peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
@@ -457,7 +466,8 @@ export class Room {
   presenceChanged(): void {
     this.presenceDirty = true;
     if (this.presenceTimer) return;
-    const wait = this.lastPresenceAt + this.host.presenceIntervalMs - Date.now();
+    const interval = Math.max(this.host.presenceIntervalMs, this.members.size / PRESENCE_SENDS_PER_MS);
+    const wait = this.lastPresenceAt + interval - Date.now();
     if (wait <= 0) {
       this.flushPresence();
       return;
@@ -471,7 +481,6 @@ export class Room {
   private flushPresence(): void {
     if (!this.presenceDirty) return;
     this.presenceDirty = false;
-    this.lastPresenceAt = Date.now();
     if (this.pendingMic.size > 0) {
       const details = [...this.pendingMic].filter(([id]) => this.members.has(id) && this.isSpeaker(id)).map(([id, state]) => ({ id, state }));
       this.pendingMic.clear();
@@ -483,6 +492,9 @@ export class Room {
       users.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
     }
     this.broadcast(frame('Presence', { users, total: this.members.size }));
+    // Counted from when the last member got it: a broadcast that took long leaves no
+    // member two presences closer than the interval.
+    this.lastPresenceAt = Date.now();
   }
 
   // The end

@@ -55,6 +55,8 @@ export interface ChannelControl {
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void;
   userUpdated(userId: number): void;
   presentUserIds(channelUuid: string): Maybe<number[]>;
+  /** Changes whenever the answers of `presentUserIds` may have. */
+  version(): number;
   isLive(channelUuid: string): Maybe<boolean>;
   listeners(channelUuid: string, search: string, limit: number): Maybe<{ id: number; handle: string; imageUrl: string }[]>;
 }
@@ -116,6 +118,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
   private readonly roomHost: RoomHost;
   /** Rooms read from the store and their kept state, restored once they go live. */
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
+  /** When each live channel was last written as active. */
+  private readonly touchedAt = new Map<string, number>();
+  /** Counts joins and leaves, for lists of who is where built once and served many times. */
+  private presenceVersion = 0;
   /** Set when rooms are kept for other nodes. */
   keeper: RoomKeeper | null = null;
 
@@ -140,10 +146,12 @@ export class ChannelServer implements ChannelControl, SocketSink {
       },
       left: (room, userId) => {
         if (this.whereIs.get(userId) === room) this.whereIs.delete(userId);
+        this.presenceVersion++;
       },
       dropped: (room) => {
         if (this.rooms.get(room.uuid) !== room) return;
         this.rooms.delete(room.uuid);
+        this.touchedAt.delete(room.uuid);
         this.keeper?.dropped(room);
         if (room.ended) this.hooks.channelEnded?.(room.uuid);
       },
@@ -153,7 +161,15 @@ export class ChannelServer implements ChannelControl, SocketSink {
       roomChanged: (room) => {
         if (this.rooms.get(room.uuid) === room) this.keeper?.roomChanged(room);
       },
-      touched: (uuid) => this.write('touch channel', () => this.store.touchChannel(uuid, Date.now())),
+      // At most once a second per channel, so that a wave of joins is not a wave of writes;
+      // the one that leaves a room empty is always written, as idle time counts from it.
+      touched: (uuid) => {
+        const at = Date.now();
+        const room = this.rooms.get(uuid);
+        if (room && room.members.size > 0 && at - (this.touchedAt.get(uuid) ?? -Infinity) < 1000) return;
+        this.touchedAt.set(uuid, at);
+        this.write('touch channel', () => this.store.touchChannel(uuid, at));
+      },
       ended: (uuid) => this.write('end channel', () => this.store.endChannel(uuid, Date.now())),
     };
   }
@@ -498,6 +514,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       };
       room.members.set(user.id, member);
       this.whereIs.set(user.id, room);
+      this.presenceVersion++;
     }
     member.peer = peer;
     member.sessionId = crypto.randomUUID();
@@ -640,6 +657,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   // Queries for the HTTP service
+
+  /** Changes whenever someone joins or leaves a room of this process. */
+  version(): number {
+    return this.presenceVersion;
+  }
 
   presentUserIds(channelUuid: string): number[] {
     return [...(this.rooms.get(channelUuid)?.members.keys() ?? [])];

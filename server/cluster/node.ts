@@ -344,6 +344,11 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   // Queries of the HTTP service, about rooms that may live on another node
 
+  /** Of this node's rooms only: the others' joins are seen when the live list is next built. */
+  version(): number {
+    return this.channels.version();
+  }
+
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
     const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), aliveKey(''))) as string[];

@@ -65,10 +65,10 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // (joining and leaving touch the channel). Served to every caller from that text.
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
-  let liveList: { version: number; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
   app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
     await endIdleChannels();
-    const version = store.changeCount();
+    const version = `${store.changeCount()}:${channels.version()}`;
     const at = now();
     if (liveList?.version !== version || (liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs)) {
       const body = JSON.stringify(await activeChannels());

@@ -70,6 +70,8 @@ export type Maybe<T> = T | Promise<T>;
  */
 export interface ChannelStore {
   tokenUser(token: string, now: number): Maybe<number | undefined>;
+  /** The token's user in one read, where the store can. */
+  tokenOwner?(token: string, now: number): Maybe<UserRow | undefined>;
   user(id: number): Maybe<UserRow | undefined>;
   channel(uuid: string): Maybe<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
   roleUsers(uuid: string, role: RoleName): Maybe<number[]>;
@@ -446,12 +448,14 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   private lookUp(message: ClientFrame<'Login'>): Maybe<LoginLookup> {
-    return andThen(this.store.tokenUser(message.token, Date.now()), (userId) =>
-      andThen(userId === undefined ? undefined : this.store.user(userId), (user) => {
-        if (!user) return { user, room: undefined };
-        return andThen(this.rooms.get(message.channel) ?? this.loadRoom(message.channel), (room) => ({ user, room }));
-      }),
-    );
+    const now = Date.now();
+    const owner = this.store.tokenOwner
+      ? this.store.tokenOwner(message.token, now)
+      : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
+    return andThen(owner, (user) => {
+      if (!user) return { user, room: undefined };
+      return andThen(this.rooms.get(message.channel) ?? this.loadRoom(message.channel), (room) => ({ user, room }));
+    });
   }
 
   private admit(connection: Connection, lookup: LoginLookup): void {

@@ -231,6 +231,16 @@ export class SqlStore implements Store {
     return row?.user_id;
   }
 
+  async tokenOwner(token: string, now: number): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+      .where('tokens.hash', '=', hashToken(token))
+      .where('tokens.expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
   async revokeToken(token: string): Promise<boolean> {
     const result = await this.write(() => this.db.deleteFrom('tokens').where('hash', '=', hashToken(token)).executeTakeFirst());
     return Number(result.numDeletedRows) === 1;

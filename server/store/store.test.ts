@@ -74,6 +74,8 @@ function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise
     expect(await store.tokenUser(long.token, now)).toBe(user.id);
     expect(await store.tokenUser(short.token, now + 61 * 1000)).toBeUndefined();
     expect(await store.tokenUser('not-a-token', now)).toBeUndefined();
+    expect(await store.tokenOwner(long.token, now)).toEqual(await store.user(user.id));
+    expect(await store.tokenOwner(short.token, now + 61 * 1000)).toBeUndefined();
 
     const attempt = { client_id: 'c', provider: 'google', redirect_uri: 'http://x/', client_state: 's', invitation_code: '' };
     await store.createSignIn({ ...attempt, expires_at: now + 10 });
@@ -88,6 +90,7 @@ function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise
     expect(await store.revokeToken(long.token)).toBe(true);
     expect(await store.revokeToken(long.token)).toBe(false);
     expect(await store.tokenUser(long.token, now)).toBeUndefined();
+    expect(await store.tokenOwner(long.token, now)).toBeUndefined();
   });
 
   test('a sign-in attempt is consumed once', async () => {

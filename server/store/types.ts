@@ -70,6 +70,8 @@ export interface Store {
   // Tokens: only their hashes are kept.
   issueToken(userId: number, ttlSeconds: number, now: number): Promise<{ token: string; expiresAt: number }>;
   tokenUser(token: string, now: number): Promise<number | undefined>;
+  /** The user of a token that has not expired, in one statement. */
+  tokenOwner(token: string, now: number): Promise<UserRow | undefined>;
   /** Ends a token before its time; false when it was not known. */
   revokeToken(token: string): Promise<boolean>;
   /** Drops expired tokens and sign-in attempts. */

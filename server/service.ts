@@ -1,11 +1,11 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'http';
+import helmet from 'helmet';
 import net from 'net';
 import os from 'os';
 import type { Duplex } from 'stream';
@@ -389,7 +389,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     if (!host || !HOST_PATTERN.test(host) || !trustedHosts.has(hostName(host))) return "'self'";
     return `ws://${host} wss://${host}`;
   };
-  await app.register(fastifyHelmet, {
+  // Made once: the policy's one per-request part (the socket origin) is a function of the request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -400,7 +401,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
         // The app reads picked images back through fetch of blob: and data: addresses.
-        connectSrc: ["'self'", 'blob:', 'data:', ...publicOrigins, (request) => ownSocketOrigins(request as IncomingMessage)],
+        connectSrc: ["'self'", 'blob:', 'data:', ...publicOrigins, (request) => ownSocketOrigins(request)],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -415,6 +416,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined)));
 
   // Dynamic replies compressed; the web build's files come compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });

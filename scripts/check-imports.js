@@ -82,7 +82,9 @@ for (const [a, targets] of edges) {
 // type-only imports left out (they are erased), `import()` not followed.
 const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s)?[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 const FIRST_SCRIPT_BANNED = ['zod'];
-const WEB_CANDIDATES = ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json', '/index.web.tsx', '/index.web.ts', '/index.tsx', '/index.ts', '/index.js'];
+// Metro's order: each extension in turn, its web file before its plain one.
+const WEB_EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'json'];
+const WEB_CANDIDATES = ['', '/index'].flatMap((suffix) => WEB_EXTENSIONS.flatMap((ext) => [`${suffix}.web.${ext}`, `${suffix}.${ext}`]));
 
 function resolveWeb(from, spec) {
   const base = path.resolve(path.dirname(from), spec);

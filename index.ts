@@ -2,8 +2,6 @@
 import 'react-native-url-polyfill/auto';
 import './app/platform/gestureHandler';
 
-import { registerRootComponent } from 'expo';
+import { startApp } from './app/platform/startApp';
 
-import { AppRoot } from './app/AppRoot';
-
-registerRootComponent(AppRoot);
+startApp();

@@ -17,6 +17,8 @@ const ZOD_UNUSED = new Set(['./compile.js', './to-json-schema.js', './json-schem
 const ZOD_WITHOUT_JSON_SCHEMA = path.join(__dirname, 'app', 'platform', 'zodWithoutJsonSchema.ts');
 const STACK_INTERACTIONS = path.join(__dirname, 'app', 'platform', 'stackInteractionManager.js');
 const STACK_DIR = ['', 'node_modules', '@react-navigation', 'stack', ''].join(path.sep);
+const WEB_ANIMATED = path.join(__dirname, 'app', 'platform', 'webAnimated.js');
+const WEB_ANIMATED_EXPORT = ['', 'node_modules', 'react-native-web', 'dist', 'exports', 'Animated', ''].join(path.sep);
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -30,6 +32,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     }
     if (moduleName === '../InteractionManager' && context.originModulePath.includes(STACK_DIR)) {
       return { type: 'sourceFile', filePath: STACK_INTERACTIONS };
+    }
+    // Animated without its list views in the first script (see the file).
+    if (moduleName === '../../vendor/react-native/Animated/Animated' && context.originModulePath.includes(WEB_ANIMATED_EXPORT)) {
+      return { type: 'sourceFile', filePath: WEB_ANIMATED };
     }
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);

@@ -3,10 +3,9 @@
 // defaults; fields the service adds travel with the record.
 import { z } from 'zod';
 
-import { replyFields } from './accountReplies';
 import { CHANNEL_SETTINGS_USERS_LIST_NAMES, SERVICE_MODES } from './vocabularies';
 
-// The replies of signing in live apart; this module carries them as well.
+// The replies of signing in live apart, checked by hand; this module carries them as well.
 export * from './accountReplies';
 
 // Requests
@@ -57,7 +56,11 @@ export const userIdParam = z.object({ uuid: z.string().min(1).max(64), userId: z
 
 // Replies
 
-const { id, text, flag, num } = replyFields;
+// The field kinds every reply record uses.
+const id = z.number().int().nonnegative();
+const text = z.string().default('');
+const flag = z.boolean().default(false);
+const num = z.number().default(0);
 
 const channelDetailsFields = {
   audioQuality: z.string().default('toll'),

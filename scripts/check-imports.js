@@ -3,7 +3,8 @@
 // imports the other side (both may use protocol/, which imports neither), and
 // the folders of client/ import one another one way only. Test files and
 // test-support folders are left out: they may reach across to start the real
-// service.
+// service. The web app's first script (what index.ts reaches without `import()`)
+// carries no schema library: the bundler would ship it before Login draws.
 'use strict';
 const fs = require('fs');
 const path = require('path');
@@ -77,8 +78,62 @@ for (const [a, targets] of edges) {
   }
 }
 
+// The first script's modules as the web bundler resolves them: platform files first,
+// type-only imports left out (they are erased), `import()` not followed.
+const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s)?[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+const FIRST_SCRIPT_BANNED = ['zod'];
+// Metro's order: each extension in turn, its web file before its plain one.
+const WEB_EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'json'];
+const WEB_CANDIDATES = ['', '/index'].flatMap((suffix) => WEB_EXTENSIONS.flatMap((ext) => [`${suffix}.web.${ext}`, `${suffix}.${ext}`]));
+
+function resolveWeb(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  if (fs.existsSync(base) && fs.statSync(base).isFile()) return base;
+  for (const ending of WEB_CANDIDATES) if (fs.existsSync(base + ending)) return base + ending;
+  return null;
+}
+
+function firstScriptProblems(entry) {
+  const found = [];
+  const seen = new Set([entry]);
+  const via = new Map([[entry, null]]);
+  const queue = [entry];
+  const chain = (file) => {
+    const names = [];
+    for (let at = file; at; at = via.get(at)) names.unshift(path.relative(root, at));
+    return names.join(' -> ');
+  };
+  while (queue.length) {
+    const file = queue.shift();
+    if (!/\.(tsx?|js)$/.test(file)) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(STATIC_IMPORT)) {
+      if (match[2]) continue;
+      const spec = match[3] || match[4] || match[5];
+      if (!spec.startsWith('.')) {
+        const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+        if (FIRST_SCRIPT_BANNED.includes(name)) found.push(`the web app's first script reaches ${name}: ${chain(file)}`);
+        continue;
+      }
+      const target = resolveWeb(file, spec);
+      if (!target) {
+        found.push(`${path.relative(root, file)} imports ${spec}, which does not resolve`);
+        continue;
+      }
+      if (!seen.has(target)) {
+        seen.add(target);
+        via.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return found;
+}
+
+problems.push(...firstScriptProblems(path.join(root, 'index.ts')));
+
 if (problems.length) {
   console.log(problems.join('\n'));
   process.exit(1);
 }
-console.log('Imports: no server/client crossing, no folder cycle in client/.');
+console.log("Imports: no server/client crossing, no folder cycle in client/, no schema library in the web app's first script.");

@@ -63,6 +63,8 @@ export function targetOfPath(path: string): Target | null {
  */
 export function stateForPath(path: string): ReturnType<typeof parsePath> {
   const trimmed = path.replace(/^\/+/, '');
+  // The page's own address, read while the first screen draws: no route table to build.
+  if (trimmed.split(/[?#]/)[0] === '') return { routes: [{ name: 'Login', path }] };
   const target = targetOfPath(trimmed);
   if (target) {
     const next = '/' + trimmed.split(/[?#]/)[0];

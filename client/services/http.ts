@@ -1,11 +1,10 @@
 // The one HTTP transport of the service clients: JSON over fetch under
 // `{endpoint}/api/v1_0/`, with the auth token as a bearer token. Replies are
 // validated before anyone reads them; failures carry the server's reply only.
-import { z } from 'zod';
-
 import type { ImageBytes } from '../contracts/models';
 import { HttpCodes } from '../../protocol/errors';
 import { failureReply } from '../../protocol/accountReplies';
+import type { ReplyCheck } from '../../protocol/replyChecks';
 import { VaskInternalEventsManager, type AuthTokenChange } from './VaskInternalEventsManager';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';
@@ -63,7 +62,7 @@ export function apiUrl(path: string, query?: Record<string, string | number>): s
 export class HttpTransport {
   private static lastToken: string | null = null;
 
-  static async request<T>(options: HttpRequestOptions, schema: z.ZodType<T>): Promise<T> {
+  static async request<T>(options: HttpRequestOptions, schema: ReplyCheck<T>): Promise<T> {
     const { endpoint, authToken } = VaskConfiguration.getConfiguration();
     const url = apiUrl(options.path, options.query);
     if (!endpoint) {
@@ -164,4 +163,4 @@ function toArrayBuffer(bytes: ImageBytes): ArrayBuffer {
 }
 
 /** Accepts any reply: for operations whose reply nobody reads. */
-export const anyReply = z.unknown();
+export const anyReply: ReplyCheck<unknown> = { safeParse: (value: unknown) => ({ success: true, data: value }) };

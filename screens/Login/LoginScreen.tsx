@@ -4,7 +4,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { z } from 'zod';
 
 import { AppConfig } from '../../app/AppConfig';
 import { useAppOperations } from '../../app/context/AppContext';
@@ -17,6 +16,7 @@ import { IconButton } from '../../app/widgets/IconButton';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { TextField } from '../../app/widgets/TextField';
 import { VaskLogo } from '../../app/widgets/VaskLogo';
+import { arrayOf, fields, handCheck, nullish, number, string } from '../../protocol/replyChecks';
 // The services themselves, not the library's entry point: that one carries the whole
 // connection engine, which the first screen's script does without.
 import { AuthenticationService } from '../../client/services/AuthenticationService';
@@ -51,17 +51,11 @@ import { errorText } from '../platform/errorText';
 
 const AUTH_FAILED = 'Authentication Failed';
 
-const providersReplySchema = z.looseObject({
-  providers: z.array(z.looseObject({ name: z.string() })),
-});
+const providersReplySchema = handCheck(fields({ providers: arrayOf(fields({ name: string })) }));
 
-const ownRecordSchema = z.looseObject({
-  id: z.number(),
-  handle: z.string().nullish(),
-  imageUrl: z.string().nullish(),
-});
+const ownRecordSchema = handCheck(fields({ id: number, handle: nullish(string), imageUrl: nullish(string) }));
 
-const providerProfileSchema = z.looseObject({ imageUrl: z.string().nullish() });
+const providerProfileSchema = handCheck(fields({ imageUrl: nullish(string) }));
 
 type Navigation = StackNavigationProp<RootStackParamList, 'Login'>;
 

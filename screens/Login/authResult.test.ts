@@ -32,12 +32,22 @@ describe('sign-in results', () => {
     expect(isReusableAuthResult(parseAuthResult(record), nowSeconds)).toBe(reused);
   });
 
-  it('keeps the members a result carries and refuses what is no result', () => {
-    expect(parseAuthResult({ token: 't', expiryDate: 5, state: 'abc' })).toEqual({ token: 't', expiryDate: 5, state: 'abc' });
-    expect(parseAuthResult({ token: 't', expiryDate: '5' })).toBeNull();
-    expect(parseAuthResult({ error: 42 })).toBeNull();
-    expect(parseAuthResult(['token'])).toBeNull();
-    expect(parseAuthResult('token')).toBeNull();
+  it.each([
+    ['a success with more members', { token: 't', expiryDate: 5, state: 'abc' }, { token: 't', expiryDate: 5, state: 'abc' }],
+    ['a success without members', {}, {}],
+    ['a failure with a null message', { error: 'E', message: null }, { error: 'E', message: null }],
+    ['a failure without message', { error: 'E', token: 't' }, { error: 'E', token: 't' }],
+    ['an expiry as text', { token: 't', expiryDate: '5' }, null],
+    ['an infinite expiry', { token: 't', expiryDate: Number.POSITIVE_INFINITY }, null],
+    ['a null token', { token: null, expiryDate: 5 }, null],
+    ['an error that is no text', { error: 42 }, null],
+    ['an undefined error', { error: undefined, token: 't' }, null],
+    ['a message that is no text', { error: 'E', message: 5 }, null],
+    ['an array', ['token'], null],
+    ['a text', 'token', null],
+    ['null', null, null],
+  ])('reads %s as a result record, or refuses it', (_case, value, result) => {
+    expect(parseAuthResult(value)).toEqual(result);
   });
 
   it('tells the error of an address without result from other failures', () => {

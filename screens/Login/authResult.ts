@@ -1,23 +1,28 @@
-import { z } from 'zod';
+import { fields, handCheck, nullish, number, optional, string } from '../../protocol/replyChecks';
 
 export const AUTH_STORAGE_KEY = 'vask-social-audio-auth-data';
 export const AUTH_RESULT_ACTION = 'AUTH_RESULT';
 export const UNKNOWN_AUTH_ERROR = 'Unknown authorization error';
 
 // A result is a failure exactly when it carries `error`; other members travel with it.
-const failureSchema = z.looseObject({
-  error: z.string(),
-  message: z.string().nullish(),
-});
+export interface AuthFailure {
+  error: string;
+  message?: string | null;
+  [field: string]: unknown;
+}
 
-const successSchema = z.looseObject({
-  token: z.string().optional(),
-  expiryDate: z.number().optional(),
-});
+export interface AuthSuccess {
+  token?: string;
+  expiryDate?: number;
+  [field: string]: unknown;
+}
 
-export type AuthResult = z.infer<typeof successSchema> | z.infer<typeof failureSchema>;
+export type AuthResult = AuthSuccess | AuthFailure;
 
-export function isAuthFailure(result: AuthResult): result is z.infer<typeof failureSchema> {
+const failureSchema = handCheck<AuthFailure>(fields({ error: string, message: nullish(string) }));
+const successSchema = handCheck<AuthSuccess>(fields({ token: optional(string), expiryDate: optional(number) }));
+
+export function isAuthFailure(result: AuthResult): result is AuthFailure {
   return 'error' in result && result.error !== undefined;
 }
 

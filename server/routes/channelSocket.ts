@@ -35,7 +35,8 @@ export async function channelSocketRoute(app: FastifyInstance, { channels, accep
         .send(new ServiceError(503, 'This node is stopping; connect again.').reply());
     }
   };
-  app.get(SOCKET_PATH, { websocket: true, onRequest: socketOriginCheck }, (socket: WebSocket) => {
+  // Frames are not HTTP replies: no compression hooks on the upgrade (a join wave runs them all).
+  app.get(SOCKET_PATH, { websocket: true, compress: false, decompress: false, onRequest: socketOriginCheck }, (socket: WebSocket) => {
     sockets.add(socket);
     let alive = true;
     socket.on('pong', () => {

@@ -15,10 +15,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
 /**
- * PRESENCE_SENDS_PER_MS=n stretches a big room's interval so that it sends at most n
- * presence messages a millisecond over all its members (unset: 100 ms whatever the size).
+ * A big room's presence interval is stretched so that it sends at most this many presence
+ * messages a millisecond over all its members, as the service does (PRESENCE_SENDS_PER_MS,
+ * 10 by default; "Infinity": 100 ms whatever the size).
  */
-const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? Infinity);
+const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? 10);
 
 const frame = (messageType: string, fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'external', data: { messageType, ...fields } });
 
@@ -117,9 +118,9 @@ new WebSocketServer({ server }).on('connection', (socket) => {
     changed(room);
   });
 });
-// The backlog the service listens with (Node's default unless BACKLOG says otherwise):
-// a wave's connections wait in it to be accepted.
-server.listen(0, '127.0.0.1', Number(process.env.BACKLOG ?? 511), () => {
+// The backlog the service listens with (4096 unless BACKLOG says otherwise): a wave's
+// connections wait in it to be accepted.
+server.listen(0, '127.0.0.1', Number(process.env.BACKLOG ?? 4096), () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   console.log(`listening on http://127.0.0.1:${port}`);

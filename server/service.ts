@@ -258,21 +258,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return match?.[1];
   };
 
-  // The token's user, looked up once per request (the rate limit asks first).
-  const tokenUsers = new WeakMap<FastifyRequest, Promise<number | undefined>>();
-  const requestUserId = (request: FastifyRequest): Promise<number | undefined> => {
-    let userId = tokenUsers.get(request);
-    if (!userId) {
+  // The token's user, looked up once per request in one statement (the rate limit asks first).
+  const tokenUsers = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
+  const requestUser = (request: FastifyRequest): Promise<UserRow | undefined> => {
+    let user = tokenUsers.get(request);
+    if (!user) {
       const token = bearerToken(request);
-      userId = token ? store.tokenUser(token, now()) : Promise.resolve(undefined);
-      tokenUsers.set(request, userId);
+      user = token ? store.tokenOwner(token, now()) : Promise.resolve(undefined);
+      tokenUsers.set(request, user);
     }
-    return userId;
+    return user;
   };
+  const requestUserId = async (request: FastifyRequest): Promise<number | undefined> => (await requestUser(request))?.id;
 
   const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const userId = await requestUserId(request);
-    const user = userId === undefined ? undefined : await store.user(userId);
+    const user = await requestUser(request);
     if (!user) throw unauthorized();
     return user;
   };

@@ -5,6 +5,8 @@ module.exports = {
   rootDir: __dirname,
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/*.test.ts'],
+  // The cluster's own run (jest.cluster.config.js) takes these.
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/cluster[^/]*\\.test\\.ts$'],
   testEnvironment: 'node',
   // Node 20 runs modern syntax as it is; only types and modules are compiled, so the
   // functions that tests hand to the browser are serialised as written, with no helpers.

@@ -9,6 +9,7 @@ const { spawnSync } = require('child_process');
 const { ensureDeps, root } = require('./ensure-deps');
 
 const e2eOnly = process.argv.includes('--e2e-only');
+const clusterOnly = process.argv.includes('--cluster-only');
 const resultsDir = path.join(root, '.test-data');
 
 function run(title, cmd, args, env) {
@@ -57,7 +58,7 @@ function main() {
   const postgres = ensurePostgres({});
   if (!postgres.available) console.log(postgres.message);
 
-  if (!e2eOnly) {
+  if (!e2eOnly && !clusterOnly) {
     if (!run('TypeScript (tsc --noEmit)', bin('tsc'), ['--noEmit'])) failures.push('tsc');
     if (!run('ESLint', bin('eslint'), ['.', '--max-warnings=0'])) failures.push('eslint');
     if (!run('Import rules', 'node', ['scripts/check-imports.js'])) failures.push('import rules');
@@ -66,8 +67,16 @@ function main() {
     if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
   }
-  if (fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
+  if (!clusterOnly && fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
     jestRun('Browser tests (Chromium)', 'jest.e2e.config.js', path.join(resultsDir, 'jest-e2e.json'));
+  }
+  // The cluster of `npm run cluster` in the browser: it needs Redis and haproxy besides Janus
+  // and PostgreSQL. Skipped, and said so, only where they cannot be installed.
+  if (fs.existsSync(path.join(root, 'jest.cluster.config.js'))) {
+    const { ensureClusterParts } = require('../cluster/install');
+    const cluster = ensureClusterParts({});
+    if (cluster.ready) jestRun('Browser tests (cluster: three nodes behind haproxy)', 'jest.cluster.config.js', path.join(resultsDir, 'jest-cluster.json'));
+    else console.log(`\n=== Cluster browser tests skipped: ${cluster.missing.join(' ')}`);
   }
 
   console.log('');

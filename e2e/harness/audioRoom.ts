@@ -24,7 +24,7 @@ export function describeWithJanus(what: string): jest.Describe {
 }
 
 // Every peer connection of the page, so the test can read what it receives.
-const RECORD_PEERS = `
+export const RECORD_PEERS = `
 window.__pcs = [];
 const Native = window.RTCPeerConnection;
 if (Native) {

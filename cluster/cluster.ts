@@ -1,0 +1,297 @@
+// The whole cluster on one machine: PostgreSQL, Redis, Janus instances, service nodes
+// and haproxy in front, started in the order they need each other and stopped in the
+// reverse one. Used by `npm run cluster` and by the browser tests' cluster harness.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { freePort, type Part } from './process';
+import {
+  balancerPart,
+  databaseUrl,
+  healthPath,
+  janusInstance,
+  loadSecrets,
+  nodeId,
+  nodePart,
+  postgresPart,
+  redisPart,
+  redisUrl,
+  type JanusInstance,
+} from './parts';
+
+export interface ClusterPorts {
+  balancer: number;
+  postgres: number;
+  redis: number;
+  janus: number[];
+  nodes: number[];
+}
+
+/** The fixed layout of `npm run cluster`: the balancer on its own port, the rest from a base port up. */
+export function portsFrom(balancer: number, base: number, nodes = 3, janus = 3): ClusterPorts {
+  return {
+    balancer,
+    postgres: base,
+    redis: base + 1,
+    janus: Array.from({ length: janus }, (_, i) => base + 10 + i),
+    nodes: Array.from({ length: nodes }, (_, i) => base + 20 + i),
+  };
+}
+
+/** Free ports for every part (tests, side by side with other runs). */
+export async function freePorts(nodes = 3, janus = 3): Promise<ClusterPorts> {
+  const taken = new Set<number>();
+  const next = async () => {
+    for (;;) {
+      const port = await freePort();
+      if (!taken.has(port)) {
+        taken.add(port);
+        return port;
+      }
+    }
+  };
+  return {
+    balancer: await next(),
+    postgres: await next(),
+    redis: await next(),
+    janus: await Promise.all(Array.from({ length: janus }, next)),
+    nodes: await Promise.all(Array.from({ length: nodes }, next)),
+  };
+}
+
+function canListen(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The ports of the layout that something else holds already, and what each was for. */
+export async function portsInUse(ports: ClusterPorts, host = '127.0.0.1'): Promise<{ port: number; what: string }[]> {
+  const wanted: { port: number; what: string; host: string }[] = [
+    { port: ports.balancer, what: 'the balancer', host },
+    { port: ports.postgres, what: 'PostgreSQL', host: '127.0.0.1' },
+    { port: ports.redis, what: 'Redis', host: '127.0.0.1' },
+    ...ports.janus.map((port, i) => ({ port, what: `Janus ${i + 1}`, host: '127.0.0.1' })),
+    ...ports.nodes.map((port, i) => ({ port, what: nodeId(i), host: '127.0.0.1' })),
+  ];
+  const busy = [];
+  for (const item of wanted) if (!(await canListen(item.port, item.host))) busy.push({ port: item.port, what: item.what });
+  return busy;
+}
+
+export interface Programs {
+  janus: string;
+  postgresBin: string;
+  redisServer: string;
+  haproxy: string;
+}
+
+export interface ClusterOptions {
+  /** Data, configurations, secrets and logs of every part. */
+  dataDir: string;
+  webDir: string;
+  ports: ClusterPorts;
+  programs: Programs;
+  /** Interface of the balancer (the nodes and the rest stay on loopback). */
+  host?: string;
+  /** The address people open; the balancer's by default. */
+  publicUrl?: string;
+  /** PostgreSQL syncs to disk (false for throwaway test data). */
+  durable?: boolean;
+  /** See BalancerOptions.testHooks. */
+  testHooks?: boolean;
+  /** More settings for every node. */
+  nodeEnv?: Record<string, string>;
+  /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
+  restartDead?: boolean;
+  progress?: (line: string) => void;
+  /** A part ended without being asked to. */
+  onDeath?: (name: string, reason: string, logTail: string) => void;
+}
+
+export interface NodeInfo {
+  id: string;
+  port: number;
+  /** The node's own address, past the balancer. */
+  url: string;
+  part: Part;
+}
+
+export interface JanusInfo extends JanusInstance {
+  port: number;
+}
+
+export class Cluster {
+  readonly nodes: NodeInfo[];
+  readonly janus: JanusInfo[];
+  readonly postgres: Part;
+  readonly redis: Part;
+  balancer: Part | undefined;
+  readonly publicUrl: string;
+  readonly databaseUrl: string;
+  readonly redisUrl: string;
+  private stopping = false;
+  private readonly restartTimers = new Set<NodeJS.Timeout>();
+  private readonly attempts = new Map<Part, number>();
+
+  private constructor(
+    readonly options: ClusterOptions,
+    private readonly nodeEnv: Record<string, string>,
+    parts: { postgres: Part; redis: Part; janus: JanusInfo[]; nodes: NodeInfo[] },
+    urls: { publicUrl: string; databaseUrl: string; redisUrl: string },
+  ) {
+    this.postgres = parts.postgres;
+    this.redis = parts.redis;
+    this.janus = parts.janus;
+    this.nodes = parts.nodes;
+    this.publicUrl = urls.publicUrl;
+    this.databaseUrl = urls.databaseUrl;
+    this.redisUrl = urls.redisUrl;
+  }
+
+  /** The balancer's own address (what PUBLIC_URL points at unless told otherwise). */
+  get balancerUrl(): string {
+    const host = this.options.host && !['0.0.0.0', '::', '127.0.0.1'].includes(this.options.host) ? this.options.host : 'localhost';
+    return `http://${host.includes(':') ? `[${host}]` : host}:${this.options.ports.balancer}`;
+  }
+
+  /** Every part, in the order they stop. */
+  get parts(): Part[] {
+    return [...(this.balancer ? [this.balancer] : []), ...this.nodes.map((n) => n.part), ...this.janus.map((j) => j.part), this.redis, this.postgres];
+  }
+
+  /**
+   * Starts everything: PostgreSQL and Redis, the Janus instances, node 1 alone (its
+   * first start makes and seeds the database, which two nodes at once could race on),
+   * the other nodes, then the balancer. A failed start stops what had started.
+   */
+  static async start(options: ClusterOptions): Promise<Cluster> {
+    const log = options.progress ?? (() => undefined);
+    const { ports, programs, dataDir } = options;
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const secrets = loadSecrets(dataDir);
+    const publicUrl = (options.publicUrl ?? `http://localhost:${ports.balancer}`).replace(/\/+$/, '');
+    const dbUrl = databaseUrl(ports.postgres, secrets.postgresPassword);
+    const rUrl = redisUrl(ports.redis, secrets.redisPassword);
+
+    const postgres = postgresPart({ dataDir, bin: programs.postgresBin, port: ports.postgres, password: secrets.postgresPassword, durable: options.durable ?? true });
+    const redis = redisPart({ dataDir, binary: programs.redisServer, port: ports.redis, password: secrets.redisPassword });
+    const janus: JanusInfo[] = ports.janus.map((wsPort, index) => ({
+      ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets }),
+      port: wsPort,
+    }));
+    const nodeEnv: Record<string, string> = {
+      REDIS_URL: rUrl,
+      DATABASE_URL: dbUrl,
+      JANUS_URLS: janus.map((j) => j.url).join(','),
+      JANUS_API_SECRET: secrets.janusApiSecret,
+      JANUS_ADMIN_KEY: secrets.janusAdminKey,
+      MEDIA_ENGINE_INSTANCES: '0',
+      PUBLIC_URL: publicUrl,
+      WEB_DIR: options.webDir,
+      ...options.nodeEnv,
+    };
+    const nodes: NodeInfo[] = ports.nodes.map((port, index) => ({
+      id: nodeId(index),
+      port,
+      url: `http://localhost:${port}`,
+      part: nodePart({ dataDir, index, port, env: nodeEnv }),
+    }));
+    const cluster = new Cluster(options, nodeEnv, { postgres, redis, janus, nodes }, { publicUrl, databaseUrl: dbUrl, redisUrl: rUrl });
+    for (const part of [postgres, redis, ...janus.map((j) => j.part), ...nodes.map((n) => n.part)]) cluster.watch(part);
+
+    try {
+      log(`Starting PostgreSQL (port ${ports.postgres}) and Redis (port ${ports.redis}) ...`);
+      await Promise.all([postgres.start(), redis.start()]);
+      log(`Starting ${janus.length} Janus instances (ports ${ports.janus.join(', ')}) ...`);
+      await Promise.all(janus.map((j) => j.part.start()));
+      log(`Starting ${nodes[0].id} (port ${nodes[0].port}) ...`);
+      await nodes[0].part.start();
+      if (nodes.length > 1) {
+        log(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`);
+        await Promise.all(nodes.slice(1).map((n) => n.part.start()));
+      }
+      const check = await healthPath(nodes[0].port);
+      log(`Starting haproxy (port ${ports.balancer}) ...`);
+      cluster.balancer = balancerPart({
+        dataDir,
+        binary: programs.haproxy,
+        host: options.host ?? '127.0.0.1',
+        port: ports.balancer,
+        nodePorts: ports.nodes,
+        healthPath: check,
+        testHooks: options.testHooks,
+      });
+      cluster.watch(cluster.balancer);
+      await cluster.balancer.start();
+    } catch (error) {
+      await cluster.stop();
+      throw error;
+    }
+    return cluster;
+  }
+
+  /** Settings every node gets (secrets among them: never print them). */
+  get nodeSettings(): Readonly<Record<string, string>> {
+    return this.nodeEnv;
+  }
+
+  private watch(part: Part): void {
+    part.onUnexpectedExit = (reason) => {
+      if (this.stopping) return;
+      this.options.onDeath?.(part.name, reason, part.logTail(1500));
+      if (this.options.restartDead) this.scheduleRestart(part);
+    };
+  }
+
+  private scheduleRestart(part: Part): void {
+    // A part that ran a minute before it died starts again at once; one that keeps dying waits longer each time.
+    const ranLong = Date.now() - part.startedAt > 60_000;
+    const attempt = ranLong ? 0 : (this.attempts.get(part) ?? 0);
+    this.attempts.set(part, attempt + 1);
+    const delay = Math.min(30_000, 1000 * 2 ** attempt);
+    const log = this.options.progress ?? (() => undefined);
+    log(`${part.name}: starting it again in ${Math.round(delay / 1000)} s ...`);
+    const timer = setTimeout(() => {
+      this.restartTimers.delete(timer);
+      if (this.stopping || part.running) return;
+      part.start().then(
+        () => log(`${part.name} is running again.`),
+        (error: unknown) => {
+          if (this.stopping) return;
+          this.options.onDeath?.(part.name, `did not start again: ${(error as Error).message.split('\n')[0]}`, part.logTail(1500));
+          this.scheduleRestart(part);
+        },
+      );
+    }, delay);
+    this.restartTimers.add(timer);
+  }
+
+  /** Stops everything in order: the balancer, the nodes (they drain), Janus, Redis, PostgreSQL. */
+  async stop(progress: (line: string) => void = () => undefined): Promise<void> {
+    this.stopping = true;
+    for (const timer of this.restartTimers) clearTimeout(timer);
+    this.restartTimers.clear();
+    const steps: [string, Part[]][] = [
+      ['haproxy', this.balancer ? [this.balancer] : []],
+      ['the service nodes', this.nodes.map((n) => n.part)],
+      ['Janus', this.janus.map((j) => j.part)],
+      ['Redis', [this.redis]],
+      ['PostgreSQL', [this.postgres]],
+    ];
+    for (const [what, parts] of steps) {
+      const running = parts.filter((p) => p.running);
+      if (running.length === 0) continue;
+      progress(`Stopping ${what} ...`);
+      await Promise.all(running.map((p) => p.stop()));
+    }
+  }
+
+  /** Where a part's log is. */
+  logFile(part: Part): string {
+    return path.relative(process.cwd(), part.spec.logFile) || part.spec.logFile;
+  }
+}

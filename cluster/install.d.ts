@@ -1,0 +1,14 @@
+export interface ClusterPrograms {
+  /** False when any program is missing; `missing` then says which and how to install it. */
+  ready: boolean;
+  missing: string[];
+  janus: string | null;
+  postgresBin: string | null;
+  redisServer: string | null;
+  haproxy: string | null;
+}
+
+export function findHaproxy(): string | null;
+export function ensureHaproxy(opts?: { install?: boolean; log?: (line: string) => void }): { available: boolean; file: string | null; message: string };
+export function ensureClusterParts(opts?: { install?: boolean; log?: (line: string) => void }): ClusterPrograms;
+export const HAPROXY_HINT: string;

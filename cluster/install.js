@@ -1,0 +1,84 @@
+// What a cluster on one machine needs besides Node's own packages: Janus, PostgreSQL,
+// Redis and haproxy, each installed from Debian's packages when missing and we run as
+// root, as `npm start` does with Janus. Plain Node: scripts/cluster.js and
+// scripts/test.js call it before anything else.
+'use strict';
+const fs = require('fs');
+const path = require('path');
+const { spawnSync } = require('child_process');
+
+const { ensureJanus } = require('../server/media-engine/ensureJanus');
+const { ensurePostgres } = require('../server/store/testPostgres');
+const { ensureRedis } = require('../server/cluster/testRedis');
+
+const HAPROXY_HINT = 'Install it with: sudo apt-get install -y haproxy';
+
+function findHaproxy() {
+  const dirs = [...(process.env.PATH || '').split(path.delimiter).filter(Boolean), '/usr/sbin', '/usr/local/sbin', '/usr/bin'];
+  for (const dir of dirs) {
+    const file = path.join(dir, 'haproxy');
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** Makes sure haproxy is here: { available, file, message }. Never throws. */
+function ensureHaproxy({ install = true, log = console.log } = {}) {
+  const found = findHaproxy();
+  if (found) return { available: true, file: found, message: '' };
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (install && isRoot && fs.existsSync('/usr/bin/apt-get')) {
+    log('The cluster needs a load balancer; installing the Debian package "haproxy" ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let result = spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      // A fresh machine may have no package lists yet.
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+      result = spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
+    }
+    const installed = findHaproxy();
+    if (installed) return { available: true, file: installed, message: '' };
+    return { available: false, file: null, message: `Installing haproxy failed. ${HAPROXY_HINT}` };
+  }
+  return { available: false, file: null, message: `haproxy is not installed. ${HAPROXY_HINT}` };
+}
+
+/**
+ * Every outside program of the cluster: { ready, missing: [reasons], janus, postgresBin,
+ * redisServer, haproxy }. `ready` is false when any of them is missing.
+ */
+function ensureClusterParts({ install = true, log = console.log } = {}) {
+  const missing = [];
+  // The helpers word their reasons for their own callers ("... tests skipped: ..."); only the reason here.
+  const reason = (message) => message.replace(/^[^:]*(skipped|off): /, '');
+  const janus = ensureJanus({ install, log });
+  if (!janus.available) missing.push(reason(janus.message));
+  const postgres = ensurePostgres({ install, log });
+  if (!postgres.available) missing.push(reason(postgres.message));
+  const redis = ensureRedis({ install, log });
+  if (!redis.available) missing.push(reason(redis.message));
+  const haproxy = ensureHaproxy({ install, log });
+  if (!haproxy.available) missing.push(haproxy.message);
+  return {
+    ready: missing.length === 0,
+    missing,
+    janus: janus.binary,
+    postgresBin: postgres.bin,
+    redisServer: redis.file,
+    haproxy: haproxy.file,
+  };
+}
+
+module.exports = { ensureClusterParts, ensureHaproxy, findHaproxy, HAPROXY_HINT };
+
+if (require.main === module) {
+  const parts = ensureClusterParts({});
+  if (parts.ready) console.log('Janus, PostgreSQL, Redis and haproxy are installed.');
+  else for (const line of parts.missing) console.log(line);
+  process.exit(parts.ready ? 0 : 1);
+}

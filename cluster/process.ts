@@ -1,0 +1,242 @@
+// One program of the cluster (PostgreSQL, Redis, a Janus, a service node, the balancer)
+// as a child process that cannot outlive us, whose output goes to a log file, and whose
+// end is told apart: asked for (stop, kill) or not (a crash, someone's kill -9).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A small shell holds the program and the reading end of a pipe from us (fd 0). When
+ * that pipe closes, whatever way we ended (even SIGKILL), it stops the program: TERM,
+ * then KILL after 10 s. The program's pid goes back to us on fd 3, so signals reach it
+ * and not the shell. We are a separate process group (detached), so the terminal's
+ * Ctrl-C reaches us alone and we stop the parts in order.
+ */
+const GUARD = [
+  'exec 4<&0',
+  '"$0" "$@" </dev/null 3>&- 4<&- &',
+  'j=$!',
+  'echo "$j" >&3',
+  'exec 3>&-',
+  '( read _ignored <&4; kill -TERM $j 2>/dev/null; sleep 10; kill -KILL $j 2>/dev/null ) &',
+  'w=$!',
+  'exec 4<&-',
+  "trap 'kill -TERM $j 2>/dev/null' TERM",
+  "trap 'kill -INT $j 2>/dev/null' INT",
+  'wait $j',
+  'status=$?',
+  // A trapped signal cuts the wait short; the program is stopping, wait for its end.
+  'while kill -0 $j 2>/dev/null; do wait $j; status=$?; done',
+  'kill $w 2>/dev/null',
+  'exit $status',
+].join('\n');
+
+export interface PartSpec {
+  name: string;
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Run as this user (PostgreSQL refuses to run as root). */
+  user?: { uid: number; gid: number };
+  logFile: string;
+  /**
+   * Resolves once the program serves. `alive()` throws once the process has ended, so
+   * the wait ends with the reason instead of running into its time limit.
+   */
+  ready(alive: () => void): Promise<void>;
+  readyTimeoutMs?: number;
+  stopSignal?: NodeJS.Signals;
+  stopTimeoutMs?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** How a guarded program ended, from the shell's exit status (128 + n for signal n). */
+function endReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `killed by ${signal}`;
+  if (code !== null && code > 128) {
+    const name = Object.entries(os.constants.signals).find(([, n]) => n === code - 128)?.[0];
+    return `killed by ${name ?? `signal ${code - 128}`}`;
+  }
+  return `exited with code ${code}`;
+}
+
+export class Part {
+  private child: ChildProcess | undefined;
+  private ended: Promise<string> | undefined;
+  private asked = false;
+  /** The program's pid while it runs. */
+  pid: number | undefined;
+  startedAt = 0;
+  /** Called when the program ends without stop() or kill() asking it to. */
+  onUnexpectedExit: ((reason: string) => void) | undefined;
+
+  constructor(readonly spec: PartSpec) {}
+
+  get name(): string {
+    return this.spec.name;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** The end of the program's log, to show why it failed. */
+  logTail(chars = 3000): string {
+    try {
+      const text = fs.readFileSync(this.spec.logFile, 'utf8');
+      return text.slice(-chars).trimEnd();
+    } catch {
+      return '';
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.child) throw new Error(`${this.name} is already running`);
+    const { spec } = this;
+    fs.mkdirSync(path.dirname(spec.logFile), { recursive: true, mode: 0o700 });
+    const logFd = fs.openSync(spec.logFile, 'a', 0o600);
+    fs.writeSync(logFd, `\n--- ${new Date().toISOString()} starting ${spec.name}\n`);
+    let child: ChildProcess;
+    try {
+      child = spawn('/bin/sh', ['-c', GUARD, spec.command, ...spec.args], {
+        cwd: spec.cwd,
+        env: spec.env ?? process.env,
+        stdio: ['pipe', logFd, logFd, 'pipe'],
+        detached: true,
+        ...(spec.user ? { uid: spec.user.uid, gid: spec.user.gid } : {}),
+      });
+    } finally {
+      fs.closeSync(logFd);
+    }
+    this.child = child;
+    this.asked = false;
+    this.pid = undefined;
+    this.startedAt = Date.now();
+    let endedWith: string | undefined;
+    let ready = false;
+    this.ended = new Promise<string>((resolve) => {
+      const finish = (reason: string) => {
+        if (endedWith !== undefined) return;
+        endedWith = reason;
+        if (this.child === child) {
+          this.child = undefined;
+          this.pid = undefined;
+        }
+        resolve(reason);
+        // An end during the start is the start's failure, which start() reports.
+        if (!this.asked && ready) this.onUnexpectedExit?.(reason);
+      };
+      child.once('exit', (code, signal) => finish(endReason(code, signal)));
+      child.once('error', (error) => finish(`could not start: ${error.message}`));
+    });
+    // The pipes must not keep our process alive once everything else is done.
+    const pidPipe = child.stdio[3] as NodeJS.ReadableStream & { unref?: () => void };
+    let pidText = '';
+    pidPipe.on('data', (chunk: Buffer) => {
+      pidText += chunk.toString();
+      const match = /^(\d+)\n/.exec(pidText);
+      if (match && this.child === child) this.pid = Number(match[1]);
+    });
+    pidPipe.on('error', () => undefined);
+    child.stdin?.on('error', () => undefined);
+
+    const alive = () => {
+      if (endedWith !== undefined) throw new Error(`${spec.name} ${endedWith} while starting`);
+    };
+    const timeoutMs = spec.readyTimeoutMs ?? 60_000;
+    try {
+      const deadline = Date.now() + 5_000;
+      while (this.pid === undefined) {
+        alive();
+        if (Date.now() > deadline) throw new Error(`${spec.name} did not start`);
+        await sleep(10);
+      }
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        spec.ready(alive),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`${spec.name} did not get ready within ${Math.round(timeoutMs / 1000)} s`)), timeoutMs);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      alive();
+      ready = true;
+    } catch (error) {
+      await this.kill();
+      const tail = this.logTail(2000);
+      throw new Error(`${(error as Error).message}${tail ? `\n--- the end of ${spec.logFile}:\n${tail}` : ''}`);
+    }
+  }
+
+  /** Asks the program to stop (its own stop signal), then kills it after the stop time. */
+  async stop(): Promise<void> {
+    const { child, ended } = this;
+    if (!child || !ended) return;
+    this.asked = true;
+    const pid = this.pid;
+    if (pid) this.signal(pid, this.spec.stopSignal ?? 'SIGTERM');
+    else child.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      if (pid) this.signal(pid, 'SIGKILL');
+      child.kill('SIGKILL');
+    }, this.spec.stopTimeoutMs ?? 10_000);
+    await ended;
+    clearTimeout(timer);
+  }
+
+  /** Ends the program at once (SIGKILL), as a crash would. */
+  async kill(): Promise<void> {
+    const { child, ended } = this;
+    if (!child || !ended) return;
+    this.asked = true;
+    if (this.pid) this.signal(this.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+    await ended;
+  }
+
+  private signal(pid: number, signal: NodeJS.Signals): void {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Whether something accepts TCP connections on a loopback port. */
+export function portOpen(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    socket.setTimeout(1000, () => socket.destroy());
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(false));
+  });
+}
+
+/** Polls `check` until it answers true. */
+export async function until(check: () => Promise<boolean>, alive: () => void, everyMs = 100): Promise<void> {
+  for (;;) {
+    alive();
+    if (await check()) return;
+    await sleep(everyMs);
+  }
+}
+
+/** A free TCP port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no free port'))));
+    });
+  });
+}

@@ -15,6 +15,7 @@ const benchmarks: Benchmark[] = [
   { name: 'audio-engine', load: () => import('./audio-engine') },
   { name: 'audio-fanout', load: () => import('./audio-fanout') },
   { name: 'service-channels', load: () => import('./service-channels') },
+  { name: 'cluster-channel', load: () => import('./cluster-channel') },
   { name: 'web', load: () => import('./web') },
 ];
 

@@ -8,8 +8,9 @@
 // the way back after the kill from the SIGKILL to each knocked-out member's new
 // "LoggedIn" and to its first full "Presence" after it. CLUSTER_BENCH_SIZES=5000 runs
 // fewer sizes; CLUSTER_BENCH_KILL=relay kills a node that does not own the channel
-// (by default the owner dies, the harder case); CLUSTER_BENCH_PROFILE=1 writes CPU
-// profiles of the nodes (under bench-profiles/, when they stop at the end).
+// (by default the owner dies, the harder case); CLUSTER_BENCH_PROFILE=1 profiles the
+// nodes' CPU over the wave and the raises, and over the way back after the kill, and
+// prints their costliest functions (profiles kept in the system's temporary folder).
 import { ChildProcess } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -19,6 +20,7 @@ import Redis from 'ioredis';
 
 import { Command, HandsReport, JoinReport, Member, now, RecoveredReport, Report, SettleReport, unwire } from './cluster/members';
 import { raiseOpenFiles, signInUsers, startBenchCluster, type BenchCluster } from './cluster/start';
+import { topCosts } from './cluster/topCosts';
 import { cpuSeconds, percentile, sleep } from './support/measure';
 import { spawnNode } from './support/server';
 import { SOCKET_PATH } from '../server/service';
@@ -140,6 +142,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, owner: stri
 
     // The wave: every member connects at once and sends Login on open.
     const shares = processes.map((_, i) => tokens.slice(i * share, Math.min(size, (i + 1) * share)));
+    await profileMark(bench, `${size}-setup`);
     const cpuBefore = partCpu(bench);
     const waveStart = now();
     const deadline = now() + JOIN_CAP_MS;
@@ -227,6 +230,8 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, owner: stri
     goal(label, tags.length > 0 && opP99 <= OPERATOR_P99_GOAL_MS, `HandUp to the operator: p99 ${ms(opP99)} at ${RAISES_PER_SECOND}/s (goal at most ${OPERATOR_P99_GOAL_MS} ms)`);
     goal(label, tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to every member: the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
 
+    await profileMark(bench, `${size}-wave`);
+
     // One node dies with the room live.
     const holder = (await redis.get(`vask:lease:${channel}`)) ?? '';
     const ownerNode = /^node-\d+/.exec(holder)?.[0] ?? '';
@@ -267,6 +272,8 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, owner: stri
     log(`CPU over the way back (${backSeconds.toFixed(1)} s): ${cpuLine(killCpu, partCpu(bench), backSeconds)}`);
     goal(label, knocked >= onVictim && slowest <= BACK_GOAL_MS, `node killed: ${fullTimes.length}/${knocked} knocked-out members back with the full room, the last ${ms(slowest)} after the kill (goal ${BACK_GOAL_MS} ms)`);
 
+    await profileMark(bench, `${size}-back`);
+
     // The dead node comes back for the next size.
     await victim.part.start();
   } finally {
@@ -275,6 +282,24 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, owner: stri
     await Promise.all(closing);
     processes.forEach((p) => p.kill());
     operator.close();
+  }
+}
+
+const PROFILE_DIR = path.join(os.tmpdir(), 'bench-cluster-profiles');
+const profiling = process.env.CLUSTER_BENCH_PROFILE === '1';
+
+/** Has every live node write the profile of what it did since the last mark, and prints its top costs. */
+async function profileMark(bench: BenchCluster, phase: string): Promise<void> {
+  if (!profiling) return;
+  const before = new Set(fs.readdirSync(PROFILE_DIR));
+  for (const node of bench.cluster.nodes) if (node.part.pid) process.kill(node.part.pid, 'SIGUSR2');
+  await sleep(3000);
+  for (const file of fs.readdirSync(PROFILE_DIR).filter((f) => !before.has(f)).sort()) {
+    const named = path.join(PROFILE_DIR, `${phase}-${file}`);
+    fs.renameSync(path.join(PROFILE_DIR, file), named);
+    if (phase.endsWith('setup')) continue;
+    console.log(`  profile ${path.relative(root, named)}, the costliest functions by own time:`);
+    for (const line of topCosts(named)) console.log(`    ${line}`);
   }
 }
 
@@ -293,11 +318,11 @@ export async function run(): Promise<void> {
   console.log(`Channel server on three nodes behind haproxy: ${plan.join(', ')} members in one panel channel`);
   console.log(`  machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared); open-file limit ${files}`);
   if (balancers > 1) console.log(`  the open-file limit ${files} cannot be raised here and one haproxy needs about ${2 * largest} for ${largest} members: ${balancers} haproxy processes share the balancer's port`);
-  const profileDir = path.join(root, 'bench-profiles');
   const nodeEnv: Record<string, string> = { MEDIA_ENGINE: 'false' };
-  if (process.env.CLUSTER_BENCH_PROFILE === '1') {
-    fs.mkdirSync(profileDir, { recursive: true });
-    nodeEnv.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profileDir}`;
+  if (profiling) {
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    nodeEnv.NODE_OPTIONS = `--require ${path.join(__dirname, 'cluster', 'profile.cjs')}`;
+    nodeEnv.BENCH_PROFILE_DIR = PROFILE_DIR;
   }
   const bench = await startBenchCluster('cluster-channel', nodeEnv, balancers);
   if (!bench) return;
@@ -318,7 +343,7 @@ export async function run(): Promise<void> {
   } finally {
     redis.disconnect();
     await bench.stop();
-    if (process.env.CLUSTER_BENCH_PROFILE === '1') console.log(`  CPU profiles of the nodes: ${profileDir}`);
+    if (profiling) console.log(`  CPU profiles of the nodes: ${PROFILE_DIR}`);
   }
   console.log(`  load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   if (missed.length > 0) {

@@ -18,6 +18,7 @@ import { signInUsers, startBenchCluster, type BenchCluster } from './cluster/sta
 import { cpuSeconds, percentile, sleep } from './support/measure';
 import { launchToneBrowser, prepareTone } from './support/tone';
 import { bundleForPage } from '../e2e/harness/audioHarness';
+import { CONFIG_PATH } from '../cluster/parts';
 import { SOCKET_PATH } from '../server/service';
 import { api } from '../server/testSupport';
 
@@ -27,29 +28,37 @@ const PER_PAGE = 25;
 const WINDOW_MS = 10000;
 const PACKETS_PER_SECOND = 50; // 20 ms opus frames
 const GOAL_SHARE = 0.99;
-const PAGE_PATH = '/bench-audio-cluster';
+/** A little over the media engine's grace for an empty channel's rooms (MEDIA_ROOM_GRACE_SECONDS). */
+const ROOM_GRACE_MS = 35000;
 
 // Page side: one channel socket and one AudioSession per member.
 const PAGE_SCRIPT = `
 window.clients = {};
+window.errors = [];
 window.addMember = (id, token, channel, speaker) => new Promise((resolve, reject) => {
   const ws = new WebSocket(WS_URL);
   const session = new AudioSession({
     send: (f) => ws.readyState === 1 && ws.send(JSON.stringify(f)),
     emit: () => {},
-    log: { debug: () => {}, error: (m) => console.log('ERR ' + m) },
+    log: { debug: () => {}, error: (m) => { window.errors.push(String(m)); console.log('ERR ' + m); } },
     getPlayer: () => null,
   });
   const external = (messageType, fields) => ws.send(JSON.stringify({ type: 'external', data: Object.assign({ messageType }, fields || {}) }));
-  const timer = setTimeout(() => reject(new Error('no LoggedIn for ' + id)), 60000);
+  const timer = setTimeout(() => reject(new Error('no LoggedIn for ' + id + ' after ' + seen.join(', '))), 60000);
   ws.onopen = () => external('Login', { token, channel });
-  ws.onclose = (e) => { if (window.clients[id]) window.clients[id].closed = e.code; };
+  const seen = [];
+  ws.onclose = (e) => {
+    if (window.clients[id]) window.clients[id].closed = e.code;
+    else { clearTimeout(timer); reject(new Error('socket of ' + id + ' closed before LoggedIn: ' + e.code + ' ' + e.reason + ' after ' + seen.join(', '))); }
+  };
   ws.onmessage = (m) => {
     const frame = JSON.parse(m.data);
+    if (!window.clients[id]) seen.push((frame.data && frame.data.messageType) || frame.type);
+    else if (frame.type === 'media' && frame.data) { window.clients[id].media.push(frame.data.messageType); }
     if (session.handleSignal(frame)) return;
     if (frame.data && frame.data.messageType === 'LoggedIn' && !window.clients[id]) {
       clearTimeout(timer);
-      window.clients[id] = { session, ws, closed: 0 };
+      window.clients[id] = { session, ws, closed: 0, media: [] };
       if (!speaker) external('AcceptInvitation');
       session.startAudio().then(() => {
         if (speaker) { external('MicState', { state: 'on' }); return session.setMicrophoneState(true); }
@@ -60,7 +69,7 @@ window.addMember = (id, token, channel, speaker) => new Promise((resolve, reject
 window.inbound = async (id) => {
   const c = window.clients[id];
   const pc = c && c.session.peerConnection;
-  if (!pc) return null;
+  if (!pc) return { packets: 0, port: 0, closed: c.closed, media: c.media.join(' '), pc: 'none ' + c.session.audioState };
   const stats = await pc.getStats();
   let packets = 0;
   let pair = null;
@@ -72,7 +81,7 @@ window.inbound = async (id) => {
   });
   let port = 0;
   if (pair) { const p = stats.get(pair); if (p) port = ports[p.remoteCandidateId] || 0; }
-  return { packets, port, closed: c.closed };
+  return { packets, port, closed: c.closed, media: c.media.join(' '), pc: pc.connectionState };
 };
 window.allInbound = async () => {
   const out = {};
@@ -85,6 +94,9 @@ interface Inbound {
   packets: number;
   port: number;
   closed: number;
+  /** The media frames the member got, and its peer connection's state. */
+  media: string;
+  pc: string;
 }
 
 async function inboundOf(pages: Page[]): Promise<Record<string, Inbound | null>> {
@@ -115,7 +127,7 @@ async function window10s(pids: Map<string, number>): Promise<Map<string, number>
   return new Map([...after].map(([name, cpu]) => [name, (cpu - (before.get(name) ?? cpu)) / seconds]));
 }
 
-async function measure(bench: BenchCluster, listeners: number, browsers: Browser[], html: string, owner: string, tokens: string[]): Promise<boolean> {
+async function measure(bench: BenchCluster, origin: string, listeners: number, browsers: Browser[], script: string, owner: string, tokens: string[]): Promise<boolean> {
   const label = `audio-cluster [${listeners} listeners]`;
   const created = await api(bench.url, owner, 'POST', 'channels', { name: `Audio bench ${listeners}` });
   const channel = (created.data as { channelUuid: string }).channelUuid;
@@ -123,10 +135,23 @@ async function measure(bench: BenchCluster, listeners: number, browsers: Browser
   const janusPids = new Map(bench.cluster.janus.map((j, i) => [`Janus ${i + 1}`, j.part.pid!]));
   const nodePids = new Map(bench.cluster.nodes.map((n) => [n.id, n.part.pid!]));
   const pages: Page[] = [];
+  const said = new Set<string>();
   const open = async (browser: Browser) => {
-    const page = await browser.newPage();
-    await page.route(`${bench.url}${PAGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
-    await page.goto(`${bench.url}${PAGE_PATH}`);
+    // The client's schemas compile with eval, which the nodes' own pages forbid (CSP).
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    // The client's own errors and the browser's socket failures, once each.
+    page.on('console', (message) => {
+      const text = message.text();
+      if ((text.startsWith('ERR') || text.includes('WebSocket')) && !said.has(text)) {
+        said.add(text);
+        console.log(`  ${label} page: ${text}`);
+      }
+    });
+    // A page of the nodes' own origin (a page made up in the browser would count as
+    // outside the local network, which may not open local sockets), the client put in.
+    await page.goto(`${origin}${CONFIG_PATH}`);
+    await page.evaluate(script);
     pages.push(page);
     return page;
   };
@@ -163,6 +188,19 @@ async function measure(bench: BenchCluster, listeners: number, browsers: Browser
       await sleep(500);
     }
     console.log(`  ${label} ${receiving} of ${listeners} receiving ${((Date.now() - started) / 1000).toFixed(1)} s after the first listener's login`);
+    if (receiving < listeners) {
+      const now = await inboundOf(listenerPages);
+      const how = new Map<string, number>();
+      for (const id of ids) {
+        const one = now[id];
+        if (one && one.packets > 0) continue;
+        const key = one ? `media frames "${one.media}", connection ${one.pc}` : 'no session';
+        how.set(key, (how.get(key) ?? 0) + 1);
+      }
+      for (const [key, n] of how) console.log(`  ${label} ${n} listeners not receiving: ${key}`);
+      const errors = new Set((await Promise.all(listenerPages.map((page) => page.evaluate('window.errors') as Promise<string[]>))).flat());
+      for (const error of errors) console.log(`  ${label} client error: ${error}`);
+    }
     await sleep(2000);
 
     const r0 = Date.now();
@@ -199,7 +237,7 @@ async function measure(bench: BenchCluster, listeners: number, browsers: Browser
     if (under > 0) console.log(`  goal missed: ${label} ${under} listeners below ${GOAL_SHARE * 100} % of the expected packets (goal: every listener at 99 % or more)`);
     return under === 0;
   } finally {
-    for (const page of pages) await page.close().catch(() => undefined);
+    for (const page of pages) await page.context().close().catch(() => undefined);
   }
 }
 
@@ -223,15 +261,22 @@ export async function run(): Promise<void> {
       "import { AudioSession } from './AudioSession'; Object.assign(window, { AudioSession });",
       path.resolve(__dirname, '../client/media/audio'),
     );
-    const wsUrl = `${bench.url.replace(/^http/, 'ws')}${SOCKET_PATH}`;
-    const html = `<!doctype html><html><body><script>${bundle}</script><script>const WS_URL = ${JSON.stringify(wsUrl)};${PAGE_SCRIPT}</script></body></html>`;
+    // The page comes from the address people open, the origin the nodes let open sockets.
+    const origin = bench.cluster.publicUrl;
+    const wsUrl = `${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+    const script = `${bundle};\nwindow.WS_URL = ${JSON.stringify(wsUrl)};\n${PAGE_SCRIPT}`;
     browsers.push(...(await Promise.all(Array.from({ length: BROWSERS }, () => launchToneBrowser(tone)))));
     for (const size of SIZES) {
-      const met = await measure(bench, size, browsers, html, owner, tokens).catch((error: unknown) => {
+      const met = await measure(bench, origin, size, browsers, script, owner, tokens).catch((error: unknown) => {
         console.log(`  goal missed: audio-cluster [${size} listeners] failed: ${error instanceof Error ? error.message : String(error)}`);
         return false;
       });
       if (!met) missed += 1;
+      // The last channel's audio rooms go once its grace is over, so the next speaker-alone load is its own.
+      if (size !== SIZES[SIZES.length - 1]) {
+        console.log(`  waiting ${ROOM_GRACE_MS / 1000} s for the last channel's audio rooms to go ...`);
+        await sleep(ROOM_GRACE_MS);
+      }
     }
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);

@@ -9,7 +9,6 @@ import { freePort, type Part } from './process';
 import {
   balancerPart,
   databaseUrl,
-  healthPath,
   janusInstance,
   loadSecrets,
   nodeId,
@@ -108,6 +107,8 @@ export interface ClusterOptions {
   /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
   restartDead?: boolean;
   progress?: (line: string) => void;
+  /** Gets the cluster as soon as it exists, so that a stop can come during the start. */
+  created?: (cluster: Cluster) => void;
   /** A part ended without being asked to. */
   onDeath?: (name: string, reason: string, logTail: string) => void;
 }
@@ -131,25 +132,20 @@ export class Cluster {
   readonly redis: Part;
   balancer: Part | undefined;
   readonly publicUrl: string;
-  readonly databaseUrl: string;
-  readonly redisUrl: string;
   private stopping = false;
   private readonly restartTimers = new Set<NodeJS.Timeout>();
   private readonly attempts = new Map<Part, number>();
 
   private constructor(
     readonly options: ClusterOptions,
-    private readonly nodeEnv: Record<string, string>,
     parts: { postgres: Part; redis: Part; janus: JanusInfo[]; nodes: NodeInfo[] },
-    urls: { publicUrl: string; databaseUrl: string; redisUrl: string },
+    publicUrl: string,
   ) {
     this.postgres = parts.postgres;
     this.redis = parts.redis;
     this.janus = parts.janus;
     this.nodes = parts.nodes;
-    this.publicUrl = urls.publicUrl;
-    this.databaseUrl = urls.databaseUrl;
-    this.redisUrl = urls.redisUrl;
+    this.publicUrl = publicUrl;
   }
 
   /** The balancer's own address (what PUBLIC_URL points at unless told otherwise). */
@@ -183,6 +179,7 @@ export class Cluster {
       ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets }),
       port: wsPort,
     }));
+    // Secrets among them: never printed.
     const nodeEnv: Record<string, string> = {
       REDIS_URL: rUrl,
       DATABASE_URL: dbUrl,
@@ -192,6 +189,9 @@ export class Cluster {
       MEDIA_ENGINE_INSTANCES: '0',
       PUBLIC_URL: publicUrl,
       WEB_DIR: options.webDir,
+      // A draining node answers 503 this long before it closes its sockets: the balancer
+      // (a check each second, two failures) has marked it down by then.
+      DRAIN_WAIT_MS: process.env.DRAIN_WAIT_MS || '3000',
       ...options.nodeEnv,
     };
     const nodes: NodeInfo[] = ports.nodes.map((port, index) => ({
@@ -200,43 +200,41 @@ export class Cluster {
       url: `http://localhost:${port}`,
       part: nodePart({ dataDir, index, port, env: nodeEnv }),
     }));
-    const cluster = new Cluster(options, nodeEnv, { postgres, redis, janus, nodes }, { publicUrl, databaseUrl: dbUrl, redisUrl: rUrl });
+    const cluster = new Cluster(options, { postgres, redis, janus, nodes }, publicUrl);
     for (const part of [postgres, redis, ...janus.map((j) => j.part), ...nodes.map((n) => n.part)]) cluster.watch(part);
 
+    options.created?.(cluster);
+    // A stop asked for meanwhile (Ctrl-C during the start) ends the start at the next step.
+    const step = async (line: string, work: () => Promise<unknown>) => {
+      if (cluster.stopping) throw new Error('stopped while starting');
+      log(line);
+      await work();
+    };
     try {
-      log(`Starting PostgreSQL (port ${ports.postgres}) and Redis (port ${ports.redis}) ...`);
-      await Promise.all([postgres.start(), redis.start()]);
-      log(`Starting ${janus.length} Janus instances (ports ${ports.janus.join(', ')}) ...`);
-      await Promise.all(janus.map((j) => j.part.start()));
-      log(`Starting ${nodes[0].id} (port ${nodes[0].port}) ...`);
-      await nodes[0].part.start();
+      await step(`Starting PostgreSQL (port ${ports.postgres}) and Redis (port ${ports.redis}) ...`, () => Promise.all([postgres.start(), redis.start()]));
+      await step(`Starting ${janus.length} Janus instances (ports ${ports.janus.join(', ')}) ...`, () => Promise.all(janus.map((j) => j.part.start())));
+      await step(`Starting ${nodes[0].id} (port ${nodes[0].port}) ...`, () => nodes[0].part.start());
       if (nodes.length > 1) {
-        log(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`);
-        await Promise.all(nodes.slice(1).map((n) => n.part.start()));
+        await step(`Starting ${nodes.slice(1).map((n) => `${n.id} (port ${n.port})`).join(', ')} ...`, () => Promise.all(nodes.slice(1).map((n) => n.part.start())));
       }
-      const check = await healthPath(nodes[0].port);
-      log(`Starting haproxy (port ${ports.balancer}) ...`);
-      cluster.balancer = balancerPart({
-        dataDir,
-        binary: programs.haproxy,
-        host: options.host ?? '127.0.0.1',
-        port: ports.balancer,
-        nodePorts: ports.nodes,
-        healthPath: check,
-        testHooks: options.testHooks,
+      await step(`Starting haproxy (port ${ports.balancer}) ...`, () => {
+        cluster.balancer = balancerPart({
+          dataDir,
+          binary: programs.haproxy,
+          host: options.host ?? '127.0.0.1',
+          port: ports.balancer,
+          nodePorts: ports.nodes,
+          testHooks: options.testHooks,
+        });
+        cluster.watch(cluster.balancer);
+        return cluster.balancer.start();
       });
-      cluster.watch(cluster.balancer);
-      await cluster.balancer.start();
+      if (cluster.stopping) throw new Error('stopped while starting');
     } catch (error) {
       await cluster.stop();
       throw error;
     }
     return cluster;
-  }
-
-  /** Settings every node gets (secrets among them: never print them). */
-  get nodeSettings(): Readonly<Record<string, string>> {
-    return this.nodeEnv;
   }
 
   private watch(part: Part): void {

@@ -293,17 +293,11 @@ export interface NodeOptions {
 
 export const nodeId = (index: number) => `node-${index + 1}`;
 
-/**
- * Where a node answers: 200 from the health route, or, from a service without that
- * route, its configuration file.
- */
+/** A node takes joins: its health route answers 200 (503 while it drains). */
 async function nodeAnswers(port: number): Promise<boolean> {
   try {
     const health = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(2000) });
-    if (health.status === 200) return true;
-    if (health.status !== 404) return false;
-    const config = await fetch(`http://127.0.0.1:${port}${CONFIG_PATH}`, { signal: AbortSignal.timeout(2000) });
-    return config.ok;
+    return health.status === 200;
   } catch {
     return false;
   }
@@ -334,16 +328,6 @@ export function nodePart(opts: NodeOptions): Part {
   });
 }
 
-/** The health route when the service has one, else the configuration file (a service from before that route). */
-export async function healthPath(port: number): Promise<string> {
-  try {
-    const reply = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(2000) });
-    return reply.status === 404 ? CONFIG_PATH : HEALTH_PATH;
-  } catch {
-    return HEALTH_PATH;
-  }
-}
-
 // The balancer
 
 export interface BalancerOptions {
@@ -352,7 +336,6 @@ export interface BalancerOptions {
   host: string;
   port: number;
   nodePorts: number[];
-  healthPath: string;
   /**
    * For the browser tests: a cookie `vask_node=node-N` sends a client's requests to that
    * node while it is up, and every reply names its node in `X-Vask-Node`.
@@ -393,9 +376,10 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     // A node that just died is not yet marked down: its connection attempt goes to another node.
     '  retries 3',
     '  option redispatch 1',
-    // A node that stops closes its kept-alive connections: a request caught in that gets
+    // A node that stops closes its kept-alive connections, and while it drains refuses new
+    // sockets (503) until the checks have marked it down: a request caught in either gets
     // its answer from another node. Only reads are sent twice; a write is never repeated.
-    '  retry-on conn-failure empty-response response-timeout',
+    '  retry-on conn-failure empty-response response-timeout 503',
     '',
     'frontend vask',
     `  bind ${bindHost}:${opts.port}`,
@@ -409,9 +393,9 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     '  option forwardfor',
     // A draining node answers 503 here, and gets no new clients.
     '  option httpchk',
-    `  http-check send meth GET uri ${opts.healthPath} ver HTTP/1.1 hdr Host 127.0.0.1`,
+    `  http-check send meth GET uri ${HEALTH_PATH} ver HTTP/1.1 hdr Host 127.0.0.1`,
     '  http-check expect status 200',
-    '  default-server inter 1s fastinter 500ms downinter 1s fall 2 rise 2',
+    '  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2',
     ...steering,
     ...servers,
     '',

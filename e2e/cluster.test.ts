@@ -2,6 +2,8 @@
 // sit on different service nodes (behind the one balancer address) see each other, one
 // raises a hand and the other accepts it, and the listener hears the speaker from
 // another Janus instance than the one the speaker's room mixes on.
+import WebSocket from 'ws';
+
 import { hears, received } from './harness/audioRoom';
 import { describeWithCluster, useClusterRoom, type ClusterUser } from './harness/cluster';
 import { createChannel, signIn } from './harness/flows';
@@ -92,12 +94,31 @@ describeWithCluster('the cluster browser tests')('a channel across service nodes
     await cluster.startNode(1);
     await eventually(async () => expect(await ask()).toEqual({ status: 200, node: 'node-2' }), 20_000, 'node 2 served again');
 
-    // A node stopped on purpose: requests keep being served while it drains and after it is gone.
+    // A node stopped on purpose: requests keep being served while it drains and after it is
+    // gone, and a socket that asks for it while it drains opens on another node.
     const stopping = cluster.stopNode(1);
+    await eventually(async () => expect((await fetch(`${cluster.nodeUrls[1]}/api/v1_0/health`)).status).toBe(503), 10_000, 'node 2 drains');
+    const socketNode = await new Promise<string>((resolve, reject) => {
+      const socket = new WebSocket(`${cluster.url.replace(/^http/, 'ws')}/api/v1_0/channel-socket`, {
+        headers: { cookie: 'vask_node=node-2', origin: cluster.url },
+      });
+      socket.once('upgrade', (response) => {
+        resolve(String(response.headers['x-vask-node']));
+        socket.terminate();
+      });
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`the socket was refused: ${response.statusCode}`)));
+      socket.once('error', reject);
+    });
+    expect(socketNode).toMatch(/^node-[13]$/);
     const during: number[] = [];
     let stopped = false;
     void stopping.then(() => (stopped = true));
-    while (!stopped) during.push((await ask()).status);
+    // Paced: every request through the balancer counts against one address's rate limit.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+    while (!stopped) {
+      during.push((await ask()).status);
+      await pause();
+    }
     for (let i = 0; i < 5; i++) during.push((await ask()).status);
     expect(during.filter((status) => status !== 200)).toEqual([]);
     await cluster.startNode(1);

@@ -10,7 +10,7 @@ import { describeWithCluster, useClusterRoom, type ClusterUser } from './harness
 import { createChannel, signIn } from './harness/flows';
 import { ARTIFACTS } from './harness/paths';
 import { enterChannel, listenerTile, memberAction, openMemberMenu, speakerTile } from './harness/room';
-import { button, dialog, eventually, text, visible } from './harness/ui';
+import { button, dialog, eventually, gone, text, visible } from './harness/ui';
 
 const LABEL = 'cluster-faults';
 
@@ -130,7 +130,7 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
     await movedOff(leo, 'node-1', before.leo);
     await eventually(() => roomAsItWas(owen), 30_000, 'the room as it was, on owen\'s screen');
     await eventually(() => roomAsItWas(leo), 30_000, 'the room as it was, on leo\'s screen');
-    await visible(text(leo.page, 'You have raised your hand.'));
+    await visible(button(leo.page, 'Lower hand'));
     recovered('Node killed with kill -9: its users back in the room as it was after', killedAt);
     await eventually(() => roomAsItWas(sara), 30_000, 'the room as it was, on sara\'s screen');
     await owen.shot('room-after-node-killed');
@@ -144,12 +144,53 @@ describeWithCluster('the cluster fault tests')('faults of a live cluster', () =>
       expect(await label(speakerTile(nina.page, 'sara'))).toMatch(/, moderator$/);
       await visible(listenerTile(nina.page, 'leo'), 1_000);
     }, 30_000, 'the room as it was, for a newcomer');
+    // A speaker whose microphone was on is told, once back, that it is off now.
+    const back = dialog(owen.page).filter({ hasText: 'You are back in the channel.' });
+    if (await back.waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+      await button(back, 'Close').click();
+      await gone(back);
+    }
     const { menu } = await openMemberMenu(owen.page, listenerTile(owen.page, 'leo'));
     await button(menu, 'Promote to Speaker').click();
     await visible(dialog(leo.page).getByText('You Can Speak Now!', { exact: true }), 20_000);
     await visible(speakerTile(sara.page, 'leo'), 20_000);
 
     await cluster.startNode(0);
+    expect(cluster.deaths).toEqual([]);
+  });
+
+  room.scenario('a node stopped on purpose drains: its user is back in the room on another node, with the raised hand', async (stage) => {
+    const { cluster } = room;
+    const channel = 'Node Drain';
+    // The owner's node is the one that stops; the listener stays where it is.
+    const dora = await room.user(stage, 'dora', { node: 'node-2' });
+    await signIn(dora, 'dora');
+    await createChannel(dora, { name: channel });
+    await enterChannel(dora, channel);
+    const finn = await room.user(stage, 'finn', { node: 'node-3' });
+    await signIn(finn, 'finn');
+    await enterChannel(finn, channel);
+    await raiseHand(finn);
+    await eventually(async () => expect(await label(listenerTile(dora.page, 'finn'))).toMatch(/hand raised/), 15_000, 'finn\'s hand on the owner');
+    expect(await socketNode(dora)).toBe('node-2');
+    expect(await socketNode(finn)).toBe('node-3');
+    const before = dora.sockets.opened;
+
+    const stopping = cluster.stopNode(1);
+    const stoppedAt = Date.now();
+    await movedOff(dora, 'node-2', before);
+    const roomAsItWas = async (user: ClusterUser) => {
+      expect(await label(speakerTile(user.page, 'dora'))).toMatch(/^dora, speaker/);
+      expect(await label(listenerTile(user.page, 'finn'))).toMatch(/hand raised/);
+    };
+    await eventually(() => roomAsItWas(dora), 30_000, 'the room as it was, on dora\'s screen');
+    await eventually(() => roomAsItWas(finn), 30_000, 'the room as it was, on finn\'s screen');
+    recovered('Node stopped with SIGTERM: its user back in the room on another node after', stoppedAt);
+    await stopping;
+    await memberAction(dora.page, listenerTile(dora.page, 'finn'), 'Promote to Speaker');
+    await visible(dialog(finn.page).getByText('You Can Speak Now!', { exact: true }), 20_000);
+
+    await cluster.startNode(1);
     expect(cluster.deaths).toEqual([]);
   });
 

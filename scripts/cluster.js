@@ -100,11 +100,16 @@ async function main() {
       restartDead: true,
       programs: { janus: programs.janus, postgresBin: programs.postgresBin, redisServer: programs.redisServer, haproxy: programs.haproxy },
       progress: (line) => console.log(line),
+      created: (made) => {
+        cluster = made;
+      },
       onDeath: (name, reason, tail) => {
         console.error(`\n${name} ${reason}. The end of its log:\n${tail || '(empty)'}\n`);
       },
     });
   } catch (error) {
+    // Stopped during the start: the stop in progress ends the process.
+    if (stopping) return;
     console.error(`The cluster did not start: ${error && error.message ? error.message : error}`);
     process.exit(1);
   }

@@ -510,12 +510,15 @@ export class ChannelServer implements ChannelControl, SocketSink {
   /** The room is this process's from now on, with the members it had elsewhere if it was kept. */
   private goLive(room: Room): void {
     this.rooms.set(room.uuid, room);
+    // Of several nodes, another may have owned the channel before (or this one, earlier).
+    if (!this.keeper) return;
     const saved = this.savedRooms.get(room);
-    if (!saved) return;
     this.savedRooms.delete(room);
-    for (const member of room.restore(saved)) {
+    const restored = saved ? room.restore(saved) : [];
+    for (const member of restored) {
       if (!this.whereIs.has(member.userId)) this.whereIs.set(member.userId, room);
     }
+    this.hooks.channelTaken?.(room.uuid, restored.map((member) => member.userId));
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */
@@ -703,7 +706,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       this.connections.delete(peer);
       peer.close();
     }
-    this.hooks.channelMoved?.(uuid);
+    this.hooks.channelLost?.(uuid);
   }
 
   /** Ends every room and forgets all sockets (the service is stopping). */

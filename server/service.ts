@@ -438,6 +438,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },
     });
     channels.hooks = audio.hooks;
+    if (cluster) cluster.beforeHandOver = () => audio.hooks.releaseAll();
     audioMessage = audio.message;
     stopAudio = audio.stop;
   } else if (!hooks) {

@@ -88,6 +88,8 @@ export class ClusterNode implements SocketSink, ChannelControl {
   /** Sockets of other nodes in this node's rooms, by node and socket id. */
   private readonly relayed = new Map<string, Map<number, RelayedPeer>>();
   private draining = false;
+  /** Releases what this node holds for its channels elsewhere (live audio), before a hand-over. */
+  beforeHandOver: () => Promise<void> = () => Promise.resolve();
   private timers: ReturnType<typeof setInterval>[] = [];
   private readonly drainWaitMs: number;
 
@@ -370,6 +372,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
     if (this.draining) return;
     this.draining = true;
     await new Promise((resolve) => setTimeout(resolve, this.drainWaitMs));
+    // While the sockets are still there to hear that audio is interrupted.
+    await this.beforeHandOver().catch((error: unknown) => this.log.error(`cluster: releasing live audio failed: ${message(error)}`));
+    await this.bus.flush();
     const uuids = this.channels.roomIds();
     this.journal.rewrite(uuids.flatMap((uuid) => this.channels.room(uuid) ?? []));
     await this.bus.flush();

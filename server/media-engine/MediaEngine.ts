@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 
 import { z } from 'zod';
@@ -109,6 +109,10 @@ interface Link {
   upSince: number;
   /** Peers it serves now: the load that placement balances. */
   load: number;
+  /** What other service nodes have on it (a shared Janus run elsewhere), as last counted. */
+  others: { rooms: number; peers: number };
+  /** Viewers of each mountpoint on it, as last asked. */
+  viewers: Map<string, number>;
 }
 
 /** Waits between restarts of a Janus that died: doubling from the first, at most the last. */
@@ -117,6 +121,10 @@ export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 16000, 30000];
 const STABLE_RUN_MS = 60000;
 /** A move that failed while instances were going down is asked for again after this long. */
 const MOVE_RETRY_MS = 1000;
+/** How often the load that other service nodes put on a shared Janus is counted again. */
+const LOAD_COUNT_MS = 2000;
+/** Mountpoints asked for their viewers per instance and count; the others keep their last figure. */
+const VIEWER_ASKS_PER_COUNT = 100;
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
@@ -140,6 +148,18 @@ const AudioBridgeEvent = z.object({
 
 let refCounter = 0;
 const token = () => randomBytes(18).toString('base64url');
+
+/**
+ * The secret of a channel's room and mountpoints on an instance. Every service node that
+ * drives the instance derives the same one from its admin key, so whichever node owns the
+ * channel next can destroy what a node that died left there; nobody without the key can.
+ */
+const resourceSecret = (adminKey: string, channelId: string) => createHmac('sha256', adminKey).update(`channel resources\0${channelId}`).digest('base64url');
+
+/** Janus's "no such room" (AudioBridge) and "no such mountpoint" (Streaming). */
+const NOT_THERE = /^(485|455)\b/;
+/** Janus's "room already exists" (AudioBridge) and "mountpoint already exists" (Streaming). */
+const ALREADY_THERE = /^(486|456)\b/;
 
 /** A free UDP port on loopback for a room's forwarder. */
 function freeUdpPort(): Promise<number> {
@@ -181,6 +201,10 @@ export class MediaEngine {
   private readonly waiting = new Map<string, MediaClient>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
+  private loadTimer: ReturnType<typeof setInterval> | null = null;
+  /** Channels handed to another node, and whether all were (a drain): nothing is made for them here. */
+  private readonly released = new Set<string>();
+  private releasedAll = false;
   /** Instances lost so far: a start that fails across a loss is tried again. */
   private losses = 0;
 
@@ -236,6 +260,10 @@ export class MediaEngine {
         log.error(`${error}; trying again`);
         engine.scheduleRestart(instance);
       }
+      if (external.length > 0) {
+        engine.loadTimer = setInterval(() => void engine.countAllOthers(), LOAD_COUNT_MS);
+        engine.loadTimer.unref();
+      }
       MediaEngine.unavailableMessage = '';
       return engine;
     } catch (err) {
@@ -290,10 +318,14 @@ export class MediaEngine {
         mountIface: instance.external ? undefined : '127.0.0.1',
         upSince: Date.now(),
         load: 0,
+        others: { rooms: 0, peers: 0 },
+        viewers: new Map(),
       };
       link = made;
       connection.on(this.api.EVENT.CONNECTION_CLOSED, () => this.down('the connection to Janus closed', made));
       connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
+      // Placed by what is on it already, from the first room on.
+      await this.countOthers(made);
       return made;
     } catch (err) {
       // A Janus that took the socket and refused the rest keeps no socket of ours per try.
@@ -333,24 +365,92 @@ export class MediaEngine {
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    if (this.anyAlive()) await this.room(channelId);
+    if (this.anyAlive() && !this.isReleased(channelId)) await this.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
   closeChannel(channelId: string): Promise<void> {
-    const previous = this.closing.get(channelId) ?? Promise.resolve();
-    const done = previous.then(() => this.destroyChannel(channelId)).finally(() => {
-      if (this.closing.get(channelId) === done) this.closing.delete(channelId);
-    });
-    this.closing.set(channelId, done);
-    return done;
+    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'close'));
   }
 
-  private async destroyChannel(channelId: string): Promise<void> {
+  /**
+   * This node now owns the channel, maybe after another one that died or handed it over.
+   * Makes its room (clearing whatever the earlier owner left on the instances), then tells
+   * each client given that has no media here yet to ask again ("MediaRestored"): a client
+   * still wanting audio sends "MediaStart", one that does not ignores it.
+   */
+  async takeChannel(channelId: string, clients: readonly MediaClient[] = []): Promise<void> {
+    this.released.delete(channelId);
+    if (!this.anyAlive() || this.releasedAll) {
+      // Told once audio is back (or by the node that takes the channel next).
+      if (!this.releasedAll) for (const c of clients) this.waiting.set(key(c.channelId, c.userId), c);
+      return;
+    }
+    await this.room(channelId);
+    const room = this.rooms.get(channelId);
+    for (const c of clients) {
+      const peer = room?.peers.get(c.userId);
+      if (peer && !peer.closed) continue;
+      try {
+        c.send(mediaFrame({ messageType: 'MediaRestored' }));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+
+  /**
+   * Hands the channel's audio on (a drain, before another node takes the channel): its
+   * peers are told audio is interrupted, and its room, mountpoints and forwarders are
+   * destroyed on every instance. Until `takeChannel`, the engine makes nothing for it again.
+   */
+  releaseChannel(channelId: string): Promise<void> {
+    this.released.add(channelId);
+    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'release'));
+  }
+
+  /** Releases every channel, as `releaseChannel` does, and takes no new ones (a drain). */
+  async releaseAll(): Promise<void> {
+    this.releasedAll = true;
+    await Promise.all([...new Set([...this.rooms.keys(), ...this.opening.keys()])].map((id) => this.releaseChannel(id)));
+  }
+
+  /**
+   * Another node took the channel without a hand-over (this one lost it): its peers here
+   * are told audio is interrupted and their connections end, but the room, mountpoints and
+   * forwarders are left for the new owner, which clears them when it makes its own.
+   */
+  forgetChannel(channelId: string): Promise<void> {
+    this.released.add(channelId);
+    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'forget'));
+  }
+
+  private isReleased(channelId: string): boolean {
+    return this.releasedAll || this.released.has(channelId);
+  }
+
+  private async destroyChannel(channelId: string, how: 'close' | 'release' | 'forget'): Promise<void> {
     const room = this.rooms.get(channelId) ?? (await this.opening.get(channelId)?.catch(() => undefined));
     if (!room) return;
     if (this.rooms.get(channelId) === room) this.rooms.delete(channelId);
-    for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
+    if (how === 'close') {
+      for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
+    } else {
+      // Interrupted, not stopped: the client still wants audio, and gets it from the next
+      // owner. All at once, as a drain waits for this.
+      await Promise.all(
+        [...room.peers.values()].map((peer) => {
+          this.waiting.delete(key(channelId, peer.client.userId));
+          try {
+            peer.client.send(mediaFrame({ messageType: 'MediaInterrupted' }));
+          } catch {
+            // the socket is gone; nothing to tell
+          }
+          return this.closePeer(room, peer, 'handed over', false);
+        }),
+      );
+    }
+    if (how === 'forget') return;
     await this.destroyMounts(room);
     if (!alive(room.link)) return;
     await this.request(room.link.control, { request: 'destroy', room: channelId, secret: room.secret, admin_key: room.link.adminKey }, 'destroy room');
@@ -362,7 +462,7 @@ export class MediaEngine {
     room.mounts.clear();
     for (const link of links) {
       if (!alive(link)) continue;
-      await this.request(link.streamControl, { request: 'destroy', id: room.channelId, secret: room.secret, admin_key: link.adminKey }, 'destroy mountpoint');
+      await this.request(link.streamControl, { request: 'destroy', id: room.channelId, secret: resourceSecret(link.adminKey, room.channelId), admin_key: link.adminKey }, 'destroy mountpoint');
     }
   }
 
@@ -450,6 +550,7 @@ export class MediaEngine {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.loadTimer) clearInterval(this.loadTimer);
     this.waiting.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
@@ -511,6 +612,11 @@ export class MediaEngine {
   }
 
   private async startPeerOnce(asked: MediaClient): Promise<void> {
+    if (this.isReleased(asked.channelId)) {
+      // Another node serves the channel's audio (or will): its "MediaRestored" follows.
+      asked.send(mediaFrame({ messageType: 'MediaInterrupted' }));
+      return;
+    }
     if (!this.anyAlive()) {
       if (this.stopped) asked.send(mediaUnavailableFrame());
       else this.interrupted(asked);
@@ -692,7 +798,10 @@ export class MediaEngine {
     if (!ChannelId.safeParse(channelId).success) throw new Error('invalid channel id');
     const link = this.pickHome();
     if (!link) throw new Error('the media engine is not running');
-    const secret = token();
+    // What an earlier owner of the channel left on any instance goes first: its
+    // forwarders would keep feeding mountpoints, and its ids block ours.
+    await this.sweep(this.liveLinks(), channelId);
+    const secret = resourceSecret(link.adminKey, channelId);
     await this.request(
       link.control,
       {
@@ -741,8 +850,9 @@ export class MediaEngine {
   }
 
   private async createMount(room: Room, link: Link): Promise<Mount> {
-    const { channelId, secret } = room;
+    const { channelId } = room;
     const home = room.link;
+    const secret = resourceSecret(link.adminKey, channelId);
     // The mix travels to the mountpoint as SRTP, so that nobody else on the path can
     // slip packets into what the audience hears.
     const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
@@ -765,14 +875,14 @@ export class MediaEngine {
     let port = 0;
     if (link.instance.external) {
       // Ports of another machine are not ours to probe: Janus picks one and says which.
-      const created = await this.request(link.streamControl, { ...body, audioport: 0 }, 'create mountpoint', true);
+      const created = await this.create(link, room, { ...body, audioport: 0 }, true);
       port = mountPort(created);
       if (!port) throw new Error('the mountpoint did not say its port');
     } else {
       // The port is free when picked; another program may take it before Janus binds it.
       for (let attempt = 1; !port; attempt++) {
         const candidate = await freeUdpPort();
-        const created = await this.request(link.streamControl, { ...body, audioport: candidate }, 'create mountpoint', attempt >= 3);
+        const created = await this.create(link, room, { ...body, audioport: candidate }, attempt >= 3);
         if (created) port = candidate;
       }
     }
@@ -782,7 +892,7 @@ export class MediaEngine {
         {
           request: 'rtp_forward',
           room: channelId,
-          secret,
+          secret: room.secret,
           admin_key: home.adminKey,
           host: link.rtpHost,
           host_family: 'ipv4',
@@ -804,6 +914,42 @@ export class MediaEngine {
     }
   }
 
+  /**
+   * The room's mountpoint on `link`. One an earlier owner left there (on an instance that
+   * was away when the room was made) is destroyed, and ours made in its place.
+   */
+  private async create(link: Link, room: Room, body: Record<string, unknown>, mustSucceed: boolean): Promise<Record<string, unknown> | null> {
+    try {
+      return await this.call(link.streamControl, body);
+    } catch (err) {
+      if (!ALREADY_THERE.test(errorText(err))) {
+        if (mustSucceed) throw new Error(`create mountpoint failed: ${errorText(err)}`);
+        this.log.warn(`create mountpoint failed: ${errorText(err)}`);
+        return null;
+      }
+    }
+    await this.sweep([link], room.channelId, link === room.link ? 'mountpoint' : 'both');
+    return this.request(link.streamControl, body, 'create mountpoint', mustSucceed);
+  }
+
+  /**
+   * Destroys the channel's room and mountpoints on the given instances, whoever made them
+   * (a node that owned the channel before, and died or handed it over). Rooms go first, so
+   * their forwarders stop before the mountpoints give their ports back to Janus.
+   */
+  private async sweep(links: Link[], channelId: string, what: 'both' | 'mountpoint' = 'both'): Promise<void> {
+    const destroy = async (handle: JanodeHandle, link: Link, body: Record<string, unknown>) => {
+      try {
+        await this.call(handle, { ...body, secret: resourceSecret(link.adminKey, channelId), admin_key: link.adminKey });
+        this.log.info(`cleared ${String(body.room ? 'a room' : 'a mountpoint')} of ${channelId} left on ${link.instance.name}`);
+      } catch (err) {
+        if (!NOT_THERE.test(errorText(err))) this.log.warn(`clearing ${channelId} on ${link.instance.name} failed: ${errorText(err)}`);
+      }
+    };
+    if (what === 'both') await Promise.all(links.map((l) => destroy(l.control, l, { request: 'destroy', room: channelId })));
+    await Promise.all(links.map((l) => destroy(l.streamControl, l, { request: 'destroy', id: channelId })));
+  }
+
   // --- placement ---
 
   private anyAlive(): boolean {
@@ -814,13 +960,13 @@ export class MediaEngine {
     return this.instances.flatMap((i) => (i.link ? [i.link] : []));
   }
 
-  /** A new room's home: the instance with the fewest rooms, then the fewest peers. */
+  /** A new room's home: the instance with the fewest rooms, then the fewest peers (other nodes' too). */
   private pickHome(): Link | null {
     const homed = new Map<Link, number>();
     for (const room of this.rooms.values()) homed.set(room.link, (homed.get(room.link) ?? 0) + 1);
     let best: Link | null = null;
     for (const link of this.liveLinks()) {
-      const score = (l: Link) => [homed.get(l) ?? 0, l.load];
+      const score = (l: Link) => [(homed.get(l) ?? 0) + l.others.rooms, peersOn(l)];
       if (!best || compare(score(link), score(best)) < 0) best = link;
     }
     return best;
@@ -829,8 +975,47 @@ export class MediaEngine {
   /** The live instance serving the fewest peers; the home wins a tie, as it needs no forwarder. */
   private leastLoaded(home: Link): Link {
     let best = home;
-    for (const link of this.liveLinks()) if (link.load < best.load || (!alive(best) && link !== best)) best = link;
+    for (const link of this.liveLinks()) if (peersOn(link) < peersOn(best) || (!alive(best) && link !== best)) best = link;
     return best;
+  }
+
+  private async countAllOthers(): Promise<void> {
+    await Promise.all(this.liveLinks().map((link) => this.countOthers(link)));
+  }
+
+  /**
+   * Counts what other service nodes have on a shared instance: their rooms and speakers
+   * (one AudioBridge "list"), and their listeners (the viewers of each mountpoint that is
+   * not ours, asked with the derived secret: at most VIEWER_ASKS_PER_COUNT per count, those
+   * not asked for longest first). Ours we count exactly; a spawned Janus is ours alone.
+   */
+  private async countOthers(link: Link): Promise<void> {
+    if (!link.instance.external || this.stopped) return;
+    const ours = (id: string) => this.rooms.get(id);
+    try {
+      const admin = { request: 'list', admin_key: link.adminKey };
+      const [bridge, streaming] = await Promise.all([this.call(link.control, admin), this.call(link.streamControl, admin)]);
+      const rooms = (Array.isArray(bridge.list) ? (bridge.list as { room?: unknown; num_participants?: unknown }[]) : []).filter((r) => ours(String(r.room))?.link !== link);
+      const speakers = rooms.reduce((n, r) => n + (typeof r.num_participants === 'number' ? r.num_participants : 0), 0);
+      const mounts = (Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id));
+      const theirs = new Set(mounts.filter((id) => !ours(id)?.mounts.has(link)));
+      for (const id of link.viewers.keys()) if (!theirs.has(id)) link.viewers.delete(id);
+      const ask = [...[...theirs].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
+      await Promise.all(
+        ask.map(async (id) => {
+          // A mountpoint we cannot read counts as none; asked last, it goes to the end of the queue.
+          const info = await this.call(link.streamControl, { request: 'info', id, secret: resourceSecret(link.adminKey, id) }).catch(() => null);
+          const viewers = (info?.info as { viewers?: unknown } | undefined)?.viewers;
+          link.viewers.delete(id);
+          link.viewers.set(id, typeof viewers === 'number' ? viewers : 0);
+        }),
+      );
+      const listeners = [...link.viewers.values()].reduce((n, v) => n + v, 0);
+      link.others = { rooms: rooms.length, peers: speakers + listeners };
+    } catch (err) {
+      // The instance is going away, or slow: the last figures stand.
+      this.log.info(`counting the load on ${link.instance.name} failed: ${errorText(err)}`);
+    }
   }
 
   // --- supervision ---
@@ -877,13 +1062,14 @@ export class MediaEngine {
   }
 
   /** Runs `work` before the channel's room is made again. */
-  private afterClosing(channelId: string, work: () => Promise<void>): void {
+  private afterClosing(channelId: string, work: () => Promise<void>): Promise<void> {
     const previous = this.closing.get(channelId) ?? Promise.resolve();
     const done = previous.then(work).catch((err: unknown) => this.log.warn(`cleaning up ${channelId} failed: ${errorText(err)}`));
     this.closing.set(channelId, done);
     void done.finally(() => {
       if (this.closing.get(channelId) === done) this.closing.delete(channelId);
     });
+    return done;
   }
 
   /** What a room whose home died left on the instances that live: handles and mountpoints. */
@@ -964,8 +1150,12 @@ export class MediaEngine {
       if (!this.stopped) this.scheduleRestart(instance);
       return;
     }
+    // A Janus run elsewhere may have lived on while our connection to it was down: rooms
+    // of ours homed there (made again elsewhere since) would still feed their old mountpoints.
+    if (instance.external && !this.stopped) await Promise.all([...this.rooms.keys()].map((id) => this.sweep([link], id)));
     if (this.stopped) {
       await link.janus?.stop();
+      await link.connection.close().catch(() => undefined);
       return;
     }
     const wasOff = !this.anyAlive();
@@ -1023,12 +1213,17 @@ export class MediaEngine {
 
   // --- plumbing ---
 
+  /** A plugin request whose refusal (Janus's error code first) rejects. */
+  private async call(handle: JanodeHandle, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const reply = await handle.message(body);
+    const data = pluginData(reply);
+    if (typeof data.error === 'string') throw new Error(`${String(data.error_code ?? '')} ${data.error}`.trim());
+    return data;
+  }
+
   private async request(handle: JanodeHandle, body: Record<string, unknown>, what: string, mustSucceed = false): Promise<Record<string, unknown> | null> {
     try {
-      const reply = await handle.message(body);
-      const data = pluginData(reply);
-      if (typeof data.error === 'string') throw new Error(`${String(data.error_code ?? '')} ${data.error}`.trim());
-      return data;
+      return await this.call(handle, body);
     } catch (err) {
       if (mustSucceed) throw new Error(`${what} failed: ${errorText(err)}`);
       this.log.warn(`${what} failed: ${errorText(err)}`);
@@ -1038,6 +1233,9 @@ export class MediaEngine {
 }
 
 const key = (channelId: string, userId: number) => `${userId}@${channelId}`;
+
+/** The peers an instance serves: ours, and other nodes' as last counted. */
+const peersOn = (link: Link) => link.load + link.others.peers;
 
 /** The link is its instance's current run. */
 const alive = (link: Link) => link.instance.link === link;

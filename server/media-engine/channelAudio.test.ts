@@ -23,6 +23,10 @@ function setup(speakers: number[]) {
     setRole: jest.fn(async () => {}),
     setMuted: jest.fn(async () => {}),
     leave: jest.fn(async () => {}),
+    takeChannel: jest.fn(async () => {}),
+    releaseChannel: jest.fn(async () => {}),
+    releaseAll: jest.fn(async () => {}),
+    forgetChannel: jest.fn(async () => {}),
   } satisfies EngineControl;
   return { sent, channels, errors, log, engine };
 }
@@ -78,6 +82,42 @@ describe('channel audio hooks', () => {
     expect(engine.setMuted).toHaveBeenCalledWith('ch', 2, true);
     expect(engine.leave).toHaveBeenCalledWith('ch', 1);
     expect(errors).toEqual(['close channel audio failed: gone']);
+  });
+
+  it('hands the channel between nodes: a taken channel gets clients by the channel server, a lost or released one no late release', async () => {
+    jest.useFakeTimers();
+    try {
+      const { engine, channels, log } = setup([7]);
+      channels.isLive = () => false;
+      const hooks = channelAudioHooks(engine, channels, log, { roomGraceMs: 1000 });
+      hooks.channelTaken('ch', [7, 8]);
+      const [channel, clients] = engine.takeChannel.mock.calls[0] as unknown as [string, { userId: number; role: string }[]];
+      expect([channel, clients.map((c) => [c.userId, c.role])]).toEqual([
+        'ch',
+        [
+          [7, 'speaker'],
+          [8, 'listener'],
+        ],
+      ]);
+      // Taken empty: released after the grace time like any empty channel.
+      jest.advanceTimersByTime(1000);
+      expect(engine.closeChannel).toHaveBeenCalledWith('ch');
+
+      // A release pending when the channel goes to another node never fires here.
+      hooks.userLeft?.('lost', 1);
+      hooks.channelLost('lost');
+      hooks.userLeft?.('released', 1);
+      await hooks.releaseChannel('released');
+      hooks.userLeft?.('drained', 1);
+      await hooks.releaseAll();
+      jest.advanceTimersByTime(1000);
+      expect(engine.closeChannel.mock.calls).toEqual([['ch']]);
+      expect(engine.forgetChannel).toHaveBeenCalledWith('lost');
+      expect(engine.releaseChannel).toHaveBeenCalledWith('released');
+      expect(engine.releaseAll).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('answers every media request with the reason when no engine runs', () => {

@@ -16,13 +16,28 @@ export interface ChannelServerForAudio {
   isLive(channelUuid: string): boolean;
 }
 
-export type EngineControl = Pick<MediaEngine, 'handleClientMessage' | 'openChannel' | 'closeChannel' | 'setRole' | 'setMuted' | 'leave'>;
+export type EngineControl = Pick<
+  MediaEngine,
+  'handleClientMessage' | 'openChannel' | 'closeChannel' | 'setRole' | 'setMuted' | 'leave' | 'takeChannel' | 'releaseChannel' | 'releaseAll' | 'forgetChannel'
+>;
 
 export interface ChannelAudioHooks extends MediaHooks {
   /** The user's microphone state as the channel server holds it: anything but "on" mutes on the engine. */
   micStateChanged(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
   /** Drops the pending room releases (the service is stopping). */
   dispose(): void;
+  /**
+   * This node became the channel's owner, taking it from another node (dead or drained):
+   * the room is made here, clearing what the other node left on the instances, and the
+   * members given who want audio are asked to start it again.
+   */
+  channelTaken(channelUuid: string, userIds: readonly number[]): void;
+  /** Before this node hands the channel to another (drain): its audio is released. */
+  releaseChannel(channelUuid: string): Promise<void>;
+  /** Before this node hands all its channels on (drain): everything it has on Janus is released. */
+  releaseAll(): Promise<void>;
+  /** Another node owns the channel now, without a hand-over: its audio here is forgotten. */
+  channelLost(channelUuid: string): void;
 }
 
 export interface ChannelAudioOptions {
@@ -62,6 +77,10 @@ export function channelAudioHooks(
       },
       micStateChanged: () => {},
       dispose: () => {},
+      channelTaken: () => {},
+      releaseChannel: () => Promise.resolve(),
+      releaseAll: () => Promise.resolve(),
+      channelLost: () => {},
     };
   }
 
@@ -105,6 +124,30 @@ export function channelAudioHooks(
     dispose: () => {
       for (const timer of releases.values()) clearTimeout(timer);
       releases.clear();
+    },
+    channelTaken: (channelUuid, userIds) => {
+      keep(channelUuid);
+      run('take channel audio', () =>
+        engine.takeChannel(
+          channelUuid,
+          userIds.map((id) => client(channelUuid, id)),
+        ),
+      );
+      // Taken with nobody left in it: released after the grace time, as any empty channel.
+      if (!channels.isLive(channelUuid)) releaseLater(channelUuid);
+    },
+    releaseChannel: (channelUuid) => {
+      keep(channelUuid);
+      return engine.releaseChannel(channelUuid);
+    },
+    releaseAll: () => {
+      for (const timer of releases.values()) clearTimeout(timer);
+      releases.clear();
+      return engine.releaseAll();
+    },
+    channelLost: (channelUuid) => {
+      keep(channelUuid);
+      run('forget channel audio', () => engine.forgetChannel(channelUuid));
     },
   };
 }

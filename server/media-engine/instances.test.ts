@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ServerMediaMessage } from '../../protocol';
 import { readMediaEngineSettings, rtpPortRange } from './engineSettings';
 import { findJanus } from './ensureJanus';
-import { FAKE_OFFER } from './fakeOffer';
 import { loadJanode, pluginData } from './janode';
 import { JanusProcess } from './janusProcess';
-import { MediaEngine, type MediaClient } from './MediaEngine';
+import { MediaEngine } from './MediaEngine';
+import { testClient } from './testClient';
 
 const janus = findJanus();
 if (!janus) console.warn('Skipping the media engine instance tests: Janus is not installed (apt-get install -y janus).');
@@ -19,31 +18,9 @@ const describeWithJanus = janus ? describe : describe.skip;
 
 jest.setTimeout(60000);
 
-type Message = ServerMediaMessage;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** A client of the engine that records its frames and, as a speaker, offers when asked to publish. */
-function client(engine: () => MediaEngine, channelId: string, userId: number, role: MediaClient['role']) {
-  const got: Message[] = [];
-  const c: MediaClient = {
-    channelId,
-    userId,
-    role,
-    send: (f) => {
-      got.push(f.data);
-      if (f.data.messageType === 'MediaPublish') void engine().handleClientMessage(c, { messageType: 'MediaOffer', ref: f.data.ref, sdp: FAKE_OFFER });
-    },
-  };
-  const next = async <T extends Message['messageType']>(type: T, after = 0): Promise<Extract<Message, { messageType: T }>> => {
-    for (let i = 0; i < 150; i++) {
-      const hit = got.slice(after).find((m) => m.messageType === type);
-      if (hit) return hit as Extract<Message, { messageType: T }>;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`user ${userId}: no ${type}; got ${got.map((m) => m.messageType).join(', ')}`);
-  };
-  return { c, got, next, types: (after = 0) => got.slice(after).map((m) => m.messageType) };
-}
+const client = testClient;
 
 describe('media engine settings', () => {
   it.each([

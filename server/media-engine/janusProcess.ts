@@ -85,6 +85,8 @@ export interface JanusProcessOptions {
   onEvent: (event: unknown) => void;
   onExit: (reason: string) => void;
   rtpPortRange?: string;
+  /** Fresh ones unless told (Janus servers of one cluster share their API secret and admin key). */
+  secrets?: JanusSecrets;
 }
 
 /** One Janus child process bound to loopback, with the event receiver it posts to. */
@@ -117,7 +119,7 @@ export class JanusProcess {
     const ice = pickIceInterface();
     if (!ice) throw new Error('no non-loopback IPv4 interface for ICE');
 
-    const secrets = generateSecrets();
+    const secrets = opts.secrets ?? generateSecrets();
     const events = await startEventReceiver(secrets.eventsToken, opts.onEvent, opts.log);
     const eventsAddr = events.address();
     const eventsPort = typeof eventsAddr === 'object' && eventsAddr ? eventsAddr.port : 0;

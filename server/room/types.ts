@@ -15,8 +15,13 @@ export interface MediaHooks {
   /** The user's own microphone state changed ("on", "off", "locked"). */
   micStateChanged?(channelUuid: string, userId: number, state: 'on' | 'off' | 'locked'): void;
   channelEnded?(channelUuid: string): void;
-  /** The channel's room moved to another service node: its media is no longer handled here. */
-  channelMoved?(channelUuid: string): void;
+  /**
+   * This node now owns a channel another service node owned (it died or handed it over),
+   * with these members brought back from what that node kept.
+   */
+  channelTaken?(channelUuid: string, userIds: readonly number[]): void;
+  /** Another service node owns the channel now, without a hand-over: its media here is forgotten. */
+  channelLost?(channelUuid: string): void;
   /** A frame of type "media" from a logged-in user; `data` is not validated here. */
   mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
 }

@@ -326,7 +326,7 @@ export async function run(): Promise<void> {
   }
   const bench = await startBenchCluster('cluster-channel', nodeEnv, balancers);
   if (!bench) return;
-  const redis = new Redis(bench.cluster.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  const redis = new Redis(bench.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
   try {
     await redis.connect();
     const [owner] = await signInUsers(bench.nodeUrls, 'clusterowner', 1);

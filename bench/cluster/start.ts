@@ -9,7 +9,7 @@ import path from 'path';
 
 import { Cluster, freePorts } from '../../cluster/cluster';
 import { ensureClusterParts } from '../../cluster/install';
-import { balancerPart, HEALTH_PATH } from '../../cluster/parts';
+import { balancerPart, loadSecrets, redisUrl } from '../../cluster/parts';
 import { type Part } from '../../cluster/process';
 import { signIn } from '../../server/testSupport';
 import { now } from './members';
@@ -38,6 +38,8 @@ export interface BenchCluster {
   nodeUrls: string[];
   /** Every haproxy on the balancer's port (the cluster's own first). */
   balancers: Part[];
+  /** Redis with its password (never print it), to read who holds a channel's lease. */
+  redisUrl: string;
   stop(): Promise<void>;
 }
 
@@ -93,7 +95,6 @@ export async function startBenchCluster(label: string, nodeEnv: Record<string, s
         host: '127.0.0.1',
         port: cluster.options.ports.balancer,
         nodePorts: cluster.nodes.map((n) => n.port),
-        healthPath: HEALTH_PATH,
         testHooks: true,
       });
       await part.start();
@@ -111,6 +112,7 @@ export async function startBenchCluster(label: string, nodeEnv: Record<string, s
     url: cluster.balancerUrl.replace('localhost', '127.0.0.1'),
     nodeUrls: cluster.nodes.map((n) => `http://127.0.0.1:${n.port}`),
     balancers: [...(cluster.balancer ? [cluster.balancer] : []), ...extra],
+    redisUrl: redisUrl(cluster.options.ports.redis, loadSecrets(dataDir).redisPassword),
     async stop() {
       await Promise.all(extra.map((p) => p.stop()));
       await cluster.stop();

@@ -1,0 +1,145 @@
+// The cluster of `npm run cluster` for the benchmarks: PostgreSQL, Redis, three Janus,
+// three service nodes and haproxy on free ports in a throwaway folder, with the node
+// settings a load test needs (every member comes from one loopback address), and the
+// users signed in ahead of the measured part.
+import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+
+import { Cluster, freePorts } from '../../cluster/cluster';
+import { ensureClusterParts } from '../../cluster/install';
+import { balancerPart, loadSecrets, redisUrl } from '../../cluster/parts';
+import { type Part } from '../../cluster/process';
+import { signIn } from '../../server/testSupport';
+import { now } from './members';
+
+/**
+ * Raises this process's open-file limit (children inherit it): haproxy holds two
+ * descriptors per member. Only root may raise the hard limit; returns the soft one.
+ */
+export function raiseOpenFiles(wanted: number): number {
+  const read = () => {
+    const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
+    const soft = line.replace('Max open files', '').trim().split(/\s+/)[0];
+    return soft === 'unlimited' ? Infinity : Number(soft);
+  };
+  if (read() >= wanted) return read();
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot) spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${wanted}:${wanted}`], { stdio: 'ignore' });
+  return read();
+}
+
+export interface BenchCluster {
+  cluster: Cluster;
+  /** The balancer, as members reach it. */
+  url: string;
+  /** Each node's own address, for the unmeasured sign-ins. */
+  nodeUrls: string[];
+  /** Every haproxy on the balancer's port (the cluster's own first). */
+  balancers: Part[];
+  /** Redis with its password (never print it), to read who holds a channel's lease. */
+  redisUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the cluster; null (saying why) where its programs are missing. `balancers`
+ * haproxy processes share the balancer's port (SO_REUSEPORT, the kernel spreads the
+ * connections): one haproxy holds two descriptors per member, and where the open-file
+ * limit cannot be raised one process cannot hold them all.
+ */
+export async function startBenchCluster(label: string, nodeEnv: Record<string, string>, balancers = 1): Promise<BenchCluster | null> {
+  const programs = ensureClusterParts({ install: true, log: (line: string) => console.log(`  ${line}`) });
+  if (!programs.ready) {
+    console.log(`${label}: skipped, ${programs.missing.join(' ')}`);
+    return null;
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${label}-`));
+  const deaths: string[] = [];
+  const started = now();
+  const cluster = await Cluster.start({
+    dataDir,
+    webDir: '',
+    ports: await freePorts(),
+    programs: { janus: programs.janus!, postgresBin: programs.postgresBin!, redisServer: programs.redisServer!, haproxy: programs.haproxy! },
+    durable: false,
+    // The balancer names the node behind every reply, so the members know where they sit.
+    testHooks: true,
+    nodeEnv: {
+      INVITE_CODES_REQUIRED: 'false',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      RATE_LIMIT_ADDRESS: '100000000',
+      RATE_LIMIT_USER: '1000000',
+      MAX_SIGN_IN_ATTEMPTS: '1000000',
+      LOG_LEVEL: 'warn',
+      ...nodeEnv,
+    },
+    progress: (line) => console.log(`  ${line}`),
+    onDeath: (name, reason, tail) => {
+      deaths.push(name);
+      console.log(`  ${name} ${reason}\n${tail}`);
+    },
+  }).catch((error: unknown) => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  const extra: Part[] = [];
+  try {
+    for (let i = 1; i < balancers; i++) {
+      const dir = path.join(dataDir, `balancer-${i + 1}`);
+      fs.mkdirSync(dir, { recursive: true });
+      const part = balancerPart({
+        dataDir: dir,
+        binary: programs.haproxy!,
+        host: '127.0.0.1',
+        port: cluster.options.ports.balancer,
+        nodePorts: cluster.nodes.map((n) => n.port),
+        testHooks: true,
+      });
+      await part.start();
+      extra.push(part);
+    }
+  } catch (error) {
+    await Promise.all(extra.map((p) => p.stop()));
+    await cluster.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  console.log(`  cluster up in ${((now() - started) / 1000).toFixed(1)} s: balancer ${cluster.balancerUrl}, ${cluster.nodes.length} nodes, ${cluster.janus.length} Janus, ${balancers} haproxy on the balancer's port`);
+  return {
+    cluster,
+    url: cluster.balancerUrl.replace('localhost', '127.0.0.1'),
+    nodeUrls: cluster.nodes.map((n) => `http://127.0.0.1:${n.port}`),
+    balancers: [...(cluster.balancer ? [cluster.balancer] : []), ...extra],
+    redisUrl: redisUrl(cluster.options.ports.redis, loadSecrets(dataDir).redisPassword),
+    async stop() {
+      await Promise.all(extra.map((p) => p.stop()));
+      await cluster.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in `count` users (`<prefix>0` ...), spread over the nodes' own addresses; not measured. */
+export async function signInUsers(nodeUrls: string[], prefix: string, count: number): Promise<string[]> {
+  const tokens: string[] = new Array<string>(count);
+  const started = now();
+  let next = 0;
+  let done = 0;
+  let shown = started;
+  const worker = async (base: string) => {
+    while (next < count) {
+      const i = next++;
+      tokens[i] = await signIn(base, `${prefix}${i}`);
+      done += 1;
+      if (now() - shown > 5000) {
+        shown = now();
+        console.log(`  signing in: ${done} of ${count} ...`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 16 * nodeUrls.length }, (_, i) => worker(nodeUrls[i % nodeUrls.length])));
+  console.log(`  signed in ${count} users in ${((now() - started) / 1000).toFixed(1)} s (not measured)`);
+  return tokens;
+}

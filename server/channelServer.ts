@@ -140,6 +140,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       mediaHooks: () => this.hooks,
       presenceIntervalMs: settings.presenceIntervalMs,
       reconnectGraceMs: settings.reconnectGraceMs,
+      restoredGraceMs: settings.restoredGraceMs,
       unlink: (peer) => {
         const connection = this.connections.get(peer);
         if (!connection) return;

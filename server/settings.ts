@@ -30,6 +30,8 @@ export interface ServiceSettings {
   channelIdleSeconds: number;
   presenceIntervalMs: number;
   reconnectGraceMs: number;
+  /** How long members of a room brought back on another node wait for their clients. */
+  restoredGraceMs: number;
   authTimeoutMs: number;
   showLogs: boolean;
   loggingEnabled: boolean;
@@ -136,6 +138,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 600, 1),
     presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),
     reconnectGraceMs: int(env, 'RECONNECT_GRACE_MS', 5000, 0),
+    restoredGraceMs: int(env, 'RESTORED_GRACE_MS', 30000, 0),
     authTimeoutMs: int(env, 'AUTH_TIMEOUT_MS', 10000, 100),
     showLogs: flag(env, 'SHOW_LOGS', false),
     loggingEnabled: flag(env, 'LOGGING_ENABLED', true),

@@ -201,6 +201,34 @@ describe('several service nodes', () => {
   );
 
   it(
+    'keep a room brought back open for its speakers longer than one reconnection’s grace',
+    unless(async () => {
+      const fast = { RECONNECT_GRACE_MS: '500', RESTORED_GRACE_MS: '20000' };
+      const a = await node('node-a', fast);
+      const b = await node('node-b', fast);
+      const owner = await account(a.url, 'owner5');
+      const alice = await account(a.url, 'alice5');
+      const uuid = await panelChannel(a.url, owner, 'Waits for its speaker');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const listener = await connect(b.url);
+      await listener.login(alice.token, uuid);
+
+      await a.kill();
+      await listener.waitClosed(15000);
+      const back = await rejoin([b.url], alice.token, uuid);
+      // Well past one reconnection's grace, the speaker is still expected back...
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(back.ofType('SessionEnded')).toEqual([]);
+      const hostBack = await rejoin([b.url], owner.token, uuid);
+      await back.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(owner.id), 10000);
+      expect((await hostBack.next(isType('LoggedIn'))).data.userId).toBe(owner.id);
+      expect(back.ofType('SessionEnded')).toEqual([]);
+    }),
+    120000,
+  );
+
+  it(
     'drain a stopped node: it refuses new clients, and its room carries on elsewhere',
     unless(async () => {
       const a = await node('node-a', { DRAIN_WAIT_MS: '1500' });

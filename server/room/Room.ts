@@ -41,6 +41,11 @@ export interface RoomHost {
   mediaHooks(): MediaHooks;
   readonly presenceIntervalMs: number;
   readonly reconnectGraceMs: number;
+  /**
+   * How long members brought back from another node wait for their clients: a whole room
+   * logs in again at once then, so it is longer than a single reconnection's grace.
+   */
+  readonly restoredGraceMs: number;
   /** The socket no longer speaks for a member. */
   unlink(peer: Peer): void;
   /** The user is no longer in this room. */
@@ -169,6 +174,13 @@ export class Room {
     return frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: false });
   }
 
+  /** From the speakers, not from the whole audience: a leave in a big room costs what its speakers do. */
+  private hasPresentSpeaker(): boolean {
+    if (this.serviceMode === 'conference') return this.members.size > 0;
+    for (const id of this.panelists) if (this.members.has(id)) return true;
+    return false;
+  }
+
   speakerIds(): number[] {
     return [...this.members.keys()].filter((id) => this.isSpeaker(id));
   }
@@ -225,16 +237,16 @@ export class Room {
   }
 
   /** A dropped socket keeps its place for a moment, so a quick reconnect is seamless. */
-  lost(member: Member): void {
+  lost(member: Member, graceMs = this.host.reconnectGraceMs): void {
     member.peer = null;
-    if (this.host.reconnectGraceMs === 0) {
+    if (graceMs === 0) {
       this.leave(member);
       return;
     }
     member.graceTimer = setTimeout(() => {
       member.graceTimer = null;
       if (!member.peer && this.members.get(member.userId) === member) this.leave(member);
-    }, this.host.reconnectGraceMs);
+    }, graceMs);
   }
 
   leave(member: Member): void {
@@ -386,7 +398,7 @@ export class Room {
     if (saved.soloId !== 0 && this.members.has(saved.soloId) && this.isSpeaker(saved.soloId)) this.soloId = saved.soloId;
     for (const member of restored) {
       this.hooks.userJoined?.(this.uuid, member.userId, this.isSpeaker(member.userId));
-      this.lost(member);
+      this.lost(member, Math.max(this.host.reconnectGraceMs, this.host.restoredGraceMs));
     }
     return restored;
   }
@@ -503,7 +515,7 @@ export class Room {
   private checkEnd(): void {
     if (this.ended || this.serviceMode !== 'panel' || this.permanent) return;
     // Only a channel that has had a speaker can lose its last one.
-    if (this.lastSpeakerId === 0 || this.speakerIds().length > 0) return;
+    if (this.lastSpeakerId === 0 || this.hasPresentSpeaker()) return;
     this.ended = true;
     this.host.ended(this.uuid);
     // Everyone sees the speakers gone at once; the session's end follows.

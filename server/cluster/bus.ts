@@ -11,7 +11,17 @@ import Redis from 'ioredis';
 
 export const KEY_PREFIX = 'vask:';
 const ALL_CHANNEL = `${KEY_PREFIX}all`;
-const toChannel = (id: string) => `${KEY_PREFIX}to:${id}`;
+export const toChannel = (id: string) => `${KEY_PREFIX}to:${id}`;
+
+/**
+ * A Lua test of whether the node named `holder` is alive: its sign of life is there and it
+ * still listens on its channel. A killed process's connection closes at once, so its channel
+ * loses its listener long before the sign of life runs out; a lost machine is caught by the
+ * sign of life. ARGV[aliveArg] and ARGV[aliveArg + 1] carry the two prefixes.
+ */
+export const luaAlive = (holder: string, aliveArg: number) =>
+  `(redis.call('EXISTS', ARGV[${aliveArg}] .. ${holder}) == 1 and redis.call('PUBSUB', 'NUMSUB', ARGV[${aliveArg + 1}] .. ${holder})[2] > 0)`;
+export const alivePrefixes = () => [aliveKey(''), toChannel('')];
 export const aliveKey = (id: string) => `${KEY_PREFIX}alive:${id}`;
 
 /** One message between two nodes; a publish carries every message of a turn of the event loop. */
@@ -129,11 +139,14 @@ export class ClusterBus {
     }, 200);
   }
 
-  /** Which of these nodes are alive. */
+  /** Which of these nodes are alive: a sign of life, and still listening on their channel. */
   async alive(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const values = await this.redis.mget(ids.map(aliveKey));
-    return new Set(ids.filter((_id, i) => values[i] !== null));
+    const [values, listening] = await Promise.all([
+      this.redis.mget(ids.map(aliveKey)),
+      this.redis.pubsub('NUMSUB', ...ids.map(toChannel)) as Promise<(string | number)[]>,
+    ]);
+    return new Set(ids.filter((_id, i) => values[i] !== null && Number(listening[2 * i + 1]) > 0));
   }
 
   get log(): BusLog {

@@ -1,4 +1,4 @@
-import { aliveKey, ClusterBus, KEY_PREFIX } from './bus';
+import { alivePrefixes, ClusterBus, KEY_PREFIX, luaAlive } from './bus';
 
 // Each live channel has one owner node at a time: the holder of its lease. A lease is
 // taken when nobody holds it, or when its holder no longer shows signs of life; its
@@ -12,7 +12,7 @@ if holder == ARGV[1] then
   redis.call('PEXPIRE', KEYS[1], ARGV[2])
   return holder
 end
-if holder and redis.call('EXISTS', ARGV[3] .. holder) == 1 then return holder end
+if holder and ${luaAlive('holder', 3)} then return holder end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return ARGV[1]
 `;
@@ -45,13 +45,9 @@ export class Leases {
     readonly ttlMs = 15000,
   ) {}
 
-  private get aliveBase(): string {
-    return aliveKey('');
-  }
-
   /** The channel's owner: this node if nobody alive held it. */
   async claim(uuid: string): Promise<string> {
-    const holder = await this.bus.redis.eval(CLAIM, 1, leaseKey(uuid), this.bus.id, String(this.ttlMs), this.aliveBase);
+    const holder = await this.bus.redis.eval(CLAIM, 1, leaseKey(uuid), this.bus.id, String(this.ttlMs), ...alivePrefixes());
     return String(holder);
   }
 

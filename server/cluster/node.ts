@@ -1,7 +1,7 @@
 import { ChannelServiceMode, clientFrames } from '../../protocol';
 import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
 import type { SocketSink } from '../room/types';
-import { aliveKey, BusLog, ClusterBus, Item, message } from './bus';
+import { alivePrefixes, BusLog, ClusterBus, Item, luaAlive, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
 import { leaseKey, Leases } from './leases';
 
@@ -53,7 +53,7 @@ const CHANNEL_ID = /^[A-Za-z0-9-]{1,64}$/;
 // when someone logs in again, and then counts again).
 const KEPT_MEMBERS = `
 local holder = redis.call('GET', KEYS[1])
-if not holder or redis.call('EXISTS', ARGV[1] .. holder) == 0 then return {} end
+if not holder or not ${luaAlive('holder', 1)} then return {} end
 return redis.call('HKEYS', KEYS[2])
 `;
 
@@ -113,7 +113,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     bus.onBroadcast = (change) => this.apply(change as Change);
     bus.onReconnected = () => this.reconnected();
     bus.questions.listeners = (uuid, search, limit) => this.channels.listeners(String(uuid), String(search), Number(limit));
-    const watchMs = options.watchMs ?? 1000;
+    const watchMs = options.watchMs ?? 500;
     this.timers.push(setInterval(() => void this.watch(), watchMs));
     this.timers.push(setInterval(() => void this.renew(), Math.max(500, Math.floor(this.leases.ttlMs / 6))));
   }
@@ -351,7 +351,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
-    const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), aliveKey(''))) as string[];
+    const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), ...alivePrefixes())) as string[];
     return ids.map(Number).filter(Number.isSafeInteger);
   }
 

@@ -5,7 +5,7 @@
 'use strict';
 const fs = require('fs');
 const path = require('path');
-const { spawnSync } = require('child_process');
+const { canInstallPackages, installDebianPackage } = require('../server/debianPackage');
 
 const { ensureJanus } = require('../server/media-engine/ensureJanus');
 const { ensurePostgres } = require('../server/store/testPostgres');
@@ -31,16 +31,9 @@ function findHaproxy() {
 function ensureHaproxy({ install = true, log = console.log } = {}) {
   const found = findHaproxy();
   if (found) return { available: true, file: found, message: '' };
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (install && isRoot && fs.existsSync('/usr/bin/apt-get')) {
+  if (install && canInstallPackages()) {
     log('The cluster needs a load balancer; installing the Debian package "haproxy" ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let result = spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      // A fresh machine may have no package lists yet.
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-      result = spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
-    }
+    installDebianPackage('haproxy');
     const installed = findHaproxy();
     if (installed) return { available: true, file: installed, message: '' };
     return { available: false, file: null, message: `Installing haproxy failed. ${HAPROXY_HINT}` };

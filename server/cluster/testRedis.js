@@ -7,13 +7,10 @@ const fs = require('fs');
 const net = require('net');
 const os = require('os');
 const path = require('path');
-const { spawn, spawnSync } = require('child_process');
+const { spawn } = require('child_process');
+const { canInstallPackages, installDebianPackage } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y redis-server';
-
-function isRoot() {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
 
 function findRedisServer() {
   const dirs = [...(process.env.PATH || '').split(path.delimiter).filter(Boolean), '/usr/bin', '/usr/local/bin'];
@@ -33,14 +30,9 @@ function findRedisServer() {
 function ensureRedis({ install = true, log = console.log } = {}) {
   const found = findRedisServer();
   if (found) return { available: true, file: found, message: '' };
-  if (install && isRoot() && fs.existsSync('/usr/bin/apt-get')) {
+  if (install && canInstallPackages()) {
     log('The cluster tests need Redis; installing the Debian package "redis-server" ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let result = spawnSync('apt-get', ['install', '-y', 'redis-server'], { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-      result = spawnSync('apt-get', ['install', '-y', 'redis-server'], { stdio: 'inherit', env });
-    }
+    installDebianPackage('redis-server');
     const installed = findRedisServer();
     if (installed) return { available: true, file: installed, message: '' };
     return { available: false, file: null, message: `Cluster tests skipped: installing Redis failed. ${INSTALL_HINT}` };

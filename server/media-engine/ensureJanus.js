@@ -3,7 +3,7 @@
 'use strict';
 const fs = require('fs');
 const path = require('path');
-const { spawnSync } = require('child_process');
+const { canInstallPackages, installDebianPackage } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y janus';
 
@@ -31,17 +31,9 @@ function ensureJanus({ install = true, log = console.log } = {}) {
   const found = findJanus();
   if (found) return { available: true, binary: found, message: '' };
 
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const hasApt = fs.existsSync('/usr/bin/apt-get');
-  if (install && isRoot && hasApt) {
+  if (install && canInstallPackages()) {
     log('Live audio needs Janus WebRTC Server; installing the Debian package "janus" ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let result = spawnSync('apt-get', ['install', '-y', 'janus'], { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      // A fresh machine may have no package lists yet.
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-      result = spawnSync('apt-get', ['install', '-y', 'janus'], { stdio: 'inherit', env });
-    }
+    installDebianPackage('janus');
     const installed = findJanus();
     if (installed) return { available: true, binary: installed, message: '' };
     return { available: false, binary: null, message: `Live audio is off: installing Janus failed. ${INSTALL_HINT}` };

@@ -9,6 +9,7 @@ const net = require('net');
 const os = require('os');
 const path = require('path');
 const { execFile, spawnSync } = require('child_process');
+const { canInstallPackages, installDebianPackage } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y postgresql';
 const SERVER_USER = 'postgres';
@@ -45,15 +46,9 @@ function findPostgresBin() {
 function ensurePostgres({ install = true, log = console.log } = {}) {
   const found = findPostgresBin();
   if (found) return { available: true, bin: found, message: '' };
-  if (install && isRoot() && fs.existsSync('/usr/bin/apt-get')) {
+  if (install && canInstallPackages()) {
     log('The PostgreSQL store tests need PostgreSQL; installing the Debian package "postgresql" ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    let result = spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      // A fresh machine may have no package lists yet.
-      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-      result = spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'inherit', env });
-    }
+    installDebianPackage('postgresql');
     const installed = findPostgresBin();
     if (installed) return { available: true, bin: installed, message: '' };
     return { available: false, bin: null, message: `PostgreSQL tests skipped: installing PostgreSQL failed. ${INSTALL_HINT}` };

@@ -1,0 +1,25 @@
+// Installs a Debian package for the parts the product runs beside the service (Janus,
+// PostgreSQL, Redis, haproxy), when it is missing and we may: as root, with apt-get.
+// Plain Node on purpose: the scripts and Jest's global setup load it as it is.
+'use strict';
+const fs = require('fs');
+const { spawnSync } = require('child_process');
+
+/** Whether this process may install packages itself. */
+function canInstallPackages() {
+  return typeof process.getuid === 'function' && process.getuid() === 0 && fs.existsSync('/usr/bin/apt-get');
+}
+
+/** Runs apt-get install for the package, once more after an update when that fails; true when it went through. */
+function installDebianPackage(name) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let result = spawnSync('apt-get', ['install', '-y', name], { stdio: 'inherit', env });
+  if (result.status !== 0) {
+    // A fresh machine may have no package lists yet.
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    result = spawnSync('apt-get', ['install', '-y', name], { stdio: 'inherit', env });
+  }
+  return result.status === 0;
+}
+
+module.exports = { canInstallPackages, installDebianPackage };

@@ -20,7 +20,11 @@ export class RoomJournal implements RoomKeeper {
   private readonly dirtySolo = new Set<Room>();
   private readonly gone = new Set<string>();
 
-  constructor(private readonly bus: ClusterBus) {
+  constructor(
+    private readonly bus: ClusterBus,
+    /** Told of each room that is over here for good. */
+    private readonly onDropped: (uuid: string) => unknown = () => undefined,
+  ) {
     bus.whenFlushing(() => this.write());
   }
 
@@ -45,6 +49,7 @@ export class RoomJournal implements RoomKeeper {
     this.dirtySolo.delete(room);
     this.gone.add(room.uuid);
     this.touch();
+    this.onDropped(room.uuid);
   }
 
   /** Every member of these rooms written again (after Redis lost writes, or before a hand-over). */

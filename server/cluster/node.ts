@@ -100,15 +100,12 @@ export class ClusterNode implements SocketSink, ChannelControl {
     options: ClusterNodeOptions = {},
   ) {
     this.leases = new Leases(bus);
-    this.journal = new RoomJournal(bus);
+    // A room that is over here lets go of its lease too.
+    this.journal = new RoomJournal(bus, (uuid) =>
+      this.leases.release(uuid).catch((error: unknown) => this.log.warn(`cluster: releasing ${uuid} failed: ${message(error)}`)),
+    );
     this.drainWaitMs = options.drainWaitMs ?? 1500;
     channels.keeper = this.journal;
-    const dropped = this.journal.dropped.bind(this.journal);
-    // A room that is over here lets go of its lease too.
-    this.journal.dropped = (room) => {
-      dropped(room);
-      this.leases.release(room.uuid).catch((error: unknown) => this.log.warn(`cluster: releasing ${room.uuid} failed: ${message(error)}`));
-    };
     bus.onItems = (items, from) => this.items(items, from);
     bus.onBroadcast = (change) => this.apply(change as Change);
     bus.onReconnected = () => this.reconnected();

@@ -5,7 +5,7 @@
 'use strict';
 const fs = require('fs');
 const path = require('path');
-const { canInstallPackages, installDebianPackage } = require('../server/debianPackage');
+const { findOrInstall } = require('../server/debianPackage');
 
 const { ensureJanus } = require('../server/media-engine/ensureJanus');
 const { ensurePostgres } = require('../server/store/testPostgres');
@@ -29,16 +29,9 @@ function findHaproxy() {
 
 /** Makes sure haproxy is here: { available, file, message }. Never throws. */
 function ensureHaproxy({ install = true, log = console.log } = {}) {
-  const found = findHaproxy();
+  const { found, tried } = findOrInstall(findHaproxy, 'haproxy', 'The cluster needs a load balancer', { install, log });
   if (found) return { available: true, file: found, message: '' };
-  if (install && canInstallPackages()) {
-    log('The cluster needs a load balancer; installing the Debian package "haproxy" ...');
-    installDebianPackage('haproxy');
-    const installed = findHaproxy();
-    if (installed) return { available: true, file: installed, message: '' };
-    return { available: false, file: null, message: `Installing haproxy failed. ${HAPROXY_HINT}` };
-  }
-  return { available: false, file: null, message: `haproxy is not installed. ${HAPROXY_HINT}` };
+  return { available: false, file: null, message: `${tried ? 'Installing haproxy failed.' : 'haproxy is not installed.'} ${HAPROXY_HINT}` };
 }
 
 /**

@@ -22,4 +22,16 @@ function installDebianPackage(name) {
   return result.status === 0;
 }
 
-module.exports = { canInstallPackages, installDebianPackage };
+/**
+ * The program `find` finds, installing its package first when it is missing and we may:
+ * { found, tried }, where `tried` says an install was attempted. Says why it installs.
+ */
+function findOrInstall(find, name, why, { install = true, log = console.log } = {}) {
+  const found = find();
+  if (found || !install || !canInstallPackages()) return { found, tried: false };
+  log(`${why}; installing the Debian package "${name}" ...`);
+  installDebianPackage(name);
+  return { found: find(), tried: true };
+}
+
+module.exports = { findOrInstall };

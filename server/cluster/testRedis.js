@@ -8,7 +8,7 @@ const net = require('net');
 const os = require('os');
 const path = require('path');
 const { spawn } = require('child_process');
-const { canInstallPackages, installDebianPackage } = require('../debianPackage');
+const { findOrInstall } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y redis-server';
 
@@ -28,16 +28,10 @@ function findRedisServer() {
 
 /** Makes sure redis-server is here: { available, file, message }. Never throws. */
 function ensureRedis({ install = true, log = console.log } = {}) {
-  const found = findRedisServer();
+  const { found, tried } = findOrInstall(findRedisServer, 'redis-server', 'The cluster tests need Redis', { install, log });
   if (found) return { available: true, file: found, message: '' };
-  if (install && canInstallPackages()) {
-    log('The cluster tests need Redis; installing the Debian package "redis-server" ...');
-    installDebianPackage('redis-server');
-    const installed = findRedisServer();
-    if (installed) return { available: true, file: installed, message: '' };
-    return { available: false, file: null, message: `Cluster tests skipped: installing Redis failed. ${INSTALL_HINT}` };
-  }
-  return { available: false, file: null, message: `Cluster tests skipped: Redis is not installed. ${INSTALL_HINT}` };
+  const why = tried ? 'installing Redis failed' : 'Redis is not installed';
+  return { available: false, file: null, message: `Cluster tests skipped: ${why}. ${INSTALL_HINT}` };
 }
 
 function freePort() {

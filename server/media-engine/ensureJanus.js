@@ -3,7 +3,7 @@
 'use strict';
 const fs = require('fs');
 const path = require('path');
-const { canInstallPackages, installDebianPackage } = require('../debianPackage');
+const { findOrInstall } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y janus';
 
@@ -28,17 +28,10 @@ function findJanus(envPath = process.env.PATH || '') {
  * with audio off.
  */
 function ensureJanus({ install = true, log = console.log } = {}) {
-  const found = findJanus();
+  const { found, tried } = findOrInstall(findJanus, 'janus', 'Live audio needs Janus WebRTC Server', { install, log });
   if (found) return { available: true, binary: found, message: '' };
-
-  if (install && canInstallPackages()) {
-    log('Live audio needs Janus WebRTC Server; installing the Debian package "janus" ...');
-    installDebianPackage('janus');
-    const installed = findJanus();
-    if (installed) return { available: true, binary: installed, message: '' };
-    return { available: false, binary: null, message: `Live audio is off: installing Janus failed. ${INSTALL_HINT}` };
-  }
-  return { available: false, binary: null, message: `Live audio is off: Janus WebRTC Server is not installed. ${INSTALL_HINT}` };
+  const why = tried ? 'installing Janus failed' : 'Janus WebRTC Server is not installed';
+  return { available: false, binary: null, message: `Live audio is off: ${why}. ${INSTALL_HINT}` };
 }
 
 module.exports = { ensureJanus, findJanus, INSTALL_HINT };

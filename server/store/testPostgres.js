@@ -9,7 +9,7 @@ const net = require('net');
 const os = require('os');
 const path = require('path');
 const { execFile, spawnSync } = require('child_process');
-const { canInstallPackages, installDebianPackage } = require('../debianPackage');
+const { findOrInstall } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y postgresql';
 const SERVER_USER = 'postgres';
@@ -44,16 +44,10 @@ function findPostgresBin() {
 
 /** Makes sure PostgreSQL's server programs are here: { available, bin, message }. Never throws. */
 function ensurePostgres({ install = true, log = console.log } = {}) {
-  const found = findPostgresBin();
+  const { found, tried } = findOrInstall(findPostgresBin, 'postgresql', 'The PostgreSQL store tests need PostgreSQL', { install, log });
   if (found) return { available: true, bin: found, message: '' };
-  if (install && canInstallPackages()) {
-    log('The PostgreSQL store tests need PostgreSQL; installing the Debian package "postgresql" ...');
-    installDebianPackage('postgresql');
-    const installed = findPostgresBin();
-    if (installed) return { available: true, bin: installed, message: '' };
-    return { available: false, bin: null, message: `PostgreSQL tests skipped: installing PostgreSQL failed. ${INSTALL_HINT}` };
-  }
-  return { available: false, bin: null, message: `PostgreSQL tests skipped: PostgreSQL is not installed. ${INSTALL_HINT}` };
+  const why = tried ? 'installing PostgreSQL failed' : 'PostgreSQL is not installed';
+  return { available: false, bin: null, message: `PostgreSQL tests skipped: ${why}. ${INSTALL_HINT}` };
 }
 
 function run(file, args, options = {}) {

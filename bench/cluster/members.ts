@@ -41,8 +41,13 @@ export class Member {
   readonly hands = new Map<number, number>();
   frames = 0;
   bytes = 0;
-  /** After mark(): whether the socket closed, when it was back in the room, on which node, and full presence again. */
+  /**
+   * After mark(): whether the socket closed, or stayed open and was logged in again (its
+   * room moved to another owner); when it was back in the room, on which node, and when it
+   * saw the full presence again.
+   */
   closedSinceMark = false;
+  movedSinceMark = false;
   nodeAtMark = '';
   backAt = NaN;
   fullAgainAt = NaN;
@@ -106,7 +111,10 @@ export class Member {
           this.failure = '';
           this.settleFirst();
         }
-        if (this.closedSinceMark && Number.isNaN(this.backAt)) this.backAt = at;
+        if (at >= this.markAt && Number.isNaN(this.backAt)) {
+          if (!this.closedSinceMark) this.movedSinceMark = true;
+          this.backAt = at;
+        }
         if (!this.accepted) {
           this.accepted = true;
           this.send('AcceptInvitation');
@@ -155,6 +163,7 @@ export class Member {
     this.markAt = at;
     this.nodeAtMark = this.node;
     this.closedSinceMark = false;
+    this.movedSinceMark = false;
     this.backAt = NaN;
     this.fullAgainAt = NaN;
     this.closesSinceMark.clear();
@@ -177,7 +186,8 @@ export type Command =
   | { cmd: 'raise'; index: number; tag: number }
   | { cmd: 'hands'; tags: number[]; deadline: number }
   | { cmd: 'mark'; at: number }
-  | { cmd: 'recovered'; deadline: number }
+  /** everyone: the room itself was lost (its owner died), so every member has to come back. */
+  | { cmd: 'recovered'; deadline: number; everyone: boolean }
   | { cmd: 'close' };
 
 // The IPC channel carries JSON, where NaN would arrive as null.
@@ -215,6 +225,7 @@ export interface RecoveredReport {
   type: 'recovered';
   nodeAtMark: string[];
   closed: boolean[];
+  moved: boolean[];
   backAt: WireTime[];
   fullAgainAt: WireTime[];
   nodes: string[];
@@ -291,13 +302,14 @@ function serve(): void {
         case 'recovered':
           // Everyone knocked out is back and has seen the full room, or the deadline.
           await until(
-            () => members.every((m) => !m.closedSinceMark || !Number.isNaN(m.fullAgainAt)),
+            () => members.every((m) => !(command.everyone || m.closedSinceMark) || !Number.isNaN(m.fullAgainAt)),
             command.deadline,
           );
           reply({
             type: 'recovered',
             nodeAtMark: members.map((m) => m.nodeAtMark),
             closed: members.map((m) => m.closedSinceMark),
+            moved: members.map((m) => m.movedSinceMark),
             backAt: members.map((m) => wire(m.backAt)),
             fullAgainAt: members.map((m) => wire(m.fullAgainAt)),
             nodes: members.map((m) => m.node),

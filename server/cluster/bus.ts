@@ -30,9 +30,11 @@ export type Item =
   | ['o', number]
   | ['t', number, string]
   | ['x', number]
-  // owner to edge: a frame for these sockets, close this socket
+  // owner to edge: a frame for these sockets, close this socket, log this socket in
+  // again wherever its channel's room is now (the owner let the room go)
   | ['s', string, number[]]
   | ['c', number]
+  | ['r', number]
   // a request and its answer
   | ['q', number, string, unknown[]]
   | ['a', number, unknown, string | null];

@@ -95,6 +95,24 @@ async function rejoin(bases: string[], token: string, uuid: string): Promise<Soc
   throw new Error('could not log in again');
 }
 
+/** Waits for a frame past index `from` that passes the test, and gives its index. */
+async function frameAfter(socket: SocketClient, from: number, test: (f: Frame) => boolean, timeoutMs = 10000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const at = socket.frames.findIndex((f, i) => i >= from && test(f));
+    if (at >= 0) return at;
+    if (Date.now() > deadline) throw new Error(`no matching frame; got ${socket.frames.slice(from).map((f) => f.data.messageType).join(',')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until a socket that stayed open is logged in again (its room moved to another owner), and gives the new LoggedIn's index. */
+async function loggedInAgain(socket: SocketClient, mark: number): Promise<number> {
+  const at = await frameAfter(socket, mark, isType('LoggedIn'), 15000);
+  expect(socket.closed).toBe(false);
+  return at;
+}
+
 const unless = (run: () => Promise<void>) => async () => {
   if (skip) {
     console.warn(skip);
@@ -179,23 +197,24 @@ describe('several service nodes', () => {
       await moderator.login(bob.token, uuid);
       await moderator.next(isType('OperatorStatus'));
 
+      const marks = [raiser.frames.length, moderator.frames.length];
       await a.kill();
-      // The relayed sockets on the surviving node are closed, so their clients log in again.
-      await raiser.waitClosed(15000);
-      await moderator.waitClosed(15000);
-
-      const back = await rejoin([b.url], alice.token, uuid);
+      // The sockets on the surviving node stay open: it logs them in again where the room comes back.
+      const again = await loggedInAgain(raiser, marks[0]);
       // Her hand is still up, and the room remembers who was in it.
-      expect((await back.next(handOf(alice.id, 'up'), 10000)).data.details).toEqual([{ id: alice.id, state: 'up', message: 'Still here?' }]);
+      const hand = await frameAfter(raiser, again, handOf(alice.id, 'up'));
+      expect(raiser.frames[hand].data.details).toEqual([{ id: alice.id, state: 'up', message: 'Still here?' }]);
+      // The killed node's own client logs in again through another node.
+      await host.waitClosed(15000);
       const hostBack = await rejoin([b.url], owner.token, uuid);
       expect((await hostBack.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
       expect(presenceIds(await hostBack.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(owner.id), 10000))).toEqual([owner.id]);
-      const modBack = await rejoin([b.url], bob.token, uuid);
-      expect((await modBack.next(isType('OperatorStatus'))).data.isOperator).toBe(true);
-      expect((await modBack.next(isType('ChannelState'))).data.operators).toEqual([owner.id, bob.id].sort((x, y) => x - y));
+      const modAgain = await loggedInAgain(moderator, marks[1]);
+      expect(moderator.frames[await frameAfter(moderator, modAgain, isType('OperatorStatus'))].data.isOperator).toBe(true);
+      expect(moderator.frames[await frameAfter(moderator, modAgain, isType('ChannelState'))].data.operators).toEqual([owner.id, bob.id].sort((x, y) => x - y));
       // The room works on: the moderator lowers the restored hand.
-      modBack.send('HandDown', { targetUser: alice.id });
-      await back.nextNew(handOf(alice.id, 'down'), 10000);
+      moderator.send('HandDown', { targetUser: alice.id });
+      await raiser.nextNew(handOf(alice.id, 'down'), 10000);
     }),
     120000,
   );
@@ -214,16 +233,16 @@ describe('several service nodes', () => {
       const listener = await connect(b.url);
       await listener.login(alice.token, uuid);
 
+      const mark = listener.frames.length;
       await a.kill();
-      await listener.waitClosed(15000);
-      const back = await rejoin([b.url], alice.token, uuid);
+      const again = await loggedInAgain(listener, mark);
       // Well past one reconnection's grace, the speaker is still expected back...
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(back.ofType('SessionEnded')).toEqual([]);
+      expect(listener.ofType('SessionEnded')).toEqual([]);
       const hostBack = await rejoin([b.url], owner.token, uuid);
-      await back.next((f) => f.data.messageType === 'Presence' && presenceIds(f).includes(owner.id), 10000);
+      await frameAfter(listener, again, (f) => f.data.messageType === 'Presence' && presenceIds(f).includes(owner.id));
       expect((await hostBack.next(isType('LoggedIn'))).data.userId).toBe(owner.id);
-      expect(back.ofType('SessionEnded')).toEqual([]);
+      expect(listener.ofType('SessionEnded')).toEqual([]);
     }),
     120000,
   );
@@ -243,6 +262,7 @@ describe('several service nodes', () => {
       raiser.send('HandUp', { message: 'Over here' });
       await host.next(handOf(alice.id, 'up'), 10000);
 
+      const mark = raiser.frames.length;
       const stopped = a.stop();
       // While it drains, the balancer's check says so.
       const deadline = Date.now() + 5000;
@@ -252,15 +272,15 @@ describe('several service nodes', () => {
       }
       expect(status).toBe(503);
       expect((await fetch(`${b.url}/api/v1_0/health`)).status).toBe(200);
+      // The drained node's own client reconnects; the other node's socket is logged in again where the room goes.
       await host.waitClosed(15000);
-      await raiser.waitClosed(15000);
+      await loggedInAgain(raiser, mark);
       await stopped;
 
       const hostBack = await rejoin([b.url], owner.token, uuid);
       expect((await hostBack.next(handOf(alice.id, 'up'), 10000)).data.details).toEqual([{ id: alice.id, state: 'up', message: 'Over here' }]);
-      const back = await rejoin([b.url], alice.token, uuid);
       await hostBack.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
-      back.send('HandDown');
+      raiser.send('HandDown');
       await hostBack.nextNew(handOf(alice.id, 'down'), 10000);
     }),
     120000,

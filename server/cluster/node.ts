@@ -10,9 +10,12 @@ import { leaseKey, Leases } from './leases';
 // elsewhere is relayed: its frames go to the owner over Redis, and what the owner sends
 // it comes back the same way, one publish per node and turn for a frame many of its
 // sockets get. Changes made through the HTTP service reach every node, and the owner
-// acts on them. A node that sees the owner of one of its relayed sockets die closes the
-// socket: the client's reconnection logs in again, and whoever takes the lease then
-// brings the room back from what the owner kept in Redis.
+// acts on them. When the owner of a node's relayed sockets dies, or hands their channel
+// over, the node does not close them: it finds the channel's owner again (taking the
+// lease itself when nobody holds it) and sends the socket's Login there once more, so
+// the client gets a new "LoggedIn" and the room's state on the socket it has, as after a
+// reconnection, without one. Whoever takes the lease brings the room back from what the
+// owner kept in Redis. Only the dead node's own clients reconnect.
 
 type Routed = {
   id: number;
@@ -20,10 +23,16 @@ type Routed = {
   state: 'open' | 'claiming' | 'local' | 'remote';
   owner: string;
   queue: string[];
+  /** The socket's latest Login and its channel: sent again when the room moves. */
+  login: string;
+  channel: string;
 };
 
 /** A socket of another node, as the owner's channel server sees it. */
 class RelayedPeer implements Peer {
+  /** Set while its room is handed over: closing it then tells its node to log it in elsewhere. */
+  moving = false;
+
   constructor(
     private readonly bus: ClusterBus,
     readonly node: string,
@@ -35,7 +44,7 @@ class RelayedPeer implements Peer {
   }
 
   close(): void {
-    this.bus.send(this.node, ['c', this.socketId]);
+    this.bus.send(this.node, [this.moving ? 'r' : 'c', this.socketId]);
   }
 }
 
@@ -123,7 +132,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
   // Sockets of this node
 
   open(peer: Peer): void {
-    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', queue: [] };
+    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', queue: [], login: '', channel: '' };
     this.routed.set(peer, routed);
     this.byId.set(routed.id, routed);
     this.channels.open(peer);
@@ -133,9 +142,15 @@ export class ClusterNode implements SocketSink, ChannelControl {
     const routed = this.routed.get(peer);
     if (!routed) return;
     switch (routed.state) {
-      case 'remote':
+      case 'remote': {
         this.bus.send(routed.owner, ['t', routed.id, raw]);
+        const channel = loginChannel(raw);
+        if (channel) {
+          routed.login = raw;
+          routed.channel = channel;
+        }
         return;
+      }
       case 'claiming':
         routed.queue.push(raw);
         return;
@@ -148,18 +163,35 @@ export class ClusterNode implements SocketSink, ChannelControl {
           this.channels.text(peer, raw);
           return;
         }
-        routed.state = 'claiming';
-        routed.queue.push(raw);
-        this.leases.claim(channel).then(
-          (owner) => this.route(routed, owner),
-          (error: unknown) => {
-            // Redis is away: the client tries again shortly.
-            this.log.warn(`cluster: finding the owner of ${channel} failed: ${message(error)}`);
-            if (this.routed.get(peer) === routed) peer.close();
-          },
-        );
+        routed.login = raw;
+        routed.channel = channel;
+        this.claim(routed);
       }
     }
+  }
+
+  /** Finds the owner of the socket's channel (taking the lease when nobody holds it) and sends its Login there. */
+  private claim(routed: Routed): void {
+    routed.state = 'claiming';
+    routed.queue.unshift(routed.login);
+    const { peer, channel } = routed;
+    this.leases.claim(channel).then(
+      (owner) => this.route(routed, owner),
+      (error: unknown) => {
+        // Redis is away: the client tries again shortly.
+        this.log.warn(`cluster: finding the owner of ${channel} failed: ${message(error)}`);
+        if (this.routed.get(peer) === routed) peer.close();
+      },
+    );
+  }
+
+  /** A relayed socket whose room went away from its owner: it logs in wherever the room is now. */
+  private move(routed: Routed): void {
+    routed.owner = '';
+    routed.queue = [];
+    // What the channel server here knew of it went with the relay; it starts as a new socket.
+    this.channels.open(routed.peer);
+    this.claim(routed);
   }
 
   private route(routed: Routed, owner: string): void {
@@ -201,6 +233,11 @@ export class ClusterNode implements SocketSink, ChannelControl {
         case 'c': {
           const routed = this.byId.get(item[1]);
           if (routed?.state === 'remote' && routed.owner === from) routed.peer.close();
+          break;
+        }
+        case 'r': {
+          const routed = this.byId.get(item[1]);
+          if (routed?.state === 'remote' && routed.owner === from) this.move(routed);
           break;
         }
         case 'o': {
@@ -250,8 +287,8 @@ export class ClusterNode implements SocketSink, ChannelControl {
   }
 
   private nodeGone(node: string): void {
-    this.log.warn(`cluster: node ${node} shows no sign of life; its relayed sockets start again`);
-    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) routed.peer.close();
+    this.log.warn(`cluster: node ${node} shows no sign of life; the sockets relayed to it log in again where their rooms come back`);
+    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) this.move(routed);
     const peers = this.relayed.get(node);
     this.relayed.delete(node);
     for (const peer of peers?.values() ?? []) this.channels.closed(peer);
@@ -267,8 +304,19 @@ export class ClusterNode implements SocketSink, ChannelControl {
     }
     for (const uuid of lost) {
       this.log.warn(`cluster: another node owns ${uuid} now; its members here log in again there`);
-      this.channels.evict(uuid);
+      this.letGo(uuid);
     }
+  }
+
+  /**
+   * Drops a room without anyone leaving: this node's own sockets in it close (their
+   * clients reconnect), and other nodes' sockets are sent to log in wherever it is next.
+   */
+  private letGo(uuid: string): void {
+    for (const member of this.channels.room(uuid)?.members.values() ?? []) {
+      if (member.peer instanceof RelayedPeer) member.peer.moving = true;
+    }
+    this.channels.evict(uuid);
   }
 
   /** Redis lost what was sent meanwhile: relayed sockets start again, and rooms are written again. */
@@ -381,7 +429,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     this.journal.rewrite(uuids.flatMap((uuid) => this.channels.room(uuid) ?? []));
     await this.bus.flush();
     await Promise.all(uuids.map((uuid) => this.leases.release(uuid).catch(() => undefined)));
-    for (const uuid of uuids) this.channels.evict(uuid);
+    for (const uuid of uuids) this.letGo(uuid);
     for (const routed of [...this.routed.values()]) routed.peer.close();
     await this.bus.flush();
   }

@@ -120,6 +120,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
   private readonly roomHost: RoomHost;
   /** Rooms read from the store and their kept state, restored once they go live. */
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
+  /** Rooms being read from the store: logins that arrive meanwhile wait for the same read. */
+  private readonly loading = new Map<string, Promise<Room | 'ended' | undefined>>();
   /** When each live channel was last written as active. */
   private readonly touchedAt = new Map<string, number>();
   /** Counts joins and leaves, for lists of who is where built once and served many times. */
@@ -455,7 +457,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
     return andThen(owner, (user) => {
       if (!user) return { user, room: undefined };
-      return andThen(this.rooms.get(message.channel) ?? this.loadRoom(message.channel), (room) => ({ user, room }));
+      return andThen(this.rooms.get(message.channel) ?? this.loadShared(message.channel), (room) => ({ user, room }));
     });
   }
 
@@ -541,6 +543,23 @@ export class ChannelServer implements ChannelControl, SocketSink {
       if (!this.whereIs.has(member.userId)) this.whereIs.set(member.userId, room);
     }
     this.hooks.channelTaken?.(room.uuid, restored.map((member) => member.userId));
+  }
+
+  /**
+   * One read of a room for every login that asks while it is read: a whole room logging
+   * in at once (after its node died) would otherwise read its roles and what another node
+   * kept of it once per member.
+   */
+  private loadShared(uuid: string): Maybe<Room | 'ended' | undefined> {
+    const pending = this.loading.get(uuid);
+    if (pending) return pending;
+    const loaded = this.loadRoom(uuid);
+    if (!(loaded instanceof Promise)) return loaded;
+    const shared = loaded.finally(() => {
+      if (this.loading.get(uuid) === shared) this.loading.delete(uuid);
+    });
+    this.loading.set(uuid, shared);
+    return shared;
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */

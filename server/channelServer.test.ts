@@ -461,6 +461,7 @@ describe('a store that answers later', () => {
 
   // The store, each answer a turn later still, as a distant database would answer.
   const later = <T>(value: Promise<T>) => value.then((result) => new Promise<T>((resolve) => setImmediate(() => resolve(result))));
+  let channelReads = 0;
   /** Runs once, after a new room's roles have been asked for and before the answer arrives. */
   let afterRolesRead: (() => void) | undefined;
   const start = async (limits?: ChannelSettings) => {
@@ -468,7 +469,10 @@ describe('a store that answers later', () => {
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
       user: (id) => later(store.user(id)),
-      channel: (uuid) => later(store.channel(uuid)),
+      channel: (uuid) => {
+        channelReads++;
+        return later(store.channel(uuid));
+      },
       roleUsers: (uuid, role) => {
         const users = store.roleUsers(uuid, role);
         const change = afterRolesRead;
@@ -562,6 +566,29 @@ describe('a store that answers later', () => {
     expect(frames.some((f) => f.messageType === 'LoggedIn')).toBe(loggedIn);
     expect(closes).toEqual([true]);
     expect(server.presentUserIds(channel.uuid)).toEqual([]);
+  });
+
+  it('reads a room once for the logins that arrive while it is read', async () => {
+    const { channel, token, frames, send } = await start();
+    const others = await Promise.all(
+      ['ann', 'ben', 'cat'].map(async (handle) => {
+        const user = await store.createUser(handle, 'google', Date.now());
+        const received: string[] = [];
+        const peer: Peer = { send: (text) => received.push(text), close: () => undefined };
+        return { token: (await store.issueToken(user.id, 3600, Date.now())).token, received, peer };
+      }),
+    );
+    channelReads = 0;
+    send('Login', { token, channel: channel.uuid });
+    for (const other of others) {
+      server.open(other.peer);
+      server.text(other.peer, JSON.stringify({ type: 'external', data: { messageType: 'Login', token: other.token, channel: channel.uuid } }));
+    }
+    await settled(() => others.every((o) => o.received.some((text) => text.includes('"LoggedIn"'))));
+    expect(frames[0].messageType).toBe('LoggedIn');
+    expect(others.map((o) => o.received.some((text) => text.includes('"LoggedIn"')))).toEqual([true, true, true]);
+    expect(server.presentUserIds(channel.uuid)).toHaveLength(4);
+    expect(channelReads).toBe(1);
   });
 
   it('lets no socket in that was closed for its rate while its login was looked up', async () => {

@@ -116,6 +116,9 @@ export async function startBenchCluster(label: string, nodeEnv: Record<string, s
     async stop() {
       await Promise.all(extra.map((p) => p.stop()));
       await cluster.stop();
+      // CLUSTER_BENCH_LOGS=<folder> keeps the parts' logs (the nodes' warnings say what went wrong).
+      const keep = process.env.CLUSTER_BENCH_LOGS;
+      if (keep) fs.cpSync(dataDir, keep, { recursive: true, filter: (from) => fs.statSync(from).isDirectory() || from.endsWith('.log') });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -202,6 +202,9 @@ export function redisPart(opts: RedisOptions): Part {
       'save ""',
       'appendonly yes',
       'appendfsync always',
+      // A whole room logging in again at once sends a node tens of megabytes within seconds;
+      // the default cuts a node's subscription at 32 MB.
+      'client-output-buffer-limit pubsub 256mb 64mb 60',
       `requirepass ${opts.password}`,
       'logfile ""',
       '',

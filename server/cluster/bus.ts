@@ -14,15 +14,28 @@ const ALL_CHANNEL = `${KEY_PREFIX}all`;
 export const toChannel = (id: string) => `${KEY_PREFIX}to:${id}`;
 
 /**
- * A Lua test of whether the node named `holder` is alive: its sign of life is there and it
- * still listens on its channel. A killed process's connection closes at once, so its channel
- * loses its listener long before the sign of life runs out; a lost machine is caught by the
- * sign of life. ARGV[aliveArg] and ARGV[aliveArg + 1] carry the two prefixes.
+ * A Lua test of whether the node named `holder` is alive: its sign of life is there, and it
+ * still listens on its channel or renewed its sign of life lately. A killed process's
+ * connection closes at once, so its channel loses its listener and the node counts as dead
+ * once it misses two renewals, long before its sign of life runs out; a node whose
+ * subscription dropped for a moment (Redis cut a reader that fell behind) keeps renewing,
+ * and is not taken for dead. A lost machine is caught by the sign of life.
+ * ARGV[aliveArg] to ARGV[aliveArg + 2] carry `aliveArgs()`.
  */
 export const luaAlive = (holder: string, aliveArg: number) =>
-  `(redis.call('EXISTS', ARGV[${aliveArg}] .. ${holder}) == 1 and redis.call('PUBSUB', 'NUMSUB', ARGV[${aliveArg + 1}] .. ${holder})[2] > 0)`;
-export const alivePrefixes = () => [aliveKey(''), toChannel('')];
+  `(redis.call('EXISTS', ARGV[${aliveArg}] .. ${holder}) == 1 and (redis.call('PUBSUB', 'NUMSUB', ARGV[${aliveArg + 1}] .. ${holder})[2] > 0 or redis.call('PTTL', ARGV[${aliveArg}] .. ${holder}) > tonumber(ARGV[${aliveArg + 2}])))`;
+/** How long a sign of life has left at least while its node renews it (every quarter of its life). */
+const freshTtl = (aliveMs: number) => Math.floor(aliveMs / 2);
 export const aliveKey = (id: string) => `${KEY_PREFIX}alive:${id}`;
+
+const ALIVE = `
+local answers = {}
+for i = 4, #ARGV do
+  local holder = ARGV[i]
+  answers[i - 3] = ${luaAlive('holder', 1)} and 1 or 0
+end
+return answers
+`;
 
 /** One message between two nodes; a publish carries every message of a turn of the event loop. */
 export type Item =
@@ -123,6 +136,11 @@ export class ClusterBus {
     }, beatEvery);
   }
 
+  /** The arguments of `luaAlive`. */
+  aliveArgs(): string[] {
+    return [aliveKey(''), toChannel(''), String(freshTtl(this.aliveMs))];
+  }
+
   private beat(): Promise<unknown> {
     return this.redis.set(aliveKey(this.id), String(Date.now()), 'PX', this.aliveMs);
   }
@@ -141,14 +159,11 @@ export class ClusterBus {
     }, 200);
   }
 
-  /** Which of these nodes are alive: a sign of life, and still listening on their channel. */
+  /** Which of these nodes are alive (as `luaAlive` tells). */
   async alive(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const [values, listening] = await Promise.all([
-      this.redis.mget(ids.map(aliveKey)),
-      this.redis.pubsub('NUMSUB', ...ids.map(toChannel)) as Promise<(string | number)[]>,
-    ]);
-    return new Set(ids.filter((_id, i) => values[i] !== null && Number(listening[2 * i + 1]) > 0));
+    const answers = (await this.redis.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
+    return new Set(ids.filter((_id, i) => answers[i] === 1));
   }
 
   get log(): BusLog {
@@ -214,7 +229,9 @@ export class ClusterBus {
       }
     }
     const sent: Promise<unknown>[] = [];
-    for (const [to, items] of this.outbox) sent.push(this.publish(toChannel(to), JSON.stringify({ from: this.id, items })));
+    for (const [to, items] of this.outbox) {
+      for (const text of encode(this.id, items)) sent.push(this.publish(toChannel(to), text));
+    }
     this.outbox.clear();
     for (const change of this.broadcasts) sent.push(this.publish(ALL_CHANNEL, JSON.stringify({ from: this.id, change })));
     this.broadcasts.length = 0;
@@ -228,7 +245,7 @@ export class ClusterBus {
   }
 
   private received(channel: string, text: string): void {
-    let parsed: { from?: unknown; items?: unknown; change?: unknown };
+    let parsed: { from?: unknown; items?: unknown; texts?: unknown; change?: unknown };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
@@ -242,9 +259,8 @@ export class ClusterBus {
         this.onBroadcast(parsed.change, from);
         return;
       }
-      if (!Array.isArray(parsed.items)) return;
       const rest: Item[] = [];
-      for (const item of parsed.items as Item[]) {
+      for (const item of decode(parsed)) {
         if (item[0] === 'q') this.answer(from, item[1], item[2], item[3]);
         else if (item[0] === 'a') this.answered(item[1], item[2], item[3]);
         else rest.push(item);
@@ -294,6 +310,71 @@ export class ClusterBus {
     this.sub.disconnect();
     this.redis.disconnect();
   }
+}
+
+/** About how much one publish carries at most; a turn's messages beyond it go in the next ones, in order. */
+const PUBLISH_BYTES = 1 << 20;
+
+/**
+ * A turn's messages for one node, as the texts to publish. A frame that several items of
+ * one publish carry (the same raised hands in the welcome of many sockets that logged in
+ * together) travels once in `texts`, and the items name it by its place there. Publishes
+ * stay near PUBLISH_BYTES, so that a reader that falls behind never faces one huge message.
+ */
+export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): string[] {
+  const out: string[] = [];
+  let chunk: Item[] = [];
+  let texts: string[] = [];
+  let places = new Map<string, number>();
+  let bytes = 0;
+  const emit = () => {
+    out.push(JSON.stringify(texts.length > 0 ? { from, texts, items: chunk } : { from, items: chunk }));
+    chunk = [];
+    texts = [];
+    places = new Map();
+    bytes = 0;
+  };
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const item of items) {
+    if (item[0] !== 's') continue;
+    if (seen.has(item[1])) repeated.add(item[1]);
+    else seen.add(item[1]);
+  }
+  for (const item of items) {
+    if (item[0] === 's' && repeated.has(item[1])) {
+      let place = places.get(item[1]);
+      if (place === undefined) {
+        place = texts.push(item[1]) - 1;
+        places.set(item[1], place);
+        bytes += item[1].length;
+      }
+      chunk.push(['s', place, item[2]] as unknown as Item);
+      bytes += 8 + 6 * item[2].length;
+    } else {
+      chunk.push(item);
+      bytes += 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' ? item[2].length : 16);
+    }
+    if (bytes >= limit) emit();
+  }
+  if (chunk.length > 0) emit();
+  return out;
+}
+
+/** The items of one publish, with the frames named by their place in `texts` put back. */
+export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
+  if (!Array.isArray(parsed.items)) return [];
+  const texts = Array.isArray(parsed.texts) ? (parsed.texts as unknown[]) : [];
+  const items: Item[] = [];
+  for (const item of parsed.items as Item[]) {
+    if (item[0] === 's' && typeof item[1] === 'number') {
+      const text = texts[item[1]];
+      if (typeof text !== 'string') continue;
+      item[1] = text;
+    }
+    items.push(item);
+  }
+  return items;
 }
 
 export function message(error: unknown): string {

@@ -1,4 +1,4 @@
-import { alivePrefixes, ClusterBus, KEY_PREFIX, luaAlive } from './bus';
+import { ClusterBus, KEY_PREFIX, luaAlive } from './bus';
 
 // Each live channel has one owner node at a time: the holder of its lease. A lease is
 // taken when nobody holds it, or when its holder no longer shows signs of life; its
@@ -47,7 +47,7 @@ export class Leases {
 
   /** The channel's owner: this node if nobody alive held it. */
   async claim(uuid: string): Promise<string> {
-    const holder = await this.bus.redis.eval(CLAIM, 1, leaseKey(uuid), this.bus.id, String(this.ttlMs), ...alivePrefixes());
+    const holder = await this.bus.redis.eval(CLAIM, 1, leaseKey(uuid), this.bus.id, String(this.ttlMs), ...this.bus.aliveArgs());
     return String(holder);
   }
 

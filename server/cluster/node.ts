@@ -1,7 +1,7 @@
 import { ChannelServiceMode, clientFrames } from '../../protocol';
 import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
 import type { SocketSink } from '../room/types';
-import { alivePrefixes, BusLog, ClusterBus, Item, luaAlive, message } from './bus';
+import { BusLog, ClusterBus, Item, luaAlive, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
 import { leaseKey, Leases } from './leases';
 
@@ -396,7 +396,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
-    const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), ...alivePrefixes())) as string[];
+    const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), ...this.bus.aliveArgs())) as string[];
     return ids.map(Number).filter(Number.isSafeInteger);
   }
 

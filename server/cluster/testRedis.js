@@ -74,7 +74,7 @@ async function startRedis({ install = true, log = console.log, port: wanted = 0,
   let stopped = false;
 
   const launch = async () => {
-    const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--daemonize', 'no', '--logfile', path.join(dir, 'redis.log')];
+    const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--daemonize', 'no', '--logfile', path.join(dir, 'redis.log'), '--client-output-buffer-limit', 'pubsub 256mb 64mb 60'];
     // Every write on disk before its reply: a restart keeps what was acknowledged.
     if (appendOnly) args.push('--appendonly', 'yes', '--appendfsync', 'always');
     child = spawn(found.file, args, { stdio: 'ignore' });

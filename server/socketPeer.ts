@@ -1,6 +1,30 @@
+import type { Socket } from 'net';
+
 import type { WebSocket } from 'ws';
 
 import type { Peer } from './channelServer';
+
+// Frames sent to one socket within a turn of the event loop go to the kernel in one write:
+// a login's welcome is a dozen frames or more, and a node that relays a room gets
+// thousands of frames at once. Each socket is corked at its first frame of the turn and
+// uncorked once the turn's work is done.
+const corked = new Set<Socket>();
+let uncorking: NodeJS.Immediate | null = null;
+
+function uncorkAll(): void {
+  uncorking = null;
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+function cork(socket: WebSocket): void {
+  // ws keeps the TCP socket to itself; without it the frame simply goes out on its own.
+  const tcp = (socket as unknown as { _socket?: Socket })._socket;
+  if (!tcp || corked.has(tcp) || typeof tcp.cork !== 'function') return;
+  tcp.cork();
+  corked.add(tcp);
+  uncorking ??= setImmediate(uncorkAll);
+}
 
 /**
  * A channel-server peer on a WebSocket. A receiver that lets more than `maxBufferedBytes`
@@ -18,6 +42,7 @@ export function socketPeer(socket: WebSocket, maxBufferedBytes: number, onCut: (
         socket.terminate();
         return;
       }
+      cork(socket);
       socket.send(text);
     },
     close: () => {

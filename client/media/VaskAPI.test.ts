@@ -264,6 +264,40 @@ describe('VaskAPI with a misbehaving channel server', () => {
   });
 });
 
+describe('VaskAPI moved by the service', () => {
+  it('takes a second "LoggedIn" on its socket as a reconnection that needed no new socket', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let sockets = 0;
+    let logins = 0;
+    let socket: import('ws').WebSocket | null = null;
+    server.on('connection', (ws) => {
+      sockets++;
+      socket = ws;
+      ws.on('message', (raw) => {
+        if ((JSON.parse(raw.toString()) as { data: { messageType: string } }).data.messageType !== 'Login') return;
+        logins++;
+        ws.send(JSON.stringify({ type: 'external', data: { messageType: 'LoggedIn', sessionId: 'first' } }));
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      VaskConfiguration.configure({ endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, authToken: 'a-token-value' });
+      const s = session();
+      await s.vaskApi.loginToChannel('a-channel', false, false, false);
+      // The channel moved to another node of the service, which logged the socket in there.
+      socket!.send(JSON.stringify({ type: 'external', data: { messageType: 'LoggedIn', sessionId: 'moved' } }));
+      await s.next((e) => isState('Connected')(e) && (e.data as { sessionId: string }).sessionId === 'moved');
+      expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/WebSocketMessage', 'Connected/LoggedIn']);
+      expect({ sockets, logins }).toEqual({ sockets: 1, logins: 1 });
+      // Still connected: commands go out on the same socket.
+      await s.vaskApi.acceptInvitation();
+      await s.vaskApi.logoutFromChannel();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('VaskAPI and the shared audio plugin', () => {
   it('watches for a new player only while its session lasts, so finished sessions are let go', async () => {
     const refresh = jest.spyOn(AudioSession.prototype, 'refreshPlayer');

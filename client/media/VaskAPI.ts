@@ -281,6 +281,10 @@ export class VaskAPI implements VaskAPIContract {
       if (data.messageType === 'LoggedIn') {
         const ok = loggedIn.safeParse(data);
         if (ok.success) {
+          // A "LoggedIn" on a session that is logged in already: the service moved it (its
+          // channel now lives on another of its nodes), on the same socket. That is a
+          // reconnection without the wait, and is reported as one: the room's state follows.
+          if (this.phase === 'connected') this.emitState({ state: 'Reconnecting', reason: 'WebSocketMessage', message });
           this.emitEvent({ action: 'WebSocket', data: message });
           this.loggedIn(ok.data.sessionId);
           return;

@@ -111,7 +111,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
   const channelSettings = readChannelSettings(env ?? process.env);
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // A node of several shares its database: only a node alone may trust what it read.
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, exclusive: !settings.redisUrl });
   const now = () => Date.now();
   await store.purgeExpired(now());
 
@@ -281,7 +282,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // that people sit in counts as active. Reads only channels that have not ended.
   const endIdleChannels = async () => {
     const at = now();
-    for (const uuid of await store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
+    const before = at - settings.channelIdleSeconds * 1000;
+    if (!store.mayHaveIdleChannels(before)) return;
+    for (const uuid of await store.idleChannels(before)) {
       if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
       else await store.endChannel(uuid, at);
     }

@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 import helmet from 'helmet';
 import net from 'net';
 import os from 'os';
@@ -81,6 +81,44 @@ function ownHostNames(): Set<string> {
 
 function hostName(host: string): string {
   return host.toLowerCase().replace(/:\d{1,5}$/, '');
+}
+
+type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/**
+ * The headers `middleware` sets, worked out once for each value of `variant` (all that
+ * differs between requests) and replayed on the response in the same order after that.
+ */
+function onceForEach(middleware: HeaderMiddleware, variant: (request: IncomingMessage) => string, max = 256) {
+  interface Recorded {
+    removed: string[];
+    set: [string, string | number | readonly string[]][];
+  }
+  const made = new Map<string, Recorded>();
+  return (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => {
+    const key = variant(request);
+    let headers = made.get(key);
+    if (!headers) {
+      const recorded: Recorded = { removed: [], set: [] };
+      const recorder = {
+        setHeader: (name: string, value: string | number | readonly string[]) => recorded.set.push([name, value]),
+        removeHeader: (name: string) => recorded.removed.push(name),
+      } as unknown as ServerResponse;
+      let outcome: { error: unknown } | null = null;
+      middleware(request, recorder, (error) => (outcome = { error }));
+      // Anything but a plain, synchronous success runs on the response itself, as it would have.
+      if (!outcome || (outcome as { error: unknown }).error) {
+        middleware(request, response, (error) => done(error instanceof Error ? error : undefined));
+        return;
+      }
+      if (made.size >= max) made.delete(made.keys().next().value!);
+      made.set(key, recorded);
+      headers = recorded;
+    }
+    for (const name of headers.removed) response.removeHeader(name);
+    for (const [name, value] of headers.set) response.setHeader(name, value);
+    done();
+  };
 }
 
 function inviteCode(): string {
@@ -259,35 +297,30 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return match?.[1];
   };
 
-  // The token's user, looked up once per request in one statement (the rate limit asks first).
-  const tokenUsers = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
-  const requestUser = (request: FastifyRequest): Promise<UserRow | undefined> => {
-    let user = tokenUsers.get(request);
-    if (!user) {
-      const token = bearerToken(request);
-      user = token ? store.tokenOwner(token, now()) : Promise.resolve(undefined);
-      tokenUsers.set(request, user);
-    }
-    return user;
-  };
-  const requestUserId = async (request: FastifyRequest): Promise<number | undefined> => (await requestUser(request))?.id;
-
-  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = await requestUser(request);
-    if (!user) throw unauthorized();
+  // The token's user, looked up once per request in one statement (the rate limit asks
+  // first), or at once when the store keeps it in memory.
+  const tokenUsers = new WeakMap<FastifyRequest, UserRow | undefined | Promise<UserRow | undefined>>();
+  const requestUser = (request: FastifyRequest): UserRow | undefined | Promise<UserRow | undefined> => {
+    if (tokenUsers.has(request)) return tokenUsers.get(request);
+    const token = bearerToken(request);
+    const user = token ? (store.knownTokenOwner(token, now()) ?? store.tokenOwner(token, now())) : undefined;
+    tokenUsers.set(request, user);
     return user;
   };
 
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
-  const endIdleChannels = async () => {
+  // Nothing to wait for when the store knows that no channel can be idle yet.
+  const endIdleChannels = (): Promise<void> | undefined => {
     const at = now();
     const before = at - settings.channelIdleSeconds * 1000;
-    if (!store.mayHaveIdleChannels(before)) return;
-    for (const uuid of await store.idleChannels(before)) {
-      if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
-      else await store.endChannel(uuid, at);
-    }
+    if (!store.mayHaveIdleChannels(before)) return undefined;
+    return (async () => {
+      for (const uuid of await store.idleChannels(before)) {
+        if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
+        else await store.endChannel(uuid, at);
+      }
+    })();
   };
 
   const guards = channelGuards(store);
@@ -336,26 +369,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  // Cross-origin calls from the development web server.
-  app.addHook('onRequest', async (request, reply) => {
+  // Cross-origin calls from the development web server; true when this answered the request.
+  const crossOrigin = (request: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = request.headers.origin;
+    if (typeof origin !== 'string') return false;
     const shared = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/vask-social-audio/config.json');
-    if (typeof origin === 'string' && shared && allowedOrigins(request).has(origin)) {
-      void reply.header('Access-Control-Allow-Origin', origin);
-      void reply.header('Vary', 'Origin');
-      void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      if (request.method === 'OPTIONS') {
-        void reply.status(204).send();
-        return reply;
-      }
-    }
-  });
+    if (!shared || !allowedOrigins(request).has(origin)) return false;
+    void reply.header('Access-Control-Allow-Origin', origin);
+    void reply.header('Vary', 'Origin');
+    void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    if (request.method !== 'OPTIONS') return false;
+    void reply.status(204).send();
+    return true;
+  };
 
   // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
-  const rateKey = async (request: FastifyRequest): Promise<string> => {
-    const userId = await requestUserId(request);
-    return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
+  const rateKeyOf = (request: FastifyRequest, user: UserRow | undefined): string => (user === undefined ? `address:${normalizeIP(request.ip)}` : `user:${user.id}`);
+  const rateKey = (request: FastifyRequest): string | Promise<string> => {
+    const user = requestUser(request);
+    return user instanceof Promise ? user.then((found) => rateKeyOf(request, found)) : rateKeyOf(request, user);
   };
   await app.register(fastifyRateLimit, {
     global: true,
@@ -370,8 +403,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Every API route but the public ones needs a signed-in caller. Checked once the body
   // is read, so a malformed request is refused as such whoever sends it.
   app.decorateRequest('caller', null as unknown as UserRow);
-  const signedIn = async (request: FastifyRequest) => {
-    request.caller = await currentUser(request);
+  const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const settle = (user: UserRow | undefined) => {
+      if (!user) return done(unauthorized());
+      request.caller = user;
+      done();
+    };
+    const user = requestUser(request);
+    if (user instanceof Promise) user.then(settle, done);
+    else settle(user);
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`)) return;
@@ -419,7 +459,11 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined)));
+  const setSecurityHeaders = onceForEach(securityHeaders, ownSocketOrigins);
+  // One hook for both, cross-origin first: a preflight it answers gets no security headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!crossOrigin(request, reply)) setSecurityHeaders(request.raw, reply.raw, done);
+  });
 
   // Dynamic replies compressed; the web build's files come compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
@@ -463,7 +507,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   // A sweep that fails (the database away for a moment) is logged and tried again next time.
-  const idleTimer = setInterval(() => endIdleChannels().catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
+  const idleTimer = setInterval(() => endIdleChannels()?.catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
   (idleTimer as unknown as { unref?: () => void }).unref?.();
 
   // Expired tokens and sign-in attempts and stale registrations go every minute.

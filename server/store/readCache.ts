@@ -137,23 +137,23 @@ export class ReadCache {
 
   // Token owners
 
-  owner(hash: string, now: number): UserRow | undefined {
-    const entry = this.owners.get(hash);
+  owner(token: string, now: number): UserRow | undefined {
+    const entry = this.owners.get(token);
     if (!entry) return undefined;
     if (entry.expiresAt > now) return entry.user;
-    this.owners.delete(hash);
+    this.owners.delete(token);
     return undefined;
   }
 
   /** Reads the owner with `read`, and keeps it unless a write that may change it ran meanwhile. */
-  async readOwner(hash: string, read: () => Promise<(UserRow & { expires_at: number }) | undefined>): Promise<UserRow | undefined> {
+  async readOwner(token: string, read: () => Promise<(UserRow & { expires_at: number }) | undefined>): Promise<UserRow | undefined> {
     const writes = this.tokenWrites;
     const row = await read();
     if (!row) return undefined;
     const { expires_at: expiresAt, ...user } = row;
     if (writes === this.tokenWrites) {
       if (this.owners.size >= MAX_TOKENS) this.owners.delete(this.owners.keys().next().value!);
-      this.owners.set(hash, { user: Object.freeze(user), expiresAt });
+      this.owners.set(token, { user: Object.freeze(user), expiresAt });
     }
     return user;
   }

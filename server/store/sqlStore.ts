@@ -241,7 +241,15 @@ export class SqlStore implements Store {
     return row?.user_id;
   }
 
+  /** The owner of a token as kept in memory, without a statement; undefined when not kept. */
+  knownTokenOwner(token: string, now: number): UserRow | undefined {
+    return this.cache?.owner(token, now);
+  }
+
   async tokenOwner(token: string, now: number): Promise<UserRow | undefined> {
+    // Kept in memory by the token itself, as the sockets keep theirs: hashing costs more than the rest.
+    const known = this.cache?.owner(token, now);
+    if (known) return known;
     const hash = hashToken(token);
     const owner = this.db
       .selectFrom('tokens')
@@ -250,7 +258,7 @@ export class SqlStore implements Store {
       .where('tokens.hash', '=', hash)
       .where('tokens.expires_at', '>', now);
     if (!this.cache) return owner.executeTakeFirst();
-    return this.cache.owner(hash, now) ?? this.cache.readOwner(hash, () => owner.select('tokens.expires_at').executeTakeFirst());
+    return this.cache.readOwner(token, () => owner.select('tokens.expires_at').executeTakeFirst());
   }
 
   async revokeToken(token: string): Promise<boolean> {

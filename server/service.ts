@@ -85,39 +85,32 @@ function hostName(host: string): string {
 
 type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
+interface RecordedHeaders {
+  removed: string[];
+  set: [string, string | number | readonly string[]][];
+}
+
 /**
  * The headers `middleware` sets, worked out once for each value of `variant` (all that
- * differs between requests) and replayed on the response in the same order after that.
+ * differs between requests); null when it did not simply succeed at once.
  */
-function onceForEach(middleware: HeaderMiddleware, variant: (request: IncomingMessage) => string, max = 256) {
-  interface Recorded {
-    removed: string[];
-    set: [string, string | number | readonly string[]][];
-  }
-  const made = new Map<string, Recorded>();
-  return (request: IncomingMessage, response: ServerResponse, done: (error?: Error) => void) => {
+function headersOnce(middleware: HeaderMiddleware, variant: (request: IncomingMessage) => string, max = 256) {
+  const made = new Map<string, RecordedHeaders>();
+  return (request: IncomingMessage): RecordedHeaders | null => {
     const key = variant(request);
-    let headers = made.get(key);
-    if (!headers) {
-      const recorded: Recorded = { removed: [], set: [] };
-      const recorder = {
-        setHeader: (name: string, value: string | number | readonly string[]) => recorded.set.push([name, value]),
-        removeHeader: (name: string) => recorded.removed.push(name),
-      } as unknown as ServerResponse;
-      let outcome: { error: unknown } | null = null;
-      middleware(request, recorder, (error) => (outcome = { error }));
-      // Anything but a plain, synchronous success runs on the response itself, as it would have.
-      if (!outcome || (outcome as { error: unknown }).error) {
-        middleware(request, response, (error) => done(error instanceof Error ? error : undefined));
-        return;
-      }
-      if (made.size >= max) made.delete(made.keys().next().value!);
-      made.set(key, recorded);
-      headers = recorded;
-    }
-    for (const name of headers.removed) response.removeHeader(name);
-    for (const [name, value] of headers.set) response.setHeader(name, value);
-    done();
+    const known = made.get(key);
+    if (known) return known;
+    const recorded: RecordedHeaders = { removed: [], set: [] };
+    const recorder = {
+      setHeader: (name: string, value: string | number | readonly string[]) => recorded.set.push([name, value]),
+      removeHeader: (name: string) => recorded.removed.push(name),
+    } as unknown as ServerResponse;
+    let outcome: { error: unknown } | null = null;
+    middleware(request, recorder, (error) => (outcome = { error }));
+    if (!outcome || (outcome as { error: unknown }).error) return null;
+    if (made.size >= max) made.delete(made.keys().next().value!);
+    made.set(key, recorded);
+    return recorded;
   };
 }
 
@@ -404,14 +397,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // is read, so a malformed request is refused as such whoever sends it.
   app.decorateRequest('caller', null as unknown as UserRow);
   const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
-    const settle = (user: UserRow | undefined) => {
-      if (!user) return done(unauthorized());
+    const user = requestUser(request);
+    if (user instanceof Promise) {
+      user.then((found) => {
+        if (!found) return done(unauthorized());
+        request.caller = found;
+        done();
+      }, done);
+    } else if (!user) {
+      done(unauthorized());
+    } else {
       request.caller = user;
       done();
-    };
-    const user = requestUser(request);
-    if (user instanceof Promise) user.then(settle, done);
-    else settle(user);
+    }
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`)) return;
@@ -459,10 +457,18 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
-  const setSecurityHeaders = onceForEach(securityHeaders, ownSocketOrigins);
+  // Kept with the reply's other headers: Node then writes them all in one pass.
+  // They differ by the Host header alone (the socket origin of the policy).
+  const securityHeadersOf = headersOnce(securityHeaders, (request) => request.headers.host ?? '');
   // One hook for both, cross-origin first: a preflight it answers gets no security headers.
   app.addHook('onRequest', (request, reply, done) => {
-    if (!crossOrigin(request, reply)) setSecurityHeaders(request.raw, reply.raw, done);
+    if (crossOrigin(request, reply)) return;
+    const headers = securityHeadersOf(request.raw);
+    // Anything but a plain, immediate success runs on the response itself, as it always has.
+    if (!headers) return securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
+    for (const name of headers.removed) if (reply.hasHeader(name)) void reply.removeHeader(name);
+    for (const [name, value] of headers.set) void reply.header(name, value);
+    done();
   });
 
   // Dynamic replies compressed; the web build's files come compressed already.

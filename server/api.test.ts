@@ -1,3 +1,5 @@
+import http from 'http';
+
 import { RunningService } from './service';
 import { api, signIn, SocketClient, startTestService } from './testSupport';
 
@@ -290,5 +292,62 @@ describe('HTTP service', () => {
       expect((await api(base, null, 'POST', 'apps/register', { clientId: 'vask-social-audio', appUrl: 'http://localhost/again?x=' + i })).status).toBe(200);
     }
     expect(await count()).toBe(1);
+  });
+});
+
+// The sweep before each list asks the database only once a channel may be idle: the
+// clock alone, with no write in between, still ends a channel on the first list after.
+describe('idle channels by the clock', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startTestService({ channelIdleSeconds: 1 });
+  });
+  afterAll(() => service.stop());
+
+  it('ends a channel on the first list after its idle time', async () => {
+    const owner = await signIn(service.url, 'clockwatcher');
+    const listed = async () => ((await api(service.url, owner, 'GET', 'channels/active')).data as { channelUuid: string }[]).map((c) => c.channelUuid);
+    const quiet = ((await api(service.url, owner, 'POST', 'channels', { name: 'Quiet' })).data as { channelUuid: string }).channelUuid;
+    const { last_active_at: since } = (await service.store.channel(quiet))!;
+    // Lists meanwhile are answered from what the store knows.
+    while (Date.now() <= since + 1000) {
+      await listed();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await listed()).not.toContain(quiet);
+    expect((await service.store.channel(quiet))?.ended_at).not.toBeNull();
+  });
+});
+
+// The security headers are worked out once per Host and then reused: each caller still
+// gets the policy of the host it asked for.
+describe('security headers by host', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.stop());
+
+  const headersFor = (host: string) =>
+    new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: service.port, path: '/api/v1_0/health', headers: { host } }, (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.headers));
+      }).on('error', reject);
+    });
+
+  it('names the socket origin of each trusted host, and of no other', async () => {
+    const hosts = [`127.0.0.1:${service.port}`, `localhost:${service.port}`, 'evil.example'];
+    const seen: http.IncomingHttpHeaders[] = [];
+    for (let round = 0; round < 2; round++) for (const host of hosts) seen.push(await headersFor(host));
+    const sockets = seen.map((headers) => /connect-src ([^;]*)/.exec(String(headers['content-security-policy']))?.[1]);
+    expect(sockets).toEqual(
+      [0, 1].flatMap(() => [
+        `'self' blob: data: ws://127.0.0.1:${service.port} wss://127.0.0.1:${service.port}`,
+        `'self' blob: data: ws://localhost:${service.port} wss://localhost:${service.port}`,
+        "'self' blob: data: 'self'",
+      ]),
+    );
+    for (const headers of seen) expect(headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
   });
 });

@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'http';
+import type { IncomingMessage, ServerResponse } from 'http';
 import helmet from 'helmet';
 import net from 'net';
 import os from 'os';
@@ -83,6 +83,37 @@ function hostName(host: string): string {
   return host.toLowerCase().replace(/:\d{1,5}$/, '');
 }
 
+type HeaderMiddleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+interface RecordedHeaders {
+  removed: string[];
+  set: [string, string | number | readonly string[]][];
+}
+
+/**
+ * The headers `middleware` sets, worked out once for each value of `variant` (all that
+ * differs between requests); null when it did not simply succeed at once.
+ */
+function headersOnce(middleware: HeaderMiddleware, variant: (request: IncomingMessage) => string, max = 256) {
+  const made = new Map<string, RecordedHeaders>();
+  return (request: IncomingMessage): RecordedHeaders | null => {
+    const key = variant(request);
+    const known = made.get(key);
+    if (known) return known;
+    const recorded: RecordedHeaders = { removed: [], set: [] };
+    const recorder = {
+      setHeader: (name: string, value: string | number | readonly string[]) => recorded.set.push([name, value]),
+      removeHeader: (name: string) => recorded.removed.push(name),
+    } as unknown as ServerResponse;
+    let outcome: { error: unknown } | null = null;
+    middleware(request, recorder, (error) => (outcome = { error }));
+    if (!outcome || (outcome as { error: unknown }).error) return null;
+    if (made.size >= max) made.delete(made.keys().next().value!);
+    made.set(key, recorded);
+    return recorded;
+  };
+}
+
 function inviteCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = crypto.randomBytes(8);
@@ -111,7 +142,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
   const channelSettings = readChannelSettings(env ?? process.env);
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  // A node of several shares its database: only a node alone may trust what it read.
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, exclusive: !settings.redisUrl });
   const now = () => Date.now();
   await store.purgeExpired(now());
 
@@ -258,33 +290,30 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return match?.[1];
   };
 
-  // The token's user, looked up once per request in one statement (the rate limit asks first).
-  const tokenUsers = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
-  const requestUser = (request: FastifyRequest): Promise<UserRow | undefined> => {
-    let user = tokenUsers.get(request);
-    if (!user) {
-      const token = bearerToken(request);
-      user = token ? store.tokenOwner(token, now()) : Promise.resolve(undefined);
-      tokenUsers.set(request, user);
-    }
-    return user;
-  };
-  const requestUserId = async (request: FastifyRequest): Promise<number | undefined> => (await requestUser(request))?.id;
-
-  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
-    const user = await requestUser(request);
-    if (!user) throw unauthorized();
+  // The token's user, looked up once per request in one statement (the rate limit asks
+  // first), or at once when the store keeps it in memory.
+  const tokenUsers = new WeakMap<FastifyRequest, UserRow | undefined | Promise<UserRow | undefined>>();
+  const requestUser = (request: FastifyRequest): UserRow | undefined | Promise<UserRow | undefined> => {
+    if (tokenUsers.has(request)) return tokenUsers.get(request);
+    const token = bearerToken(request);
+    const user = token ? (store.knownTokenOwner(token, now()) ?? store.tokenOwner(token, now())) : undefined;
+    tokenUsers.set(request, user);
     return user;
   };
 
   // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
   // that people sit in counts as active. Reads only channels that have not ended.
-  const endIdleChannels = async () => {
+  // Nothing to wait for when the store knows that no channel can be idle yet.
+  const endIdleChannels = (): Promise<void> | undefined => {
     const at = now();
-    for (const uuid of await store.idleChannels(at - settings.channelIdleSeconds * 1000)) {
-      if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
-      else await store.endChannel(uuid, at);
-    }
+    const before = at - settings.channelIdleSeconds * 1000;
+    if (!store.mayHaveIdleChannels(before)) return undefined;
+    return (async () => {
+      for (const uuid of await store.idleChannels(before)) {
+        if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
+        else await store.endChannel(uuid, at);
+      }
+    })();
   };
 
   const guards = channelGuards(store);
@@ -333,26 +362,26 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  // Cross-origin calls from the development web server.
-  app.addHook('onRequest', async (request, reply) => {
+  // Cross-origin calls from the development web server; true when this answered the request.
+  const crossOrigin = (request: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = request.headers.origin;
+    if (typeof origin !== 'string') return false;
     const shared = request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/vask-social-audio/config.json');
-    if (typeof origin === 'string' && shared && allowedOrigins(request).has(origin)) {
-      void reply.header('Access-Control-Allow-Origin', origin);
-      void reply.header('Vary', 'Origin');
-      void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      if (request.method === 'OPTIONS') {
-        void reply.status(204).send();
-        return reply;
-      }
-    }
-  });
+    if (!shared || !allowedOrigins(request).has(origin)) return false;
+    void reply.header('Access-Control-Allow-Origin', origin);
+    void reply.header('Vary', 'Origin');
+    void reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    void reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    if (request.method !== 'OPTIONS') return false;
+    void reply.status(204).send();
+    return true;
+  };
 
   // Requests per minute: a signed-in caller counts as the user, anyone else as the address.
-  const rateKey = async (request: FastifyRequest): Promise<string> => {
-    const userId = await requestUserId(request);
-    return userId === undefined ? `address:${normalizeIP(request.ip)}` : `user:${userId}`;
+  const rateKeyOf = (request: FastifyRequest, user: UserRow | undefined): string => (user === undefined ? `address:${normalizeIP(request.ip)}` : `user:${user.id}`);
+  const rateKey = (request: FastifyRequest): string | Promise<string> => {
+    const user = requestUser(request);
+    return user instanceof Promise ? user.then((found) => rateKeyOf(request, found)) : rateKeyOf(request, user);
   };
   await app.register(fastifyRateLimit, {
     global: true,
@@ -367,8 +396,20 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Every API route but the public ones needs a signed-in caller. Checked once the body
   // is read, so a malformed request is refused as such whoever sends it.
   app.decorateRequest('caller', null as unknown as UserRow);
-  const signedIn = async (request: FastifyRequest) => {
-    request.caller = await currentUser(request);
+  const signedIn = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const user = requestUser(request);
+    if (user instanceof Promise) {
+      user.then((found) => {
+        if (!found) return done(unauthorized());
+        request.caller = found;
+        done();
+      }, done);
+    } else if (!user) {
+      done(unauthorized());
+    } else {
+      request.caller = user;
+      done();
+    }
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`)) return;
@@ -416,7 +457,19 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined)));
+  // Kept with the reply's other headers: Node then writes them all in one pass.
+  // They differ by the Host header alone (the socket origin of the policy).
+  const securityHeadersOf = headersOnce(securityHeaders, (request) => request.headers.host ?? '');
+  // One hook for both, cross-origin first: a preflight it answers gets no security headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (crossOrigin(request, reply)) return;
+    const headers = securityHeadersOf(request.raw);
+    // Anything but a plain, immediate success runs on the response itself, as it always has.
+    if (!headers) return securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
+    for (const name of headers.removed) if (reply.hasHeader(name)) void reply.removeHeader(name);
+    for (const [name, value] of headers.set) void reply.header(name, value);
+    done();
+  });
 
   // Dynamic replies compressed; the web build's files come compressed already.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
@@ -460,7 +513,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   }
 
   // A sweep that fails (the database away for a moment) is logged and tried again next time.
-  const idleTimer = setInterval(() => endIdleChannels().catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
+  const idleTimer = setInterval(() => endIdleChannels()?.catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
   (idleTimer as unknown as { unref?: () => void }).unref?.();
 
   // Expired tokens and sign-in attempts and stale registrations go every minute.

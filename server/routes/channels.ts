@@ -1,5 +1,5 @@
 import crypto from 'crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
@@ -19,8 +19,8 @@ export interface ChannelRouteOptions {
   guards: ChannelGuards;
   /** The service's public address (known once it listens). */
   publicBase(): string;
-  /** Ends the channels idle for too long; run before the live list is read. */
-  endIdleChannels(): Promise<void>;
+  /** Ends the channels idle for too long; run before the live list is read. Undefined: nothing to wait for. */
+  endIdleChannels(): Promise<void> | undefined;
   now(): number;
   /** The live list is built again at least this often; 0: only after a write here. */
   liveListMaxAgeMs?: number;
@@ -66,23 +66,36 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
   let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
-  app.get(`${API_PREFIX}/channels/active`, async (request, reply) => {
-    await endIdleChannels();
+  const current = (at: number) =>
+    liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
+  const rebuild = async () => {
     const version = `${store.changeCount()}:${channels.version()}`;
     const at = now();
-    if (liveList?.version !== version || (liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs)) {
-      const body = JSON.stringify(await activeChannels());
-      liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    const body = JSON.stringify(await activeChannels());
+    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    return liveList;
+  };
+  // Callers send a handful of different headers: each is read once.
+  const encodings = new Map<string, 'br' | 'gzip' | null>();
+  const encodingOf = (header: string | string[] | undefined) => {
+    if (typeof header !== 'string') return acceptedEncoding(header);
+    let encoding = encodings.get(header);
+    if (encoding === undefined) {
+      encoding = acceptedEncoding(header);
+      if (encodings.size >= 100) encodings.clear();
+      encodings.set(header, encoding);
     }
-    const list = liveList;
+    return encoding;
+  };
+  const answer = (request: FastifyRequest, reply: FastifyReply, list: NonNullable<typeof liveList>) => {
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
     const known = request.headers['if-none-match'];
-    if (typeof known === 'string' && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag)) {
+    if (typeof known === 'string' && (known === list.etag || known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag))) {
       return reply.status(304).send();
     }
     void reply.type('application/json; charset=utf-8');
     // Compressed once per list, not once per caller.
-    const encoding = list.body.length >= 1024 ? acceptedEncoding(request.headers['accept-encoding']) : null;
+    const encoding = list.body.length >= 1024 ? encodingOf(request.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(list.body);
     let bytes = list.encoded.get(encoding);
     if (!bytes) {
@@ -97,6 +110,16 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
       .header('Content-Encoding', encoding)
       .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
       .send(bytes);
+  };
+  // Answered without waiting when nothing may be idle and the list is current: most calls.
+  app.get(`${API_PREFIX}/channels/active`, (request, reply) => {
+    const sweep = endIdleChannels();
+    const list = sweep ? null : current(now());
+    if (list) return answer(request, reply, list);
+    return (async () => {
+      await sweep;
+      return answer(request, reply, current(now()) ?? (await rebuild()));
+    })();
   });
 
   // Creation has its own, tighter budget per user.

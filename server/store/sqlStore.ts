@@ -6,6 +6,7 @@ import path from 'path';
 import pg from 'pg';
 
 import { migrations } from './migrations';
+import { ReadCache } from './readCache';
 import type { Tables } from './tables';
 import { ChannelRow, ChannelServiceMode, hashToken, RoleName, SignInRow, Store, UserRow } from './types';
 
@@ -32,11 +33,16 @@ export interface StoreLocation {
   dataDir: string;
   /** A PostgreSQL address (postgres://...); empty for SQLite. */
   databaseUrl?: string;
+  /**
+   * No other process writes this database (no other node shares it): the SQLite store
+   * then keeps token owners and the earliest channel activity in memory.
+   */
+  exclusive?: boolean;
 }
 
 /** Opens the store the settings name and brings its tables up to date. */
 export async function openStore(location: StoreLocation): Promise<SqlStore> {
-  const store = location.databaseUrl ? SqlStore.postgres(location.databaseUrl) : SqlStore.sqlite(location.dataDir);
+  const store = location.databaseUrl ? SqlStore.postgres(location.databaseUrl) : SqlStore.sqlite(location.dataDir, location.exclusive ?? false);
   try {
     await store.migrate();
   } catch (error) {
@@ -90,14 +96,18 @@ export class SqlStore implements Store {
   private constructor(
     readonly db: Kysely<Tables>,
     readonly kind: 'sqlite' | 'postgres',
+    /** Only where statements run one at a time and nobody else writes: what a read began before a write ended is never kept. */
+    private readonly cache: ReadCache | null = null,
   ) {}
 
-  static sqlite(dataDir: string): SqlStore {
+  static sqlite(dataDir: string, exclusive = false): SqlStore {
     fs.mkdirSync(dataDir, { recursive: true });
     const database = new Database(path.join(dataDir, 'service.sqlite'));
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    return new SqlStore(new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), 'sqlite');
+    const cache = exclusive ? new ReadCache() : null;
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }), plugins: cache ? [cache.watch] : [] });
+    return new SqlStore(db, 'sqlite', cache);
   }
 
   static postgres(connectionString: string): SqlStore {
@@ -231,14 +241,24 @@ export class SqlStore implements Store {
     return row?.user_id;
   }
 
+  /** The owner of a token as kept in memory, without a statement; undefined when not kept. */
+  knownTokenOwner(token: string, now: number): UserRow | undefined {
+    return this.cache?.owner(token, now);
+  }
+
   async tokenOwner(token: string, now: number): Promise<UserRow | undefined> {
-    return this.db
+    // Kept in memory by the token itself, as the sockets keep theirs: hashing costs more than the rest.
+    const known = this.cache?.owner(token, now);
+    if (known) return known;
+    const hash = hashToken(token);
+    const owner = this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(USER_COLUMNS.map((column) => `users.${column}` as const))
-      .where('tokens.hash', '=', hashToken(token))
-      .where('tokens.expires_at', '>', now)
-      .executeTakeFirst();
+      .where('tokens.hash', '=', hash)
+      .where('tokens.expires_at', '>', now);
+    if (!this.cache) return owner.executeTakeFirst();
+    return this.cache.readOwner(token, () => owner.select('tokens.expires_at').executeTakeFirst());
   }
 
   async revokeToken(token: string): Promise<boolean> {
@@ -369,14 +389,23 @@ export class SqlStore implements Store {
   }
 
   async idleChannels(before: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('channels')
-      .select('uuid')
-      .where('ended_at', 'is', null)
-      .where('permanent', '=', 0)
-      .where('last_active_at', '<', before)
-      .execute();
+    const open = () => this.db.selectFrom('channels').where('ended_at', 'is', null).where('permanent', '=', 0);
+    let rows: { uuid: string }[] = [];
+    const list = async () => {
+      rows = await open().select('uuid').where('last_active_at', '<', before).execute();
+    };
+    if (!this.cache) await list();
+    // The earliest activity of all, the idle ones included: they count until they are touched or ended.
+    else
+      await this.cache.readFloor(async () => {
+        await list();
+        return (await open().select((eb) => eb.fn.min('last_active_at').as('earliest')).executeTakeFirst())?.earliest ?? null;
+      });
     return rows.map((row) => row.uuid);
+  }
+
+  mayHaveIdleChannels(before: number): boolean {
+    return this.cache?.mayHaveIdleChannels(before) ?? true;
   }
 
   async openChannelRoles(): Promise<Map<string, { operators: number[]; panelists: number[] }>> {

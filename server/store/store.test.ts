@@ -261,6 +261,84 @@ describe('SQLite store', () => {
   });
 });
 
+// A service alone keeps token owners and the earliest activity in memory: every case
+// above holds with that too, and no write, the store's own or straight to its tables,
+// leaves an answer kept that the database would no longer give.
+describe('SQLite store of a service alone', () => {
+  storeCases(async () => {
+    const dataDir = tempDir();
+    return { store: await openStore({ dataDir, exclusive: true }), reopen: () => openStore({ dataDir, exclusive: true }) };
+  });
+
+  let store: SqlStore;
+  beforeEach(async () => {
+    store = await openStore({ dataDir: tempDir(), exclusive: true });
+  });
+  afterEach(() => store.close());
+
+  test.each([
+    ['signed out', (s: SqlStore, token: string) => s.revokeToken(token), undefined],
+    ['expired in the table', (s: SqlStore) => s.db.updateTable('tokens').set({ expires_at: 1 }).execute(), undefined],
+    ['its user changed', (s: SqlStore, _token: string, userId: number) => s.setImageUrl(userId, 'http://img.example/a.png'), 'http://img.example/a.png'],
+    ['its user changed in the table', (s: SqlStore, _token: string, userId: number) => s.db.updateTable('users').set({ image_url: 'http://b/' }).where('id', '=', userId).execute(), 'http://b/'],
+  ])('a token %s is answered from the database at once', async (_name, change, imageUrl) => {
+    const now = Date.now();
+    const user = await store.createUser('kept', 'google', now);
+    const { token } = await store.issueToken(user.id, 3600, now);
+    expect((await store.tokenOwner(token, now))?.id).toBe(user.id);
+    expect(store.knownTokenOwner(token, now)?.id).toBe(user.id);
+    await change(store, token, user.id);
+    expect(store.knownTokenOwner(token, now)).toBeUndefined();
+    expect((await store.tokenOwner(token, now))?.image_url).toBe(imageUrl);
+  });
+
+  test('a kept owner goes with the token\'s expiry', async () => {
+    const user = await store.createUser('brief', 'google', 1000);
+    const { token, expiresAt } = await store.issueToken(user.id, 60, 1000);
+    expect((await store.tokenOwner(token, 1000))?.id).toBe(user.id);
+    expect((await store.tokenOwner(token, expiresAt - 1))?.id).toBe(user.id);
+    expect(await store.tokenOwner(token, expiresAt)).toBeUndefined();
+  });
+
+  test.each([
+    ['touched long ago', (s: SqlStore, uuid: string) => s.touchChannel(uuid, 5)],
+    ['made idle in the table', (s: SqlStore, uuid: string) => s.db.updateTable('channels').set({ last_active_at: 5 }).where('uuid', '=', uuid).execute()],
+    ['created long ago', (s: SqlStore, _uuid: string, ownerId: number) => s.createChannel('Old', '', ownerId, 5)],
+    ['reopened', async (s: SqlStore, uuid: string) => {
+      await s.db.updateTable('channels').set({ last_active_at: 5 }).where('uuid', '=', uuid).execute();
+      await s.endChannel(uuid, 20 * HOUR);
+      await s.idleChannels(20 * HOUR);
+      await s.db.updateTable('channels').set({ ended_at: null }).where('uuid', '=', uuid).execute();
+    }],
+  ])('a channel %s counts as maybe idle at once', async (_name, change) => {
+    const owner = await store.createUser('owner', 'google', 10 * HOUR);
+    const { uuid } = await store.createChannel('Room', '', owner.id, 10 * HOUR);
+    expect(store.mayHaveIdleChannels(HOUR)).toBe(true);
+    expect(await store.idleChannels(HOUR)).toEqual([]);
+    // Known now: nothing was last active before 10 h.
+    expect([store.mayHaveIdleChannels(HOUR), store.mayHaveIdleChannels(10 * HOUR), store.mayHaveIdleChannels(10 * HOUR + 1)]).toEqual([false, false, true]);
+    await change(store, uuid, owner.id);
+    expect(store.mayHaveIdleChannels(HOUR)).toBe(true);
+    expect((await store.idleChannels(HOUR)).length).toBe(1);
+  });
+
+  test('another process writing the file is seen by a store that is not alone', async () => {
+    const dataDir = tempDir();
+    const [mine, theirs] = [await openStore({ dataDir }), await openStore({ dataDir })];
+    try {
+      const user = await mine.createUser('shared', 'google', Date.now());
+      const { token } = await mine.issueToken(user.id, 3600, Date.now());
+      expect((await mine.tokenOwner(token, Date.now()))?.id).toBe(user.id);
+      await theirs.revokeToken(token);
+      expect(await mine.tokenOwner(token, Date.now())).toBeUndefined();
+      expect(mine.mayHaveIdleChannels(0)).toBe(true);
+    } finally {
+      await mine.close();
+      await theirs.close();
+    }
+  });
+});
+
 (postgres.available ? describe : describe.skip)('PostgreSQL store', () => {
   let cluster: PostgresCluster;
   beforeAll(async () => {

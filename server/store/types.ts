@@ -102,6 +102,8 @@ export interface Store {
   openChannels(): Promise<ChannelRow[]>;
   /** Channels not ended, not permanent and untouched since `before`. */
   idleChannels(before: number): Promise<string[]>;
+  /** False only when `idleChannels(before)` is known to find none, without asking the database. */
+  mayHaveIdleChannels(before: number): boolean;
   /** Operators and panelists of every channel that has not ended, by channel, ids ascending. */
   openChannelRoles(): Promise<Map<string, { operators: number[]; panelists: number[] }>>;
   permanentChannel(): Promise<ChannelRow | undefined>;

@@ -91,6 +91,8 @@ export class Room {
   serviceMode: ChannelServiceMode;
   readonly members = new Map<number, Member>();
   readonly hands = new Map<number, string>();
+  /** The "HandStateUpdate" text of each raised hand as the welcome sends it, made once per hand and message. */
+  private readonly handTexts = new Map<number, { message: string; text: string }>();
   /** The speaker who speaks alone, 0 when nobody does. */
   soloId = 0;
   /** Set once the channel has ended: "SessionEnded" is on its way. */
@@ -203,8 +205,14 @@ export class Room {
       if (m && m !== member) micStates.push({ id, state: m.micState });
     }
     if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
+    if (this.handTexts.size > 2 * this.hands.size + 16) this.handTexts.clear();
     for (const [id, message] of this.hands) {
-      peer.send(frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }));
+      let made = this.handTexts.get(id);
+      if (made?.message !== message) {
+        made = { message, text: frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }) };
+        this.handTexts.set(id, made);
+      }
+      peer.send(made.text);
     }
     if (this.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: this.soloId }));
     // Everyone in a panel channel is invited, speakers too: accepting is what shows

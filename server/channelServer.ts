@@ -6,16 +6,17 @@ import {
   clientFrameSchemas,
   ClientFrameType,
   ClientMediaMessageSchema,
-  frameEnvelope,
   isClientFrameType,
   isMediaFrame,
   mediaFrame,
   MicStateOptions,
   ServerMediaMessage,
+  UnknownRecord,
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { RoleName, UserRow } from './store';
+import { envelopeData, readLogin } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
 import { Member, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
@@ -245,16 +246,16 @@ export class ChannelServer implements ChannelControl, SocketSink {
       this.media(connection, parsed.data);
       return;
     }
-    const envelope = frameEnvelope.safeParse(parsed);
+    const data = envelopeData(parsed);
     // Own keys only: "constructor" or "__proto__" are not message types.
-    if (!envelope.success || !isClientFrameType(envelope.data.data.messageType)) {
+    if (!data || !isClientFrameType(data.messageType)) {
       peer.send(invalidMessage());
       return;
     }
-    const type = envelope.data.data.messageType;
+    const type = data.messageType;
     try {
-      if (isOpenFrameType(type)) this.openFrame(type, envelope.data.data, connection);
-      else this.roomFrame(type, envelope.data.data, connection);
+      if (isOpenFrameType(type)) this.openFrame(type, data, connection);
+      else this.roomFrame(type, data, connection);
     } catch (error) {
       this.failed(type, error, peer);
     }
@@ -265,21 +266,27 @@ export class ChannelServer implements ChannelControl, SocketSink {
     peer.send(errorFrame(ErrorCode.EXCEPTION, Disposition.STAY));
   }
 
-  private parse<K extends ClientFrameType>(type: K, data: unknown, peer: Peer): ClientFrame<K> | undefined {
+  private parse<K extends ClientFrameType>(type: K, data: UnknownRecord, peer: Peer): ClientFrame<K> | undefined {
+    // Every join logs in: its check is the hand-written one, the others the schemas.
+    if (type === 'Login') {
+      const login = readLogin(data) as ClientFrame<K> | undefined;
+      if (!login) peer.send(invalidMessage());
+      return login;
+    }
     const message = clientFrameSchemas[type].safeParse(data);
     if (message.success) return message.data;
     peer.send(invalidMessage());
     return undefined;
   }
 
-  private openFrame<K extends OpenFrameType>(type: K, data: unknown, connection: Connection): void {
+  private openFrame<K extends OpenFrameType>(type: K, data: UnknownRecord, connection: Connection): void {
     const message = this.parse(type, data, connection.peer);
     if (!message) return;
     const handler: OpenFrameHandlers[K] = this.openFrameHandlers[type];
     handler(message, connection);
   }
 
-  private roomFrame<K extends RoomFrameType>(type: K, data: unknown, connection: Connection): void {
+  private roomFrame<K extends RoomFrameType>(type: K, data: UnknownRecord, connection: Connection): void {
     const message = this.parse(type, data, connection.peer);
     if (!message) return;
     const at = this.inRoom(connection);

@@ -13,7 +13,7 @@
 // is not done within the cap is a miss with what it reached, and the bench goes on.
 // CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes; SERVICE_DIR=<another checkout> runs
 // that checkout's service (to weigh a change before it lands); SERVICE_CPU_PROF=<dir>
-// writes a CPU profile of each service process.
+// writes a CPU profile of each service process there, and of each bare server in bare-ws/.
 import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
@@ -157,7 +157,8 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     fs.cpSync(users.template, dataDir, { recursive: true });
     server = await startBenchService(dataDir);
   } else {
-    server = await startServer(root, ['bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
+    const profile = process.env.SERVICE_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.SERVICE_CPU_PROF, 'bare-ws')}`] : [];
+    server = await startServer(root, [...profile, 'bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
   }
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;

@@ -16,7 +16,7 @@ import {
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { RoleName, UserRow } from './store';
-import { envelopeData, readLogin } from './room/clientFrames';
+import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
 import { Member, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
@@ -267,11 +267,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   private parse<K extends ClientFrameType>(type: K, data: UnknownRecord, peer: Peer): ClientFrame<K> | undefined {
-    // Every join logs in: its check is the hand-written one, the others the schemas.
-    if (type === 'Login') {
-      const login = readLogin(data) as ClientFrame<K> | undefined;
-      if (!login) peer.send(invalidMessage());
-      return login;
+    // Every join logs in (and in a panel accepts): those are checked by hand, the others by their schemas.
+    const read = readByHand(type, data);
+    if (read !== null) {
+      if (!read) peer.send(invalidMessage());
+      return read;
     }
     const message = clientFrameSchemas[type].safeParse(data);
     if (message.success) return message.data;

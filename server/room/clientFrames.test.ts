@@ -1,5 +1,5 @@
-import { clientFrames, frameEnvelope } from '../../protocol';
-import { envelopeData, readLogin } from './clientFrames';
+import { ClientFrameType, clientFrames, frameEnvelope } from '../../protocol';
+import { envelopeData, readByHand, readLogin } from './clientFrames';
 
 // The hand checks against the schemas they stand in for: the same frames pass, the
 // same are refused, and a passing Login reads the same.
@@ -72,5 +72,29 @@ describe('the envelope check', () => {
     const data = envelopeData(parsed);
     expect(data !== undefined).toBe(schema.success);
     if (schema.success) expect(data).toStrictEqual(schema.data.data);
+  });
+});
+
+describe('the frames read by hand', () => {
+  // Each frame type with the fields a client may send, and some it may not.
+  const samples: [ClientFrameType, Record<string, unknown>][] = [
+    ['Login', login({ presenter: true, extra: 'x' })],
+    ['Logout', { extra: 1 }],
+    ['AcceptInvitation', {}],
+    ['AcceptInvitation', { channel: 'c', users: [1] }],
+    ['StartSoloMode', { soloId: 3 }],
+    ['StopSoloMode', {}],
+    ['Ping', { at: 5 }],
+    ['HandUp', { message: 'hi' }],
+    ['MicState', { state: 'on' }],
+  ];
+
+  it.each(samples)('%s %j', (type, fields) => {
+    const data = { ...fields, messageType: type };
+    const read = readByHand(type, data);
+    const schema = clientFrames[type].safeParse(data);
+    // Null leaves the frame to its schema; anything else is what the schema reads.
+    if (read !== null) expect(read).toStrictEqual(schema.success ? schema.data : undefined);
+    else expect(['HandUp', 'MicState']).toContain(type);
   });
 });

@@ -1,7 +1,7 @@
-import { ClientFrame, isRecord, UnknownRecord } from '../../protocol';
+import { ClientFrame, clientFrames, ClientFrameType, isRecord, UnknownRecord } from '../../protocol';
 
-// The two checks every join runs, written out by hand: they refuse exactly what the
-// protocol's schemas (`frameEnvelope`, `clientFrames.Login`) refuse, without building
+// The checks every join runs, written out by hand: they refuse exactly what the
+// protocol's schemas (`frameEnvelope`, `clientFrames`) refuse, without building
 // zod's result objects. clientFrames.test.ts holds them to the schemas.
 
 /**
@@ -42,4 +42,21 @@ export function readLogin(data: UnknownRecord): ClientFrame<'Login'> | undefined
   if ('sendAudio' in data) login.sendAudio = sendAudio;
   if ('presenter' in data) login.presenter = presenter;
   return login;
+}
+
+/** The frames whose schema reads nothing but the message type (AcceptInvitation, Ping, ...). */
+const fieldless: ReadonlySet<string> = new Set(
+  Object.entries(clientFrames)
+    .filter(([, schema]) => Object.keys(schema.shape).length === 1)
+    .map(([type]) => type),
+);
+
+/**
+ * The frame as its schema reads it, where that needs no schema: a Login, or a frame of
+ * nothing but its type, which the envelope has already checked. Null: ask the schema.
+ */
+export function readByHand<K extends ClientFrameType>(type: K, data: UnknownRecord): ClientFrame<K> | undefined | null {
+  if (type === 'Login') return readLogin(data) as ClientFrame<K> | undefined;
+  if (fieldless.has(type) && data.messageType === type) return { messageType: type } as ClientFrame<K>;
+  return null;
 }

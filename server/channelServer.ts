@@ -119,6 +119,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
    */
   private readonly joining = new Map<string, { logins: number; changes: ((room: Room) => void)[] }>();
   private readonly roomHost: RoomHost;
+  /** Rooms being read from the store, shared by the logins that wait for them. */
+  private readonly loading = new Map<string, Promise<Room | 'ended' | undefined>>();
   /** Rooms read from the store and their kept state, restored once they go live. */
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
   /** When each live channel was last written as active. */
@@ -462,7 +464,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
     return andThen(owner, (user) => {
       if (!user) return { user, room: undefined };
-      return andThen(this.rooms.get(message.channel) ?? this.loadRoom(message.channel), (room) => ({ user, room }));
+      return andThen(this.rooms.get(message.channel) ?? this.roomToLoad(message.channel), (room) => ({ user, room }));
     });
   }
 
@@ -548,6 +550,23 @@ export class ChannelServer implements ChannelControl, SocketSink {
       if (!this.whereIs.has(member.userId)) this.whereIs.set(member.userId, room);
     }
     this.hooks.channelTaken?.(room.uuid, restored.map((member) => member.userId));
+  }
+
+  /**
+   * The room being read for the channel, or a new read: a wave of logins into a channel
+   * nobody is in yet (everyone back after a restart) reads it once, not once per login.
+   */
+  private roomToLoad(uuid: string): Maybe<Room | 'ended' | undefined> {
+    const pending = this.loading.get(uuid);
+    if (pending) return pending;
+    const loaded = this.loadRoom(uuid);
+    if (!(loaded instanceof Promise)) return loaded;
+    this.loading.set(uuid, loaded);
+    const done = () => {
+      if (this.loading.get(uuid) === loaded) this.loading.delete(uuid);
+    };
+    loaded.then(done, done);
+    return loaded;
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */

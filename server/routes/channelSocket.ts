@@ -191,14 +191,19 @@ export async function channelSocketRoute(
     leanUpgrades.taken++;
     wss.handleUpgrade(raw, socket, head, (ws) => {
       wss.emit('connection', ws, raw);
-      ws.on('error', (error) => {
+      const failed = (error: unknown) => {
         app.log.error(error);
         ws.terminate();
-      });
-      serve(ws);
+      };
+      ws.on('error', failed);
+      try {
+        serve(ws);
+      } catch (error) {
+        failed(error);
+      }
     });
   };
-  const onUpgrade: UpgradeListener = (raw, socket, head) => {
+  const lean: UpgradeListener = (raw, socket, head) => {
     const plain =
       leanUpgrades.enabled &&
       raw.method === 'GET' &&
@@ -230,7 +235,19 @@ export async function channelSocketRoute(
         socket.removeListener('error', destroyOnError);
         throughFastify(raw, socket, head);
       },
-    );
+    ).catch((error: unknown) => {
+      app.log.error(error);
+      socket.destroy();
+    });
+  };
+  const onUpgrade: UpgradeListener = (raw, socket, head) => {
+    try {
+      lean(raw, socket, head);
+    } catch (error) {
+      // Nothing is handed over before the checks are done: fastify answers as it would.
+      app.log.warn(`channel socket: lean upgrade failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!socket.destroyed) throughFastify(raw, socket, head);
+    }
   };
   for (const listener of routed) app.server.removeListener('upgrade', listener);
   app.server.on('upgrade', onUpgrade);

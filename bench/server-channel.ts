@@ -13,7 +13,7 @@
 // is not done within the cap is a miss with what it reached, and the bench goes on.
 // CHANNEL_BENCH_SIZES=500,2000 runs fewer sizes; SERVICE_DIR=<another checkout> runs
 // that checkout's service (to weigh a change before it lands); SERVICE_CPU_PROF=<dir>
-// writes a CPU profile of each service process.
+// writes a CPU profile of each service process there, and of each bare server in bare-ws/.
 import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
@@ -65,6 +65,13 @@ function openFileLimits(): { soft: number; hard: number } {
   const [soft, hard] = line.replace('Max open files', '').trim().split(/\s+/);
   const value = (v: string | undefined) => (v === 'unlimited' ? Infinity : Number(v));
   return { soft: value(soft), hard: value(hard) };
+}
+
+/** CPU seconds of a process's main thread alone (its other threads collect garbage and compile). */
+function mainThreadCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)} k` : String(n));
@@ -157,7 +164,8 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     fs.cpSync(users.template, dataDir, { recursive: true });
     server = await startBenchService(dataDir);
   } else {
-    server = await startServer(root, ['bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
+    const profile = process.env.SERVICE_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.SERVICE_CPU_PROF, 'bare-ws')}`] : [];
+    server = await startServer(root, [...profile, 'bench/channel/baselineServer.ts'], { ...process.env, MODE: plan.mode });
   }
   const pid = server.child.pid!;
   const url = `${server.base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
@@ -182,6 +190,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     // The wave: every member connects at once and sends Login on open.
     const shares = processes.map((_, i) => tokens.slice(i * share, (i + 1) * share));
     const cpuBefore = cpuSeconds(pid);
+    const mainBefore = mainThreadCpuSeconds(pid);
     const deadline = now() + JOIN_CAP_MS;
     processes.forEach((p, i) => p.send({ cmd: 'join', url, channel, panel, total, tokens: shares[i], deadline }));
     const joins = await Promise.all(processes.map((p) => p.report<JoinReport>('joined')));
@@ -217,6 +226,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     processes.forEach((p) => p.send({ cmd: 'settle', deadline: settleDeadline }));
     const settles = await Promise.all(processes.map((p) => p.report<SettleReport>('settled')));
     const cpu = cpuSeconds(pid) - cpuBefore;
+    const mainCpu = mainThreadCpuSeconds(pid) - mainBefore;
     const finalAt = unwire(settles.flatMap((s) => s.finalAt)).filter((t, i) => !Number.isNaN(ackAt[i]) || !Number.isNaN(t));
     const seen = finalAt.filter((t) => !Number.isNaN(t));
     const lastSeen = seen.length === finalAt.length && seen.length > 0 ? Math.max(...seen) : Infinity;
@@ -239,7 +249,7 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     const frames = settles.reduce((n, s) => n + s.frames, 0);
     const bytes = settles.reduce((n, s) => n + s.bytes, 0);
     const cpuPerJoinMs = acked.length > 0 ? (cpu * 1000) / acked.length : NaN;
-    log(`members received ${count(frames)} frames, ${(bytes / 1e6).toFixed(1)} MB while joining; server CPU ${cpu.toFixed(2)} s, ${cpuPerJoinMs.toFixed(2)} ms per join`);
+    log(`members received ${count(frames)} frames, ${(bytes / 1e6).toFixed(1)} MB while joining; server CPU ${cpu.toFixed(2)} s (main thread ${mainCpu.toFixed(2)} s), ${cpuPerJoinMs.toFixed(2)} ms per join`);
 
     // Hand raises at a steady rate, each by a different member where there are enough.
     const live: [number, number][] = [];

@@ -461,19 +461,21 @@ describe('a store that answers later', () => {
 
   // The store, each answer a turn later still, as a distant database would answer.
   const later = <T>(value: Promise<T>) => value.then((result) => new Promise<T>((resolve) => setImmediate(() => resolve(result))));
-  let channelReads = 0;
   /** Runs once, after a new room's roles have been asked for and before the answer arrives. */
   let afterRolesRead: (() => void) | undefined;
+  /** The channel and role reads asked of the store. */
+  let roomReads = 0;
   const start = async (limits?: ChannelSettings) => {
     store = await openStore({ dataDir: tempDataDir() });
     const slow: ChannelStore = {
       tokenUser: (token, now) => later(store.tokenUser(token, now)),
       user: (id) => later(store.user(id)),
       channel: (uuid) => {
-        channelReads++;
+        roomReads++;
         return later(store.channel(uuid));
       },
       roleUsers: (uuid, role) => {
+        roomReads++;
         const users = store.roleUsers(uuid, role);
         const change = afterRolesRead;
         if (role === 'banned' && change) {
@@ -509,6 +511,25 @@ describe('a store that answers later', () => {
     expect(frames[0].messageType).toBe('LoggedIn');
     expect(frames.filter((f) => f.messageType === 'ErrorMessage')).toEqual([]);
     expect(frames.find((f) => f.messageType === 'HandStateUpdate')?.details).toEqual([{ id: owner.id, state: 'up', message: 'first' }]);
+  });
+
+  it('reads a channel nobody is in once for a wave of logins into it', async () => {
+    const { channel, token, frames, send } = await start();
+    const users = await Promise.all(['ann', 'bob', 'cy'].map((handle) => store.createUser(handle, 'google', Date.now())));
+    const others = await Promise.all(users.map(async (user) => {
+      const { token: theirs } = await store.issueToken(user.id, 3600, Date.now());
+      const seen: string[] = [];
+      const peer: Peer = { send: (text) => seen.push(text), close: () => undefined };
+      server.open(peer);
+      return { theirs, seen, peer };
+    }));
+    roomReads = 0;
+    send('Login', { token, channel: channel.uuid });
+    for (const { theirs, peer } of others) server.text(peer, JSON.stringify({ type: 'external', data: { messageType: 'Login', token: theirs, channel: channel.uuid } }));
+    await settled(() => others.every(({ seen }) => seen.some((text) => text.includes('"LoggedIn"'))) && frames.some((f) => f.messageType === 'LoggedIn'));
+    // The channel and its operators, panelists and banned users: four reads in all.
+    expect(roomReads).toBe(4);
+    expect(server.presentUserIds(channel.uuid).length).toBe(4);
   });
 
   it('lets no socket in that closed while its login was looked up', async () => {
@@ -566,29 +587,6 @@ describe('a store that answers later', () => {
     expect(frames.some((f) => f.messageType === 'LoggedIn')).toBe(loggedIn);
     expect(closes).toEqual([true]);
     expect(server.presentUserIds(channel.uuid)).toEqual([]);
-  });
-
-  it('reads a room once for the logins that arrive while it is read', async () => {
-    const { channel, token, frames, send } = await start();
-    const others = await Promise.all(
-      ['ann', 'ben', 'cat'].map(async (handle) => {
-        const user = await store.createUser(handle, 'google', Date.now());
-        const received: string[] = [];
-        const peer: Peer = { send: (text) => received.push(text), close: () => undefined };
-        return { token: (await store.issueToken(user.id, 3600, Date.now())).token, received, peer };
-      }),
-    );
-    channelReads = 0;
-    send('Login', { token, channel: channel.uuid });
-    for (const other of others) {
-      server.open(other.peer);
-      server.text(other.peer, JSON.stringify({ type: 'external', data: { messageType: 'Login', token: other.token, channel: channel.uuid } }));
-    }
-    await settled(() => others.every((o) => o.received.some((text) => text.includes('"LoggedIn"'))));
-    expect(frames[0].messageType).toBe('LoggedIn');
-    expect(others.map((o) => o.received.some((text) => text.includes('"LoggedIn"')))).toEqual([true, true, true]);
-    expect(server.presentUserIds(channel.uuid)).toHaveLength(4);
-    expect(channelReads).toBe(1);
   });
 
   it('lets no socket in that was closed for its rate while its login was looked up', async () => {

@@ -6,16 +6,17 @@ import {
   clientFrameSchemas,
   ClientFrameType,
   ClientMediaMessageSchema,
-  frameEnvelope,
   isClientFrameType,
   isMediaFrame,
   mediaFrame,
   MicStateOptions,
   ServerMediaMessage,
+  UnknownRecord,
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { RoleName, UserRow } from './store';
+import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
 import { Member, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
@@ -118,10 +119,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
    */
   private readonly joining = new Map<string, { logins: number; changes: ((room: Room) => void)[] }>();
   private readonly roomHost: RoomHost;
+  /** Rooms being read from the store, shared by the logins that wait for them. */
+  private readonly loading = new Map<string, Promise<Room | 'ended' | undefined>>();
   /** Rooms read from the store and their kept state, restored once they go live. */
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
-  /** Rooms being read from the store: logins that arrive meanwhile wait for the same read. */
-  private readonly loading = new Map<string, Promise<Room | 'ended' | undefined>>();
   /** When each live channel was last written as active. */
   private readonly touchedAt = new Map<string, number>();
   /** Counts joins and leaves, for lists of who is where built once and served many times. */
@@ -247,16 +248,16 @@ export class ChannelServer implements ChannelControl, SocketSink {
       this.media(connection, parsed.data);
       return;
     }
-    const envelope = frameEnvelope.safeParse(parsed);
+    const data = envelopeData(parsed);
     // Own keys only: "constructor" or "__proto__" are not message types.
-    if (!envelope.success || !isClientFrameType(envelope.data.data.messageType)) {
+    if (!data || !isClientFrameType(data.messageType)) {
       peer.send(invalidMessage());
       return;
     }
-    const type = envelope.data.data.messageType;
+    const type = data.messageType;
     try {
-      if (isOpenFrameType(type)) this.openFrame(type, envelope.data.data, connection);
-      else this.roomFrame(type, envelope.data.data, connection);
+      if (isOpenFrameType(type)) this.openFrame(type, data, connection);
+      else this.roomFrame(type, data, connection);
     } catch (error) {
       this.failed(type, error, peer);
     }
@@ -267,21 +268,27 @@ export class ChannelServer implements ChannelControl, SocketSink {
     peer.send(errorFrame(ErrorCode.EXCEPTION, Disposition.STAY));
   }
 
-  private parse<K extends ClientFrameType>(type: K, data: unknown, peer: Peer): ClientFrame<K> | undefined {
+  private parse<K extends ClientFrameType>(type: K, data: UnknownRecord, peer: Peer): ClientFrame<K> | undefined {
+    // Every join logs in (and in a panel accepts): those are checked by hand, the others by their schemas.
+    const read = readByHand(type, data);
+    if (read !== null) {
+      if (!read) peer.send(invalidMessage());
+      return read;
+    }
     const message = clientFrameSchemas[type].safeParse(data);
     if (message.success) return message.data;
     peer.send(invalidMessage());
     return undefined;
   }
 
-  private openFrame<K extends OpenFrameType>(type: K, data: unknown, connection: Connection): void {
+  private openFrame<K extends OpenFrameType>(type: K, data: UnknownRecord, connection: Connection): void {
     const message = this.parse(type, data, connection.peer);
     if (!message) return;
     const handler: OpenFrameHandlers[K] = this.openFrameHandlers[type];
     handler(message, connection);
   }
 
-  private roomFrame<K extends RoomFrameType>(type: K, data: unknown, connection: Connection): void {
+  private roomFrame<K extends RoomFrameType>(type: K, data: UnknownRecord, connection: Connection): void {
     const message = this.parse(type, data, connection.peer);
     if (!message) return;
     const at = this.inRoom(connection);
@@ -457,7 +464,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
     return andThen(owner, (user) => {
       if (!user) return { user, room: undefined };
-      return andThen(this.rooms.get(message.channel) ?? this.loadShared(message.channel), (room) => ({ user, room }));
+      return andThen(this.rooms.get(message.channel) ?? this.roomToLoad(message.channel), (room) => ({ user, room }));
     });
   }
 
@@ -546,20 +553,20 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   /**
-   * One read of a room for every login that asks while it is read: a whole room logging
-   * in at once (after its node died) would otherwise read its roles and what another node
-   * kept of it once per member.
+   * The room being read for the channel, or a new read: a wave of logins into a channel
+   * nobody is in yet (everyone back after a restart) reads it once, not once per login.
    */
-  private loadShared(uuid: string): Maybe<Room | 'ended' | undefined> {
+  private roomToLoad(uuid: string): Maybe<Room | 'ended' | undefined> {
     const pending = this.loading.get(uuid);
     if (pending) return pending;
     const loaded = this.loadRoom(uuid);
     if (!(loaded instanceof Promise)) return loaded;
-    const shared = loaded.finally(() => {
-      if (this.loading.get(uuid) === shared) this.loading.delete(uuid);
-    });
-    this.loading.set(uuid, shared);
-    return shared;
+    this.loading.set(uuid, loaded);
+    const done = () => {
+      if (this.loading.get(uuid) === loaded) this.loading.delete(uuid);
+    };
+    loaded.then(done, done);
+    return loaded;
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */

@@ -490,7 +490,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  await app.register(channelSocketRoute, { channels: cluster ?? channels, accepting: () => cluster?.accepting ?? true, channelSettings, allowedOrigins, sockets });
+  await app.register(channelSocketRoute, { channels: cluster ?? channels, accepting: () => cluster?.accepting ?? true, channelSettings, allowedOrigins, sockets, trustProxy: settings.trustProxy });
   await app.register(webRoutes, { webDir: settings.webDir });
 
   // Live audio: the engine's hooks unless a caller brings its own.

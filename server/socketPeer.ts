@@ -26,27 +26,42 @@ function cork(socket: WebSocket): void {
   uncorking ??= setImmediate(uncorkAll);
 }
 
+/** One per socket: methods, not closures made for each join. */
+class SocketPeer implements Peer {
+  private cut = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly maxBufferedBytes: number,
+    private readonly onCut: () => void,
+  ) {}
+
+  send(text: string): void {
+    const { socket } = this;
+    if (this.cut || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.maxBufferedBytes) {
+      this.cut = true;
+      this.onCut();
+      socket.terminate();
+      return;
+    }
+    cork(socket);
+    socket.send(text);
+  }
+
+  close(): void {
+    const { socket } = this;
+    if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1000);
+  }
+}
+
+const nothing = () => {};
+
 /**
  * A channel-server peer on a WebSocket. A receiver that lets more than `maxBufferedBytes`
  * pile up unread gets nothing more queued: its socket is cut, and the client's
  * reconnection logs in again and receives the room's state afresh.
  */
-export function socketPeer(socket: WebSocket, maxBufferedBytes: number, onCut: () => void = () => {}): Peer {
-  let cut = false;
-  return {
-    send: (text) => {
-      if (cut || socket.readyState !== socket.OPEN) return;
-      if (socket.bufferedAmount > maxBufferedBytes) {
-        cut = true;
-        onCut();
-        socket.terminate();
-        return;
-      }
-      cork(socket);
-      socket.send(text);
-    },
-    close: () => {
-      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1000);
-    },
-  };
+export function socketPeer(socket: WebSocket, maxBufferedBytes: number, onCut: () => void = nothing): Peer {
+  return new SocketPeer(socket, maxBufferedBytes, onCut);
 }

@@ -125,3 +125,5 @@ server.listen(0, '127.0.0.1', Number(process.env.BACKLOG ?? 4096), () => {
   const port = typeof address === 'object' && address ? address.port : 0;
   console.log(`listening on http://127.0.0.1:${port}`);
 });
+// A clean exit, so that a CPU profile (--cpu-prof) is written.
+process.on('SIGTERM', () => process.exit(0));

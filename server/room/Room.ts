@@ -14,6 +14,11 @@ export const HAND_FANOUT_SLICE = 50;
  */
 export const PRESENCE_SENDS_PER_MS = 10;
 
+// The same text for every join.
+const INVITED = frame('Invited');
+const IS_OPERATOR = frame('OperatorStatus', { isOperator: true });
+const IS_NOT_OPERATOR = frame('OperatorStatus', { isOperator: false });
+
 export interface Member {
   userId: number;
   handle: string;
@@ -99,6 +104,7 @@ export class Room {
   ended = false;
 
   private readonly operators: Set<number>;
+  private channelStateText: string | null = null;
   private readonly panelists: Set<number>;
   private readonly banned: Set<number>;
   /** The last present speaker to go or to be seen, to see the last one go. */
@@ -158,6 +164,7 @@ export class Room {
   setOperator(userId: number, isOperator: boolean): void {
     if (isOperator) this.operators.add(userId);
     else this.operators.delete(userId);
+    this.channelStateText = null;
   }
 
   setPanelist(userId: number, isPanelist: boolean): void {
@@ -169,11 +176,14 @@ export class Room {
   ban(userId: number): void {
     this.banned.add(userId);
     this.operators.delete(userId);
+    this.channelStateText = null;
     this.panelists.delete(userId);
   }
 
+  /** Built again only after the operators change: every join sends it. */
   channelState(): string {
-    return frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: false });
+    this.channelStateText ??= frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: false });
+    return this.channelStateText;
   }
 
   /** From the speakers, not from the whole audience: a leave in a big room costs what its speakers do. */
@@ -196,7 +206,7 @@ export class Room {
     const speaker = this.isSpeaker(member.userId);
     peer.send(frame('LoggedIn', { sessionId: member.sessionId, userId: member.userId, channel: this.uuid }));
     peer.send(this.channelState());
-    peer.send(frame('OperatorStatus', { isOperator: this.isOperator(member.userId) }));
+    peer.send(this.isOperator(member.userId) ? IS_OPERATOR : IS_NOT_OPERATOR);
     // Speakers' mic states only: nobody draws a listener's. Looked up from the speakers,
     // not from the whole audience, so a join into a big room costs what its speakers do.
     const micStates: { id: number; state: MicStateOptions }[] = [];
@@ -219,7 +229,7 @@ export class Room {
     // the audience to them.
     if (this.serviceMode === 'panel') {
       if (!speaker) member.accepted = false;
-      peer.send(frame('Invited'));
+      peer.send(INVITED);
     }
     if (!rejoining && speaker) this.pendingMic.set(member.userId, member.micState);
     this.memberChanged(member.userId);

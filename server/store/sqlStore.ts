@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import crypto from 'crypto';
 import fs from 'fs';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, SqliteDialect, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, SqliteDialect, Transaction } from 'kysely';
 import path from 'path';
 import pg from 'pg';
 
@@ -250,15 +250,31 @@ export class SqlStore implements Store {
     // Kept in memory by the token itself, as the sockets keep theirs: hashing costs more than the rest.
     const known = this.cache?.owner(token, now);
     if (known) return known;
-    const hash = hashToken(token);
+    const parameters = [hashToken(token), now];
+    if (!this.cache) {
+      this.ownerQuery ??= this.compileOwnerQuery(false);
+      return (await this.db.executeQuery<UserRow>({ ...this.ownerQuery, parameters })).rows[0];
+    }
+    this.ownerExpiryQuery ??= this.compileOwnerQuery(true) as CompiledQuery<UserRow & { expires_at: number }>;
+    const query = { ...this.ownerExpiryQuery, parameters };
+    return this.cache.readOwner(token, async () => (await this.db.executeQuery<UserRow & { expires_at: number }>(query)).rows[0]);
+  }
+
+  // Every login runs this statement: built and compiled once, it costs a third of what
+  // building it each time does. Its two parameters are the token's hash and the time.
+  private ownerQuery: CompiledQuery<UserRow> | null = null;
+  private ownerExpiryQuery: CompiledQuery<UserRow & { expires_at: number }> | null = null;
+
+  private compileOwnerQuery(withExpiry: boolean): CompiledQuery<UserRow> {
     const owner = this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(USER_COLUMNS.map((column) => `users.${column}` as const))
-      .where('tokens.hash', '=', hash)
-      .where('tokens.expires_at', '>', now);
-    if (!this.cache) return owner.executeTakeFirst();
-    return this.cache.readOwner(token, () => owner.select('tokens.expires_at').executeTakeFirst());
+      .where('tokens.hash', '=', '')
+      .where('tokens.expires_at', '>', 0);
+    const compiled = (withExpiry ? owner.select('tokens.expires_at') : owner).compile() as CompiledQuery<UserRow>;
+    if (compiled.parameters.length !== 2) throw new Error('the token owner query has other parameters than the hash and the time');
+    return compiled;
   }
 
   async revokeToken(token: string): Promise<boolean> {

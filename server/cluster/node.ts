@@ -1,5 +1,6 @@
-import { ChannelServiceMode, clientFrames } from '../../protocol';
+import { ChannelServiceMode } from '../../protocol';
 import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
+import { envelopeData, readLogin } from '../room/clientFrames';
 import type { SocketSink } from '../room/types';
 import { BusLog, ClusterBus, Item, luaAlive, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
@@ -75,10 +76,9 @@ function loginChannel(raw: string): string | null {
   } catch {
     return null;
   }
-  const data = (parsed as { type?: unknown; data?: unknown } | null)?.data;
-  if ((parsed as { type?: unknown }).type !== 'external') return null;
-  const login = clientFrames.Login.safeParse(data);
-  return login.success && CHANNEL_ID.test(login.data.channel) ? login.data.channel : null;
+  const data = envelopeData(parsed);
+  const login = data && readLogin(data);
+  return login && CHANNEL_ID.test(login.channel) ? login.channel : null;
 }
 
 export interface ClusterNodeOptions {

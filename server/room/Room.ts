@@ -504,7 +504,9 @@ export class Room {
     }
     this.presenceTimer = setTimeout(() => {
       this.presenceTimer = null;
-      this.flushPresence();
+      // A timer may fire a fraction of a millisecond early; the interval is waited out in full.
+      if (Date.now() < this.lastPresenceAt + interval) this.presenceChanged();
+      else this.flushPresence();
     }, wait);
   }
 
@@ -523,8 +525,12 @@ export class Room {
     }
     this.broadcast(frame('Presence', { users, total: this.members.size }));
     // Counted from when the last member got it: a broadcast that took long leaves no
-    // member two presences closer than the interval.
+    // member two presences closer than the interval. Sockets (and other nodes) take a
+    // turn's frames once its work is done, so the count starts again then.
     this.lastPresenceAt = Date.now();
+    setImmediate(() => {
+      this.lastPresenceAt = Math.max(this.lastPresenceAt, Date.now());
+    });
   }
 
   // The end

@@ -33,6 +33,7 @@ type Routed = {
 class RelayedPeer implements Peer {
   /** Set while its room is handed over: closing it then tells its node to log it in elsewhere. */
   moving = false;
+  readonly relayed = true;
 
   constructor(
     private readonly bus: ClusterBus,

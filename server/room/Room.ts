@@ -8,6 +8,8 @@ export const SESSION_END_NOTICE_MS = 1000;
 export const HAND_FANOUT_DELAY_MS = 10;
 /** ...in slices of this many frames, with other work (the next raise) let in between. */
 export const HAND_FANOUT_SLICE = 50;
+/** A frame for a socket of another node counts as this much of one in a slice. */
+const RELAYED_SEND_SHARE = 0.1;
 /**
  * Presence goes to everyone; in a big room it goes out less often, so that a room of
  * N members costs at most this many sends per millisecond (5,000 members: every 500 ms).
@@ -473,7 +475,7 @@ export class Room {
         const member = fanout.to[fanout.next++];
         if (member.peer && this.members.get(member.userId) === member) {
           member.peer.send(fanout.text);
-          sent++;
+          sent += member.peer.relayed ? RELAYED_SEND_SHARE : 1;
         }
       }
       if (fanout.next >= fanout.to.length) this.fanout = null;

@@ -3,6 +3,11 @@
 export interface Peer {
   send(text: string): void;
   close(): void;
+  /**
+   * A socket of another node: a send only adds it to the message that node gets this
+   * turn, which costs a small part of a write to a socket.
+   */
+  readonly relayed?: boolean;
 }
 
 /** Points where a media engine (live audio) plugs into the room logic. All optional. */

@@ -4,10 +4,11 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
 import type { ChannelControl } from '../channelServer';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { RoleName, Store } from '../store';
-import { activeUsersQuery, createChannelBody, listParam, serviceModeBody, uuidParam } from '../../protocol';
+import { activeUsersQuery, createChannelBody, listParam, RAISED_HANDS_PAGE_DEFAULT, raisedHandsQuery, serviceModeBody, uuidParam } from '../../protocol';
+import { readHandCursor } from '../room/hands';
 import { checkImage, checkName, checkText, MAX_IMAGE_BYTES, parse } from '../validation';
 import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl, channelSettingsModel } from '../wire';
 import type { ChannelGuards } from './guards';
@@ -176,6 +177,14 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
     // Checked after the channel is found: an unknown channel is a 404 whatever the query.
     const { search, limit } = parse(activeUsersQuery, request.query);
-    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100);
+    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100, request.caller.id);
+  });
+
+  // The raised-hands queue, oldest first, for the channel's moderators.
+  app.get(`${API_PREFIX}/channels/:uuid/hands`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+    const { limit, after } = parse(raisedHandsQuery, request.query);
+    const cursor = after === undefined ? null : readHandCursor(after);
+    if (after !== undefined && !cursor) throw badRequest('after: not a cursor of this queue');
+    return channels.raisedHands(request.channel.uuid, cursor, limit ?? RAISED_HANDS_PAGE_DEFAULT);
   });
 }

@@ -51,9 +51,8 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const open = await store.openChannels();
     const roles = await store.openChannelRoles();
     const present = new Map(await Promise.all(open.map(async (channel) => [channel.uuid, await channels.presentUserIds(channel.uuid)] as const)));
+    // Only those present are named.
     const ids = new Set<number>();
-    for (const channel of open) ids.add(channel.owner_id);
-    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
     for (const users of present.values()) for (const id of users) ids.add(id);
     const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
     const base = publicBase();

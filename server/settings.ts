@@ -67,6 +67,8 @@ export interface ServiceSettings {
   appRegistrationDays: number;
   /** Sign-in attempts that may be under way at once. */
   maxSignInAttempts: number;
+  /** Open sign-in attempts of one address (an IPv6 /64) at once. */
+  signInsPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -159,6 +161,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     maxAppRegistrations: int(env, 'MAX_APP_REGISTRATIONS', 1000, 1),
     appRegistrationDays: int(env, 'APP_REGISTRATION_DAYS', 90, 1),
     maxSignInAttempts: int(env, 'MAX_SIGN_IN_ATTEMPTS', 10000, 1),
+    signInsPerAddress: int(env, 'SIGN_INS_PER_ADDRESS', 100, 1),
   };
   const merged = { ...settings, ...overrides };
   // Node refuses a header time longer than the request time.

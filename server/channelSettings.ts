@@ -13,6 +13,10 @@ export interface ChannelSettings {
   socketDropLimit: number;
   /** Bytes waiting to go out to one socket beyond which nothing more is queued to it. */
   socketSendBufferBytes: number;
+  /** Text messages one member's socket may send per minute. */
+  textMessagesPerMinute: number;
+  /** Text messages one channel carries per minute, from all its members together. */
+  channelTextMessagesPerMinute: number;
 }
 
 export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
@@ -21,6 +25,8 @@ export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
   socketMessageBurst: 200,
   socketDropLimit: 200,
   socketSendBufferBytes: 8 * 1024 * 1024,
+  textMessagesPerMinute: 20,
+  channelTextMessagesPerMinute: 240,
 };
 
 type Env = Record<string, string | undefined>;
@@ -41,5 +47,7 @@ export function readChannelSettings(env: Env = process.env): ChannelSettings {
     socketMessageBurst: int(env, 'SOCKET_MESSAGE_BURST', d.socketMessageBurst, 1),
     socketDropLimit: int(env, 'SOCKET_DROP_LIMIT', d.socketDropLimit, 1),
     socketSendBufferBytes: int(env, 'SOCKET_SEND_BUFFER_BYTES', d.socketSendBufferBytes, 1024),
+    textMessagesPerMinute: int(env, 'TEXT_MESSAGES_PER_MINUTE', d.textMessagesPerMinute, 1),
+    channelTextMessagesPerMinute: int(env, 'CHANNEL_TEXT_MESSAGES_PER_MINUTE', d.channelTextMessagesPerMinute, 1),
   };
 }

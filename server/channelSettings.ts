@@ -5,6 +5,10 @@
 export interface ChannelSettings {
   /** An empty channel keeps its engine room, mountpoint and forwarder this long. */
   mediaRoomGraceSeconds: number;
+  /** The same for a channel that only one user was in since its room was made. */
+  mediaSoloRoomGraceSeconds: number;
+  /** Engine rooms one user holds: the channel they are in and the empty ones they left last. */
+  mediaRoomsPerUser: number;
   /** Frames a socket may send per second, on average. */
   socketMessageRate: number;
   /** Frames a socket may send at once, above the rate. */
@@ -21,6 +25,8 @@ export interface ChannelSettings {
 
 export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
   mediaRoomGraceSeconds: 30,
+  mediaSoloRoomGraceSeconds: 5,
+  mediaRoomsPerUser: 3,
   socketMessageRate: 50,
   socketMessageBurst: 200,
   socketDropLimit: 200,
@@ -43,6 +49,8 @@ export function readChannelSettings(env: Env = process.env): ChannelSettings {
   const d = DEFAULT_CHANNEL_SETTINGS;
   return {
     mediaRoomGraceSeconds: int(env, 'MEDIA_ROOM_GRACE_SECONDS', d.mediaRoomGraceSeconds, 0),
+    mediaSoloRoomGraceSeconds: int(env, 'MEDIA_SOLO_ROOM_GRACE_SECONDS', d.mediaSoloRoomGraceSeconds, 0),
+    mediaRoomsPerUser: int(env, 'MEDIA_ROOMS_PER_USER', d.mediaRoomsPerUser, 1),
     socketMessageRate: int(env, 'SOCKET_MESSAGE_RATE', d.socketMessageRate, 1),
     socketMessageBurst: int(env, 'SOCKET_MESSAGE_BURST', d.socketMessageBurst, 1),
     socketDropLimit: int(env, 'SOCKET_DROP_LIMIT', d.socketDropLimit, 1),

@@ -12,7 +12,7 @@ function setup(speakers: number[]) {
     },
     isSpeakerNow: (_c: string, userId: number) => speakers.includes(userId),
     isAudibleNow: () => false,
-    isLive: () => true,
+    isLive: (_c: string) => true,
   };
   const errors: string[] = [];
   const log = { info: () => {}, warn: () => {}, error: (m: string) => errors.push(m) };

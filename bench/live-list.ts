@@ -135,6 +135,7 @@ export async function run(): Promise<void> {
     RATE_LIMIT_ADDRESS: '100000000',
     RATE_LIMIT_USER: '100000000',
     CHANNELS_PER_HOUR: '1000000',
+    CHANNELS_PER_HOUR_PER_ADDRESS: '1000000',
   });
   let bare: Server | null = null;
   const members: Member[] = [];

@@ -65,6 +65,7 @@ async function scenario(root: string): Promise<Figures> {
     RATE_LIMIT_ADDRESS: '1000000',
     RATE_LIMIT_USER: '1000000',
     CHANNELS_PER_HOUR: '1000000',
+    CHANNELS_PER_HOUR_PER_ADDRESS: '1000000',
   });
   const { base } = service;
   const pid = service.child.pid!;

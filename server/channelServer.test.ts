@@ -412,7 +412,11 @@ describe('per-socket limits', () => {
   });
 
   it('stops queueing to a receiver that does not read, and cuts it', async () => {
-    const service = await startTestService({ reconnectGraceMs: 0, env: { SOCKET_SEND_BUFFER_BYTES: '65536' } });
+    // Chat budgets out of the way: the texts here are only the load.
+    const service = await startTestService({
+      reconnectGraceMs: 0,
+      env: { SOCKET_SEND_BUFFER_BYTES: '65536', TEXT_MESSAGES_PER_MINUTE: '100000', CHANNEL_TEXT_MESSAGES_PER_MINUTE: '1000000' },
+    });
     const sockets: SocketClient[] = [];
     try {
       const uuid = service.demoChannel!.uuid;
@@ -427,7 +431,7 @@ describe('per-socket limits', () => {
       slow.socket.pause();
 
       // Direct messages to the reader that does not read, from a few senders within their rate.
-      const text = 'x'.repeat(4000);
+      const text = 'x'.repeat(500);
       const senders = await Promise.all(
         Array.from({ length: 10 }, async (_, i) => {
           const sender = await new SocketClient(service.url).open();
@@ -442,7 +446,7 @@ describe('per-socket limits', () => {
       for (let i = 0; i < 200 && senders.some((s) => s.ofType('TextMessageStatus').length < 150); i++) await new Promise((r) => setTimeout(r, 100));
       slow.socket.resume();
       await slow.waitClosed(20000);
-      expect(received).toBeLessThan(10 * 150 * 4000);
+      expect(received).toBeLessThan(10 * 150 * 500);
       expect(senders.every((s) => !s.closed)).toBe(true);
     } finally {
       for (const socket of sockets) socket.close();

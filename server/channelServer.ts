@@ -16,6 +16,7 @@ import {
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { RoleName, UserRow } from './store';
+import { ChatLimiter } from './room/chatLimits';
 import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
@@ -132,6 +133,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
   private presenceVersion = 0;
   /** Set when rooms are kept for other nodes. */
   keeper: RoomKeeper | null = null;
+  private readonly chat: ChatLimiter;
 
   constructor(
     private readonly store: ChannelStore,
@@ -141,6 +143,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
     public hooks: MediaHooks = {},
     private readonly limits: ChannelSettings = DEFAULT_CHANNEL_SETTINGS,
   ) {
+    this.chat = new ChatLimiter(limits);
     this.roomHost = {
       // The engine's hooks are set after the server is made.
       mediaHooks: () => this.hooks,
@@ -301,6 +304,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       connection.peer.send(errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STAY));
       return;
     }
+    if (type === 'TextMessage' && !this.chat.admit(message as ClientFrame<'TextMessage'>, at)) return;
     const handler: (typeof roomFrameHandlers)[K] = roomFrameHandlers[type];
     handler(message, at);
   }

@@ -1,3 +1,4 @@
+import http from 'http';
 import net from 'net';
 
 import { RunningService } from './service';
@@ -194,5 +195,124 @@ describe('rate limits and bounded records', () => {
     await service.store.db.updateTable('sign_ins').set({ expires_at: Date.now() - 1 }).execute();
     expect((await page()).status).toBe(200);
     expect(await service.store.db.selectFrom('sign_ins').select('id').execute()).toHaveLength(1);
+  });
+});
+
+/** A request from one of the loopback addresses (127.0.0.x), with any headers. */
+function fromAddress(
+  base: string,
+  localAddress: string,
+  route: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}${route}`, { method: opts.method ?? 'GET', localAddress, headers: opts.headers, agent: false }, (reply) => {
+      let body = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => (body += chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
+    });
+    request.on('error', reject);
+    request.end(opts.body);
+  });
+}
+
+describe('sign-in attempts per address', () => {
+  const services: RunningService[] = [];
+  const start = async (options: Parameters<typeof startTestService>[0]) => {
+    const service = await startTestService(options);
+    services.push(service);
+    return service;
+  };
+  afterAll(() => Promise.all(services.map((s) => s.stop())));
+
+  const FULL = 'Too many sign-ins are under way. Try again in a minute.';
+  /** Opens a sign-in page; the attempt it carries, if any. */
+  const page = async (base: string, address: string, headers: Record<string, string> = {}) => {
+    const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${base}/r`, state: 'state-address-1' });
+    const reply = await fromAddress(base, address, `/auth/google?${query}`, { headers });
+    return { status: reply.status, retryAfter: reply.headers['retry-after'], full: reply.body.includes(FULL), attempt: /name="attempt" value="([^"]+)"/.exec(reply.body)?.[1] };
+  };
+  const submit = (base: string, address: string, attempt: string, handle: string) =>
+    fromAddress(base, address, '/auth/google', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ attempt, handle }).toString(),
+    });
+
+  it('lets one address hold only its share of open attempts; a finished one frees its place', async () => {
+    const { url } = await start({ signInsPerAddress: 3, maxSignInAttempts: 100 });
+    const held = [await page(url, '127.0.0.2'), await page(url, '127.0.0.2'), await page(url, '127.0.0.2')];
+    expect(held.map((p) => p.status)).toEqual([200, 200, 200]);
+    expect(await page(url, '127.0.0.2')).toMatchObject({ status: 429, retryAfter: '60', full: true, attempt: undefined });
+    // Nobody else is locked out by it.
+    expect((await page(url, '127.0.0.3')).status).toBe(200);
+    expect((await submit(url, '127.0.0.2', held[0].attempt!, 'paula')).status).toBe(303);
+    expect((await page(url, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('when every attempt is taken, the oldest of the heaviest address gives way to a newcomer; equals do not', async () => {
+    const { url } = await start({ signInsPerAddress: 4, maxSignInAttempts: 8 });
+    const heavy = [];
+    for (let i = 0; i < 4; i++) heavy.push(await page(url, '127.0.0.4'));
+    for (let i = 0; i < 3; i++) await page(url, '127.0.0.5');
+    expect((await page(url, '127.0.0.6')).status).toBe(200);
+    // All 8 are taken: 127.0.0.4 holds the most, and its oldest attempt makes the room.
+    const newcomer = await page(url, '127.0.0.11');
+    expect(newcomer.status).toBe(200);
+    // 127.0.0.5 now holds as many as anyone: it is not let in at another's cost.
+    expect(await page(url, '127.0.0.5')).toMatchObject({ status: 429, full: true });
+    expect((await submit(url, '127.0.0.4', heavy[0].attempt!, 'quinn')).body).toContain('This sign-in has expired or is not valid.');
+    expect((await submit(url, '127.0.0.4', heavy[1].attempt!, 'quinn')).status).toBe(303);
+    expect((await submit(url, '127.0.0.11', newcomer.attempt!, 'rosa')).status).toBe(303);
+    // Used attempts are the first to go when all are taken.
+    expect((await page(url, '127.0.0.5')).status).toBe(200);
+
+    // Many addresses with one attempt each: the cap is the last guard, nobody is pushed out.
+    const flat = await start({ signInsPerAddress: 4, maxSignInAttempts: 3 });
+    const spread = [await page(flat.url, '127.0.0.7'), await page(flat.url, '127.0.0.8'), await page(flat.url, '127.0.0.9')];
+    expect(spread.map((p) => p.status)).toEqual([200, 200, 200]);
+    expect(await page(flat.url, '127.0.0.10')).toMatchObject({ status: 429, full: true });
+    expect((await submit(flat.url, '127.0.0.7', spread[0].attempt!, 'sven')).status).toBe(303);
+  });
+
+  it('counts an IPv6 /64 as one address, behind a trusted balancer the caller it names', async () => {
+    const { url } = await start({ signInsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const caller = (xff: string) => page(url, '127.0.0.1', { 'x-forwarded-for': xff }).then((p) => p.status);
+    expect([await caller('2001:db8:1:2::1'), await caller('2001:db8:1:2:ffff::9'), await caller('2001:db8:1:2::77')]).toEqual([200, 200, 429]);
+    expect([await caller('2001:db8:1:3::1'), await caller('203.0.113.5'), await caller('203.0.113.6')]).toEqual([200, 200, 200]);
+  });
+});
+
+describe('channel creation per address', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startTestService({ channelsPerHour: 3, channelsPerHourPerAddress: 4 });
+  });
+  afterAll(() => service.stop());
+
+  const create = async (address: string, token: string, name: string) => {
+    const reply = await fromAddress(service.url, address, '/api/v1_0/channels', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name }),
+    });
+    return { status: reply.status, retryAfter: Number(reply.headers['retry-after']), data: JSON.parse(reply.body) as unknown };
+  };
+
+  it('bounds the channels one address creates, whatever accounts it signs in, in the shape of the per-user budget', async () => {
+    const [ann, ben, cara] = [await signIn(service.url, 'ann'), await signIn(service.url, 'ben'), await signIn(service.url, 'cara')];
+    const made = [await create('127.0.0.20', ann, 'A1'), await create('127.0.0.20', ann, 'A2'), await create('127.0.0.20', ben, 'B1'), await create('127.0.0.20', ben, 'B2')];
+    expect(made.map((m) => m.status)).toEqual([200, 200, 200, 200]);
+    const refused = await create('127.0.0.20', cara, 'C1');
+    expect(refused).toMatchObject({ status: 429, data: { message: expect.stringMatching(/^Too many requests\. Try again in \d+ (minutes?|hour)\.$/), error: 'TOO_MANY_REQUESTS' } });
+    expect(refused.retryAfter).toBeGreaterThan(0);
+    // Another address has its own budget; each user keeps theirs.
+    expect((await create('127.0.0.21', cara, 'C1')).status).toBe(200);
+    expect((await create('127.0.0.22', ann, 'A3')).status).toBe(200);
+    expect(await create('127.0.0.22', ann, 'A4')).toMatchObject({ status: 429, data: { error: 'TOO_MANY_REQUESTS' } });
+    const names = ((await api(service.url, ben, 'GET', 'channels/active')).data as { channelName: string }[]).map((c) => c.channelName);
+    expect(names).not.toContain('A4');
+    expect(names.filter((n) => /^[ABC]\d$/.test(n)).sort()).toEqual(['A1', 'A2', 'A3', 'B1', 'B2', 'C1']);
   });
 });

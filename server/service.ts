@@ -500,6 +500,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     const audio = await startChannelAudio({
       dataDir: settings.dataDir,
       roomGraceMs: channelSettings.mediaRoomGraceSeconds * 1000,
+      soloRoomGraceMs: channelSettings.mediaSoloRoomGraceSeconds * 1000,
+      roomsPerUser: channelSettings.mediaRoomsPerUser,
       env: env ?? process.env,
       channels,
       log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },

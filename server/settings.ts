@@ -71,6 +71,10 @@ export interface ServiceSettings {
   appRegistrationDays: number;
   /** Sign-in attempts that may be under way at once. */
   maxSignInAttempts: number;
+  /** Open sign-in attempts of one address (an IPv6 /64) at once. */
+  signInsPerAddress: number;
+  /** Channels created per hour from one address, whatever the accounts. */
+  channelsPerHourPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,6 +169,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     maxAppRegistrations: int(env, 'MAX_APP_REGISTRATIONS', 1000, 1),
     appRegistrationDays: int(env, 'APP_REGISTRATION_DAYS', 90, 1),
     maxSignInAttempts: int(env, 'MAX_SIGN_IN_ATTEMPTS', 10000, 1),
+    signInsPerAddress: int(env, 'SIGN_INS_PER_ADDRESS', 100, 1),
+    channelsPerHourPerAddress: int(env, 'CHANNELS_PER_HOUR_PER_ADDRESS', 120, 1),
   };
   const merged = { ...settings, ...overrides };
   // Node refuses a header time longer than the request time.

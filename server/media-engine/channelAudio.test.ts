@@ -12,7 +12,7 @@ function setup(speakers: number[]) {
     },
     isSpeakerNow: (_c: string, userId: number) => speakers.includes(userId),
     isAudibleNow: () => false,
-    isLive: () => true,
+    isLive: (_c: string) => true,
   };
   const errors: string[] = [];
   const log = { info: () => {}, warn: () => {}, error: (m: string) => errors.push(m) };
@@ -115,6 +115,43 @@ describe('channel audio hooks', () => {
       expect(engine.forgetChannel).toHaveBeenCalledWith('lost');
       expect(engine.releaseChannel).toHaveBeenCalledWith('released');
       expect(engine.releaseAll).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('holds a few empty rooms per user, releases a lone one sooner, and lets a room someone else entered go by its own grace', () => {
+    jest.useFakeTimers();
+    try {
+      const { engine, channels, log } = setup([]);
+      const live = new Set<string>();
+      channels.isLive = (c: string) => live.has(c);
+      const hooks = channelAudioHooks(engine, channels, log, { roomGraceMs: 1000, soloRoomGraceMs: 100, roomsPerUser: 2 });
+      const join = (c: string, user: number) => {
+        live.add(c);
+        hooks.userJoined?.(c, user, true);
+      };
+      const leave = (c: string, user: number, empty = true) => {
+        if (empty) live.delete(c);
+        hooks.userLeft?.(c, user);
+      };
+      join('A', 1);
+      leave('A', 1);
+      join('B', 1);
+      // Someone else comes in: A is no longer user 1's to hold.
+      join('A', 2);
+      leave('B', 1);
+      join('C', 1);
+      leave('C', 1);
+      // B and C are user 1's; with the channel they are in that would be three.
+      expect(engine.closeChannel.mock.calls).toEqual([['B']]);
+      leave('A', 2);
+      jest.advanceTimersByTime(100);
+      expect(engine.closeChannel.mock.calls).toEqual([['B'], ['C']]);
+      jest.advanceTimersByTime(899);
+      expect(engine.closeChannel.mock.calls).toEqual([['B'], ['C']]);
+      jest.advanceTimersByTime(1);
+      expect(engine.closeChannel.mock.calls).toEqual([['B'], ['C'], ['A']]);
     } finally {
       jest.useRealTimers();
     }

@@ -43,6 +43,13 @@ export interface ChannelAudioHooks extends MediaHooks {
 export interface ChannelAudioOptions {
   /** An empty channel's engine room is released after this long; a join in between keeps it. */
   roomGraceMs: number;
+  /** The same for a room that nobody but one user was in since it was made. */
+  soloRoomGraceMs?: number;
+  /**
+   * Engine rooms one user holds at most: the channel they are in, and the empty ones they
+   * were the last to leave, within their grace time. One more releases the oldest at once.
+   */
+  roomsPerUser?: number;
 }
 
 /**
@@ -84,49 +91,85 @@ export function channelAudioHooks(
     };
   }
 
-  // Empty channels give their engine resources back after the grace time.
+  // Empty channels give their engine resources back after the grace time: a short one
+  // when nobody but one user was ever in it. Each is held for the user who left it empty,
+  // who holds only a few at once, so hopping through channels cannot pin the engine.
+  const { roomGraceMs, roomsPerUser = Infinity } = opts;
+  const soloRoomGraceMs = Math.min(roomGraceMs, opts.soloRoomGraceMs ?? roomGraceMs);
   const releases = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Who has been in each channel since its room was made: the first, and whether anyone else. */
+  const visitors = new Map<string, { first: number; shared: boolean }>();
+  /** The empty rooms each user holds, oldest first, and who holds each. */
+  const heldBy = new Map<number, string[]>();
+  const holder = new Map<string, number>();
+  const unhold = (channelUuid: string) => {
+    const userId = holder.get(channelUuid);
+    if (userId === undefined) return;
+    holder.delete(channelUuid);
+    const held = heldBy.get(userId)?.filter((id) => id !== channelUuid) ?? [];
+    if (held.length > 0) heldBy.set(userId, held);
+    else heldBy.delete(userId);
+  };
   const keep = (channelUuid: string) => {
     const timer = releases.get(channelUuid);
     if (timer) clearTimeout(timer);
     releases.delete(channelUuid);
+    unhold(channelUuid);
   };
-  const releaseLater = (channelUuid: string) => {
+  /** The channel's pending release and what it knows of the room go. */
+  const forget = (channelUuid: string) => {
+    keep(channelUuid);
+    visitors.delete(channelUuid);
+  };
+  const release = (channelUuid: string) => {
+    forget(channelUuid);
+    if (!channels.isLive(channelUuid)) run('release channel audio', () => engine.closeChannel(channelUuid));
+  };
+  const releaseLater = (channelUuid: string, graceMs: number, leftBy?: number) => {
     keep(channelUuid);
     releases.set(
       channelUuid,
-      setTimeout(() => {
-        releases.delete(channelUuid);
-        if (!channels.isLive(channelUuid)) run('release channel audio', () => engine.closeChannel(channelUuid));
-      }, opts.roomGraceMs),
+      setTimeout(() => release(channelUuid), graceMs),
     );
+    if (leftBy === undefined) return;
+    const held = [...(heldBy.get(leftBy) ?? []), channelUuid];
+    heldBy.set(leftBy, held);
+    holder.set(channelUuid, leftBy);
+    // The channel the user is in counts as one of theirs.
+    for (const oldest of held.slice(0, Math.max(0, held.length - (roomsPerUser - 1)))) release(oldest);
   };
 
   return {
     // The room and its listener stream exist before the first client asks for audio.
-    userJoined: (channelUuid) => {
+    userJoined: (channelUuid, userId) => {
       keep(channelUuid);
+      const seen = visitors.get(channelUuid);
+      if (!seen) visitors.set(channelUuid, { first: userId, shared: false });
+      else if (seen.first !== userId) seen.shared = true;
       run('open channel audio', () => engine.openChannel(channelUuid));
     },
     userLeft: (channelUuid, userId) => {
       run('leave audio', () => engine.leave(channelUuid, userId));
-      if (!channels.isLive(channelUuid)) releaseLater(channelUuid);
+      if (channels.isLive(channelUuid)) return;
+      const shared = visitors.get(channelUuid)?.shared ?? true;
+      releaseLater(channelUuid, shared ? roomGraceMs : soloRoomGraceMs, userId);
     },
     speakerAdded: (channelUuid, userId) => run('promote on the engine', () => engine.setRole(channelUuid, userId, 'speaker')),
     speakerRemoved: (channelUuid, userId) => run('demote on the engine', () => engine.setRole(channelUuid, userId, 'listener')),
     mutedByModerator: (channelUuid, userId) => run('moderator mute', () => engine.setMuted(channelUuid, userId, true)),
     micStateChanged: (channelUuid, userId, state) => run('microphone state', () => engine.setMuted(channelUuid, userId, state !== 'on')),
     channelEnded: (channelUuid) => {
-      keep(channelUuid);
+      forget(channelUuid);
       run('close channel audio', () => engine.closeChannel(channelUuid));
     },
     mediaFrame: (channelUuid, userId, data) => run('media message', () => engine.handleClientMessage(client(channelUuid, userId), data)),
     dispose: () => {
-      for (const timer of releases.values()) clearTimeout(timer);
-      releases.clear();
+      for (const channelUuid of [...releases.keys()]) forget(channelUuid);
     },
     channelTaken: (channelUuid, userIds) => {
       keep(channelUuid);
+      // What happened on the other node is not known here: the room counts as shared.
+      visitors.set(channelUuid, { first: userIds[0] ?? 0, shared: true });
       run('take channel audio', () =>
         engine.takeChannel(
           channelUuid,
@@ -134,19 +177,19 @@ export function channelAudioHooks(
         ),
       );
       // Taken with nobody left in it: released after the grace time, as any empty channel.
-      if (!channels.isLive(channelUuid)) releaseLater(channelUuid);
+      if (!channels.isLive(channelUuid)) releaseLater(channelUuid, roomGraceMs);
     },
     releaseChannel: (channelUuid) => {
-      keep(channelUuid);
+      forget(channelUuid);
       return engine.releaseChannel(channelUuid);
     },
     releaseAll: () => {
-      for (const timer of releases.values()) clearTimeout(timer);
-      releases.clear();
+      for (const channelUuid of [...releases.keys()]) forget(channelUuid);
+      visitors.clear();
       return engine.releaseAll();
     },
     channelLost: (channelUuid) => {
-      keep(channelUuid);
+      forget(channelUuid);
       run('forget channel audio', () => engine.forgetChannel(channelUuid));
     },
   };
@@ -161,6 +204,8 @@ export async function startChannelAudio(opts: {
   channels: ChannelServerForAudio;
   log: EngineLog;
   roomGraceMs?: number;
+  soloRoomGraceMs?: number;
+  roomsPerUser?: number;
   /** Where MEDIA_ENGINE_INSTANCES and JANUS_URLS are read; process.env unless told. */
   env?: Record<string, string | undefined>;
 }): Promise<{
@@ -171,7 +216,11 @@ export async function startChannelAudio(opts: {
 }> {
   const settings = readMediaEngineSettings(opts.env ?? process.env);
   const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external });
-  const hooks = channelAudioHooks(engine, opts.channels, opts.log, { roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000 });
+  const hooks = channelAudioHooks(engine, opts.channels, opts.log, {
+    roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000,
+    soloRoomGraceMs: opts.soloRoomGraceMs,
+    roomsPerUser: opts.roomsPerUser,
+  });
   return {
     engine,
     hooks,

@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -74,11 +75,14 @@ export async function authRoutes(instance: FastifyInstance, { store, channels, s
     if (!redirectAllowed(q.redirect_uri, request)) {
       return reply.status(400).send(problemPage('Sign-in failed', 'This return address is not registered for the app.'));
     }
-    if ((await store.signInCount()) >= settings.maxSignInAttempts) {
-      await store.purgeExpired(now());
-      if ((await store.signInCount()) >= settings.maxSignInAttempts) {
-        return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
-      }
+    // One address (behind a trusted balancer, the caller it names) cannot hold every attempt;
+    // when all are taken, the heaviest address gives way to a lighter one.
+    const address = normalizeIP(request.ip);
+    const full =
+      (await store.openSignIns(address, now())) >= settings.signInsPerAddress ||
+      ((await store.signInCount()) >= settings.maxSignInAttempts && !(await store.makeRoomForSignIn(address, now(), settings.maxSignInAttempts)));
+    if (full) {
+      return reply.status(429).header('Retry-After', '60').send(problemPage('Sign-in failed', 'Too many sign-ins are under way. Try again in a minute.'));
     }
     const attempt = await store.createSignIn({
       client_id: q.client_id,
@@ -87,6 +91,7 @@ export async function authRoutes(instance: FastifyInstance, { store, channels, s
       client_state: q.state,
       invitation_code: (q.invitation_code ?? '').trim(),
       expires_at: now() + settings.signInTtlSeconds * 1000,
+      address,
     });
     return reply.send(signInPage(provider, `/auth/${encodeURIComponent(provider)}`, attempt));
   });

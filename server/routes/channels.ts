@@ -1,10 +1,11 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import crypto from 'crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
 import type { ChannelControl } from '../channelServer';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, ServiceError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { RoleName, Store } from '../store';
 import { activeUsersQuery, createChannelBody, listParam, RAISED_HANDS_PAGE_DEFAULT, raisedHandsQuery, serviceModeBody, uuidParam } from '../../protocol';
@@ -38,6 +39,12 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
   if (accepted.has('br')) return 'br';
   if (accepted.has('gzip')) return 'gzip';
   return null;
+}
+
+/** A wait as the rate limit words it: "45 seconds", "12 minutes", "1 hour". */
+function inWords(seconds: number): string {
+  const [amount, unit] = seconds < 60 ? [seconds, 'second'] : seconds < 3600 ? [Math.round(seconds / 60), 'minute'] : [Math.round(seconds / 3600), 'hour'];
+  return `${amount} ${unit}${amount === 1 ? '' : 's'}`;
 }
 
 // The live list, creation, a channel's details, settings, lists, mode, image and listeners.
@@ -122,8 +129,26 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     })();
   });
 
+  // One address may sign in many accounts: creation has a budget per address as well,
+  // answered as the user's is.
+  const addressBudget = app.createRateLimit({
+    max: settings.channelsPerHourPerAddress,
+    timeWindow: 3600 * 1000,
+    keyGenerator: (request) => `channels-address:${normalizeIP(request.ip)}`,
+  });
+  const withinAddressBudget = async (request: FastifyRequest, reply: FastifyReply) => {
+    const limit = await addressBudget(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    void reply
+      .header('x-ratelimit-limit', limit.max)
+      .header('x-ratelimit-remaining', 0)
+      .header('x-ratelimit-reset', limit.ttlInSeconds)
+      .header('retry-after', limit.ttlInSeconds);
+    throw new ServiceError(429, `Too many requests. Try again in ${inWords(limit.ttlInSeconds)}.`);
+  };
+
   // Creation has its own, tighter budget per user.
-  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody }, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
+  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody }, preHandler: withinAddressBudget, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
     const { body } = request;
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);

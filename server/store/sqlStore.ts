@@ -291,7 +291,7 @@ export class SqlStore implements Store {
 
   // Sign-in attempts
 
-  async createSignIn(row: Omit<SignInRow, 'id' | 'used'>): Promise<string> {
+  async createSignIn(row: Omit<SignInRow, 'id' | 'used' | 'address'> & { address?: string }): Promise<string> {
     const id = crypto.randomBytes(24).toString('base64url');
     await this.write(() =>
       this.db
@@ -304,6 +304,7 @@ export class SqlStore implements Store {
           client_state: row.client_state,
           invitation_code: row.invitation_code,
           expires_at: row.expires_at,
+          address: row.address ?? '',
         })
         .execute(),
     );
@@ -313,6 +314,46 @@ export class SqlStore implements Store {
   async signInCount(): Promise<number> {
     const row = await this.db.selectFrom('sign_ins').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  async openSignIns(address: string, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sign_ins')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('expires_at', '>', now)
+      .where('used', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async makeRoomForSignIn(address: string, now: number, max: number): Promise<boolean> {
+    await this.purgeExpired(now);
+    if ((await this.signInCount()) < max) return true;
+    // A used attempt only tells a second submit that it was used.
+    await this.write(() => this.db.deleteFrom('sign_ins').where('used', '=', 1).execute());
+    if ((await this.signInCount()) < max) return true;
+    const heaviest = await this.db
+      .selectFrom('sign_ins')
+      .select((eb) => ['address', eb.fn.countAll<number>().as('n')])
+      .where('used', '=', 0)
+      .groupBy('address')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    // Evening out, never a swap between equals: many addresses holding one each is a flood.
+    if (!heaviest || Number(heaviest.n) <= (await this.openSignIns(address, now)) + 1) return false;
+    const oldest = await this.db
+      .selectFrom('sign_ins')
+      .select('id')
+      .where('address', '=', heaviest.address)
+      .where('used', '=', 0)
+      .orderBy('expires_at')
+      .limit(1)
+      .executeTakeFirst();
+    if (!oldest) return false;
+    await this.write(() => this.db.deleteFrom('sign_ins').where('id', '=', oldest.id).execute());
+    return true;
   }
 
   async signIn(id: string): Promise<SignInRow | undefined> {

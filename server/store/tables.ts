@@ -30,6 +30,8 @@ export interface SignInsTable {
   invitation_code: string;
   expires_at: number;
   used: Generated<number>;
+  /** The caller's address ('' for attempts stored before addresses were). */
+  address: Generated<string>;
 }
 
 export interface InviteCodesTable {

@@ -40,6 +40,8 @@ export interface SignInRow {
   invitation_code: string;
   expires_at: number;
   used: number;
+  /** Who opened it (a /64 for IPv6); '' for attempts stored before addresses were. */
+  address: string;
 }
 
 export type RoleName = 'operators' | 'panelists' | 'banned' | 'muted' | 'allowed' | 'videoSenders';
@@ -78,9 +80,17 @@ export interface Store {
   purgeExpired(now: number): Promise<void>;
 
   // Sign-in attempts
-  createSignIn(row: Omit<SignInRow, 'id' | 'used'>): Promise<string>;
+  createSignIn(row: Omit<SignInRow, 'id' | 'used' | 'address'> & { address?: string }): Promise<string>;
   /** Stored sign-in attempts, expired ones that are not purged yet included. */
   signInCount(): Promise<number>;
+  /** Attempts from the address that are neither used nor expired. */
+  openSignIns(address: string, now: number): Promise<number>;
+  /**
+   * Makes room for one more attempt from the address when `max` are stored: expired and
+   * used ones go first, then the oldest open one of the address holding the most, if it
+   * holds more than one above this address's own. False when nothing may go.
+   */
+  makeRoomForSignIn(address: string, now: number, max: number): Promise<boolean>;
   signIn(id: string): Promise<SignInRow | undefined>;
   /** Marks an attempt used; false when it was used already. */
   consumeSignIn(id: string): Promise<boolean>;

@@ -4,6 +4,7 @@ import * as m001 from './001_tables';
 import * as m002 from './002_one_row_per_app_address';
 import * as m003 from './003_purge_indexes';
 import * as m004 from './004_open_channel_indexes';
+import * as m005 from './005_sign_in_addresses';
 
 // Run in the order of their names; each is recorded once it has run. A new one gets
 // the next number and is only ever added, never changed once released.
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '002_one_row_per_app_address': m002,
   '003_purge_indexes': m003,
   '004_open_channel_indexes': m004,
+  '005_sign_in_addresses': m005,
 };

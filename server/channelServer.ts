@@ -15,7 +15,7 @@ import {
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
-import { RoleName, UserRow } from './store';
+import { isStoreUnavailable, RoleName, UserRow } from './store';
 import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
@@ -106,6 +106,8 @@ interface LoginLookup {
 type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, connection: Connection) => void };
 
 const BANNED = frame('Banned');
+// Not a refusal (disposition 0): the socket closes after it, and the client's reconnection logs in again.
+const STORE_UNAVAILABLE = errorFrame(ErrorCode.EXCEPTION, Disposition.STAY, 'SERVICE_UNAVAILABLE');
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
 export class ChannelServer implements ChannelControl, SocketSink {
@@ -408,11 +410,26 @@ export class ChannelServer implements ChannelControl, SocketSink {
         // A socket that closed meanwhile is not let in.
         if (this.connections.get(connection.peer) === connection) this.admit(connection, lookup);
       } catch (error) {
-        this.failed('Login', error, connection.peer);
+        if (!isStoreUnavailable(error)) this.failed('Login', error, connection.peer);
+        // The database is away (the store has said so once): the client tries again later.
+        else if (this.connections.get(connection.peer) === connection) this.closeToRetry(connection);
       }
       joined();
       this.resume(connection);
     })();
+  }
+
+  /**
+   * Closes a socket whose login could not be looked up, without ending the client's session:
+   * its media session reconnects and logs in again (a first login fails as unreachable).
+   */
+  private closeToRetry(connection: Connection): void {
+    this.connections.delete(connection.peer);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.waiting = null;
+    connection.peer.send(STORE_UNAVAILABLE);
+    connection.peer.close();
   }
 
   /** Starts keeping the channel's role changes for a login; the returned call stops it. */
@@ -595,9 +612,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
     });
   }
 
-  /** A write to the store that nobody waits for; a failure is logged. */
+  /** A write to the store that nobody waits for; a failure is logged (an outage of the database once, by the store). */
   private write(what: string, run: () => unknown): void {
-    const failed = (error: unknown) => this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    const failed = (error: unknown) => {
+      if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    };
     try {
       const result = run();
       if (result instanceof Promise) result.catch(failed);
@@ -684,7 +703,9 @@ export class ChannelServer implements ChannelControl, SocketSink {
       act(value);
       return;
     }
-    value.then(act).catch((error: unknown) => this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+    value.then(act).catch((error: unknown) => {
+      if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   // Queries for the HTTP service

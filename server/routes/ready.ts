@@ -51,7 +51,8 @@ function janusState(engine: ReturnType<ReadyOptions['mediaEngine']>): PartState 
 // balancer's liveness check; this one is for an operator and a monitor. No address,
 // password or secret appears in it.
 export async function readyRoute(app: FastifyInstance, options: ReadyOptions) {
-  app.get(`${API_PREFIX}/ready`, { config: { rateLimit: false } }, async (_request, reply) => {
+  // Within the address's rate limit: unlike the health check it asks the database and Redis.
+  app.get(`${API_PREFIX}/ready`, async (_request, reply) => {
     const [store, redis] = await Promise.all([
       options.store.ping(CHECK_MS),
       options.redis ? redisState(options.redis) : Promise.resolve<PartState>({ status: 'off', detail: 'a node alone (no REDIS_URL)' }),

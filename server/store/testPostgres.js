@@ -80,6 +80,8 @@ const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 async function withClient(adminUrl, act) {
   const pg = require('pg');
   const client = new pg.Client({ connectionString: adminUrl });
+  // A session the server ends fails the statement under way; unheard, it would end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await act(client);

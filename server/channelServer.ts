@@ -127,6 +127,13 @@ export class ChannelServer implements ChannelControl, SocketSink {
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
   /** When each live channel was last written as active. */
   private readonly touchedAt = new Map<string, number>();
+  /**
+   * The token each present user last logged in with, and what it was found to be: while the
+   * database is away, a member who logs in again with it (a dropped socket, within the
+   * grace time) takes their place back without a read.
+   */
+  private readonly loginTokens = new Map<string, UserRow>();
+  private readonly tokenOfUser = new Map<number, string>();
   /** Counts joins and leaves, for lists of who is where built once and served many times. */
   private presenceVersion = 0;
   /** Set when rooms are kept for other nodes. */
@@ -154,6 +161,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       },
       left: (room, userId) => {
         if (this.whereIs.get(userId) === room) this.whereIs.delete(userId);
+        this.forgetToken(userId);
         this.presenceVersion++;
       },
       dropped: (room) => {
@@ -411,12 +419,32 @@ export class ChannelServer implements ChannelControl, SocketSink {
         if (this.connections.get(connection.peer) === connection) this.admit(connection, lookup);
       } catch (error) {
         if (!isStoreUnavailable(error)) this.failed('Login', error, connection.peer);
-        // The database is away (the store has said so once): the client tries again later.
-        else if (this.connections.get(connection.peer) === connection) this.closeToRetry(connection);
+        else if (this.connections.get(connection.peer) === connection) {
+          // The database is away (the store has said so once): a member still present with
+          // the token they came with takes their place back; anyone else tries again later.
+          const known = this.presentWith(message.token, message.channel);
+          if (known) this.admit(connection, known);
+          else this.closeToRetry(connection);
+        }
       }
       joined();
       this.resume(connection);
     })();
+  }
+
+  /** The login of a member present in the channel who last logged in with this token. */
+  private presentWith(token: string, channelUuid: string): LoginLookup | null {
+    const user = this.loginTokens.get(token);
+    const room = this.rooms.get(channelUuid);
+    if (!user || !room || this.whereIs.get(user.id) !== room || !room.members.has(user.id)) return null;
+    return { user, room };
+  }
+
+  private forgetToken(userId: number): void {
+    const token = this.tokenOfUser.get(userId);
+    if (token === undefined) return;
+    this.tokenOfUser.delete(userId);
+    this.loginTokens.delete(token);
   }
 
   /**
@@ -551,6 +579,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
     member.sessionId = crypto.randomUUID();
     connection.member = member;
     connection.room = room;
+    if (connection.token !== null) {
+      this.forgetToken(user.id);
+      this.loginTokens.set(connection.token, user);
+      this.tokenOfUser.set(user.id, connection.token);
+    }
     this.roomHost.touched(room.uuid);
     room.welcome(member, rejoining);
   }
@@ -632,6 +665,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * is ended, and its user leaves at once (no reconnection grace).
    */
   signedOut(token: string): void {
+    const user = this.loginTokens.get(token);
+    if (user) this.forgetToken(user.id);
     for (const connection of [...this.connections.values()]) {
       if (connection.token === token) this.cut(connection, errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP));
     }
@@ -773,7 +808,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
     this.rooms.delete(uuid);
     room.stop();
     for (const member of room.members.values()) {
-      if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
+      if (this.whereIs.get(member.userId) === room) {
+        this.whereIs.delete(member.userId);
+        this.forgetToken(member.userId);
+      }
       const peer = member.peer;
       member.peer = null;
       if (!peer) continue;
@@ -791,6 +829,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
     this.whereIs.clear();
+    this.loginTokens.clear();
+    this.tokenOfUser.clear();
     this.connections.clear();
   }
 }

@@ -39,6 +39,7 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
   const errorsLogged = () => logs.filter((line) => line.level >= 50);
   let ann: string;
   let bob: string;
+  let cat: string;
   let channel: string;
   const sockets: SocketClient[] = [];
 
@@ -55,6 +56,7 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
     base = service.url;
     ann = await signIn(base, 'ann');
     bob = await signIn(base, 'bob');
+    cat = await signIn(base, 'cat');
     channel = service.demoChannel!.uuid;
   }, 120_000);
 
@@ -112,7 +114,9 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
   });
 
   test('PostgreSQL stopped and started again: 503 with Retry-After meanwhile, the live room goes on, all is back after', async () => {
-    const { annSocket, bobSocket } = await liveRoom();
+    const room = await liveRoom();
+    let { annSocket } = room;
+    const { bobSocket } = room;
     logs.length = 0;
     await cluster.stopServer();
 
@@ -148,10 +152,21 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
     await roomGoesOn(bobSocket, annSocket, 'while the database is down');
     await roomGoesOn(annSocket, bobSocket, 'still down');
 
-    // A login that cannot be looked up is not refused: the socket closes for the client to try again.
+    // A member whose socket drops logs in again with the token they came with: their place
+    // back, without a read, and nobody saw them leave.
+    const presenceBefore = bobSocket.ofType('Presence').length;
+    annSocket.close();
+    await annSocket.waitClosed();
+    annSocket = await new SocketClient(base).open();
+    sockets.push(annSocket);
+    expect((await annSocket.login(ann, channel)).data.messageType).toBe('LoggedIn');
+    await roomGoesOn(bobSocket, annSocket, 'back on a new socket');
+    expect(bobSocket.ofType('Presence').slice(presenceBefore).every((f) => JSON.stringify(f.data).includes('"ann"'))).toBe(true);
+
+    // Anyone else's login cannot be looked up: it is not refused, the socket closes for the client to try again.
     const late = await new SocketClient(base).open();
     sockets.push(late);
-    const answer = await late.login(ann, channel);
+    const answer = await late.login(cat, channel);
     expect(answer.data).toEqual({ messageType: 'ErrorMessage', code: 13, error: 'SERVICE_UNAVAILABLE', disposition: 0 });
     await late.waitClosed(5_000);
 
@@ -166,7 +181,7 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
     expect(readyAgain.data).toMatchObject({ status: 'ready', parts: { postgresql: { status: 'ok' } } });
     const again = await new SocketClient(base).open();
     sockets.push(again);
-    expect((await again.login(bob, channel)).data.messageType).toBe('LoggedIn');
+    expect((await again.login(cat, channel)).data.messageType).toBe('LoggedIn');
     expect((await api(base, ann, 'POST', 'channels', { name: 'After the outage', description: '' })).status).toBe(200);
     expect(annSocket.closed).toBe(false);
     expect(logs.filter((line) => /^store: PostgreSQL answers again/.test(line.msg ?? ''))).toHaveLength(1);

@@ -1,7 +1,13 @@
+import net from 'net';
 import pg from 'pg';
 
+import type { PluginEventModel } from '../../client/contracts/models';
+import { VaskAPI } from '../../client/media/VaskAPI';
+import { VaskConfiguration } from '../../client/services/VaskConfiguration';
+import { VaskLogger } from '../../client/services/VaskLogger';
+
 import { RunningService } from '../service';
-import { api, CLIENT_ID, Frame, signIn, SocketClient, startTestService } from '../testSupport';
+import { api, CLIENT_ID, Frame, signIn, SocketClient, startTestService, tempDataDir } from '../testSupport';
 import { ensurePostgres, PostgresCluster, startPostgres } from './testPostgres';
 
 // The service on a PostgreSQL of its own, whose sessions are killed and whose server is
@@ -186,5 +192,55 @@ describeWithPostgres('the service through an outage of its PostgreSQL', () => {
     expect(annSocket.closed).toBe(false);
     expect(logs.filter((line) => /^store: PostgreSQL answers again/.test(line.msg ?? ''))).toHaveLength(1);
     expect(errorsLogged()).toHaveLength(1);
+  }, 90_000);
+
+  test('a client whose login meets the outage is not sent away: its media session reconnects and gets in once the database is back', async () => {
+    // A service of its own, where a dropped member leaves at once (no grace to come back
+    // into), behind a loopback relay that can cut the client's socket.
+    const own = await startTestService({ dataDir: tempDataDir(), databaseUrl: await cluster.createDatabase(), reconnectGraceMs: 0 });
+    const cut = new Set<net.Socket>();
+    const relay = net.createServer((inbound) => {
+      const outbound = net.connect(own.port, '127.0.0.1');
+      for (const [a, b] of [
+        [inbound, outbound],
+        [outbound, inbound],
+      ] as const) {
+        a.pipe(b);
+        a.on('error', () => b.destroy());
+        a.on('close', () => b.destroy());
+      }
+      cut.add(inbound);
+      inbound.on('close', () => cut.delete(inbound));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const relayUrl = `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+    VaskLogger.setMinimumLevel('silent');
+    const vaskApi = new VaskAPI();
+    try {
+      const events: PluginEventModel[] = [];
+      vaskApi.onEvent((event) => events.push(event));
+      const states = () =>
+        events.filter((e) => e.action === 'ConnectionState').map((e) => `${(e.data as { state: string }).state}/${(e.data as { reason: string }).reason}`);
+      const turnedAway = () =>
+        events.filter((e) => e.action === 'WebSocket' && JSON.stringify(e.data).includes('"SERVICE_UNAVAILABLE"')).length;
+      VaskConfiguration.configure({ endpoint: relayUrl, authToken: await signIn(own.url, 'dan') });
+      await vaskApi.loginToChannel(own.demoChannel!.uuid, false, false, false);
+      expect(states()).toEqual(['Connected/LoggedIn']);
+
+      await cluster.stopServer();
+      for (const socket of cut) socket.destroy();
+      await until(async () => turnedAway(), (count) => count > 0, 'a login turned away while the database is down');
+      expect(states()).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError']);
+
+      await cluster.startServer();
+      await until(async () => states(), (seen) => seen.length === 3, 'connected again', 30_000);
+      expect(states()).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError', 'Connected/LoggedIn']);
+    } finally {
+      await vaskApi.logoutFromChannel();
+      VaskLogger.setMinimumLevel('debug');
+      relay.close();
+      for (const socket of cut) socket.destroy();
+      await own.stop();
+    }
   }, 90_000);
 });

@@ -59,5 +59,4 @@ export const badRequest = (message: string, reason: ErrorReason = 'INVALID_VALUE
 /** How long a client is asked to wait while the database cannot be reached. */
 export const STORE_RETRY_AFTER_SECONDS = 5;
 
-export const storeUnavailable = () =>
-  Object.assign(new ServiceError(503, 'The service cannot reach its database just now. Try again in a few seconds.'), { retryAfterSeconds: STORE_RETRY_AFTER_SECONDS });
+export const storeUnavailable = () => new ServiceError(503, 'The service cannot reach its database just now. Try again in a few seconds.');

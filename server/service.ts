@@ -17,7 +17,7 @@ import { ClusterNode } from './cluster/node';
 import { isStoreUnavailable, openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
-import { badRequest, ServiceError, storeUnavailable, unauthorized } from './errors';
+import { badRequest, ServiceError, STORE_RETRY_AFTER_SECONDS, storeUnavailable, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
 import { authRoutes } from './routes/auth';
 import { channelRoleRoutes } from './routes/channelRoles';
@@ -337,8 +337,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
     if (isStoreUnavailable(error)) {
-      const refused = storeUnavailable();
-      void reply.status(503).header('Retry-After', String(refused.retryAfterSeconds)).send(refused.reply());
+      void reply.status(503).header('Retry-After', String(STORE_RETRY_AFTER_SECONDS)).send(storeUnavailable().reply());
       return;
     }
     const refused = error instanceof ServiceError ? error : schemaFailure(error);

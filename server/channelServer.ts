@@ -15,7 +15,7 @@ import {
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
-import { RoleName, UserRow } from './store';
+import { isStoreUnavailable, RoleName, UserRow } from './store';
 import { ChatLimiter } from './room/chatLimits';
 import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
@@ -110,6 +110,8 @@ interface LoginLookup {
 type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, connection: Connection) => void };
 
 const BANNED = frame('Banned');
+// Not a refusal (disposition 0): the socket closes after it, and the client's reconnection logs in again.
+const STORE_UNAVAILABLE = errorFrame(ErrorCode.EXCEPTION, Disposition.STAY, 'SERVICE_UNAVAILABLE');
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
 export class ChannelServer implements ChannelControl, SocketSink {
@@ -129,6 +131,13 @@ export class ChannelServer implements ChannelControl, SocketSink {
   private readonly savedRooms = new WeakMap<Room, SavedRoom>();
   /** When each live channel was last written as active. */
   private readonly touchedAt = new Map<string, number>();
+  /**
+   * The token each present user last logged in with, and what it was found to be: while the
+   * database is away, a member who logs in again with it (a dropped socket, within the
+   * grace time) takes their place back without a read.
+   */
+  private readonly loginTokens = new Map<string, UserRow>();
+  private readonly tokenOfUser = new Map<number, string>();
   /** Counts joins and leaves, for lists of who is where built once and served many times. */
   private presenceVersion = 0;
   /** Set when rooms are kept for other nodes. */
@@ -160,6 +169,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
       },
       left: (room, userId) => {
         if (this.whereIs.get(userId) === room) this.whereIs.delete(userId);
+        this.forgetToken(userId);
         this.presenceVersion++;
       },
       dropped: (room) => {
@@ -417,11 +427,46 @@ export class ChannelServer implements ChannelControl, SocketSink {
         // A socket that closed meanwhile is not let in.
         if (this.connections.get(connection.peer) === connection) this.admit(connection, lookup);
       } catch (error) {
-        this.failed('Login', error, connection.peer);
+        if (!isStoreUnavailable(error)) this.failed('Login', error, connection.peer);
+        else if (this.connections.get(connection.peer) === connection) {
+          // The database is away (the store has said so once): a member still present with
+          // the token they came with takes their place back; anyone else tries again later.
+          const known = this.presentWith(message.token, message.channel);
+          if (known) this.admit(connection, known);
+          else this.closeToRetry(connection);
+        }
       }
       joined();
       this.resume(connection);
     })();
+  }
+
+  /** The login of a member present in the channel who last logged in with this token. */
+  private presentWith(token: string, channelUuid: string): LoginLookup | null {
+    const user = this.loginTokens.get(token);
+    const room = this.rooms.get(channelUuid);
+    if (!user || !room || this.whereIs.get(user.id) !== room || !room.members.has(user.id)) return null;
+    return { user, room };
+  }
+
+  private forgetToken(userId: number): void {
+    const token = this.tokenOfUser.get(userId);
+    if (token === undefined) return;
+    this.tokenOfUser.delete(userId);
+    this.loginTokens.delete(token);
+  }
+
+  /**
+   * Closes a socket whose login could not be looked up, without ending the client's session:
+   * its media session reconnects and logs in again (a first login fails as unreachable).
+   */
+  private closeToRetry(connection: Connection): void {
+    this.connections.delete(connection.peer);
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    connection.authTimer = null;
+    connection.waiting = null;
+    connection.peer.send(STORE_UNAVAILABLE);
+    connection.peer.close();
   }
 
   /** Starts keeping the channel's role changes for a login; the returned call stops it. */
@@ -543,6 +588,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
     member.sessionId = crypto.randomUUID();
     connection.member = member;
     connection.room = room;
+    if (connection.token !== null) {
+      this.forgetToken(user.id);
+      this.loginTokens.set(connection.token, user);
+      this.tokenOfUser.set(user.id, connection.token);
+    }
     this.roomHost.touched(room.uuid);
     room.welcome(member, rejoining);
   }
@@ -604,9 +654,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
     });
   }
 
-  /** A write to the store that nobody waits for; a failure is logged. */
+  /** A write to the store that nobody waits for; a failure is logged (an outage of the database once, by the store). */
   private write(what: string, run: () => unknown): void {
-    const failed = (error: unknown) => this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    const failed = (error: unknown) => {
+      if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    };
     try {
       const result = run();
       if (result instanceof Promise) result.catch(failed);
@@ -622,6 +674,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * is ended, and its user leaves at once (no reconnection grace).
    */
   signedOut(token: string): void {
+    const user = this.loginTokens.get(token);
+    if (user) this.forgetToken(user.id);
     for (const connection of [...this.connections.values()]) {
       if (connection.token === token) this.cut(connection, errorFrame(ErrorCode.NOT_AUTHENTICATED, Disposition.STOP));
     }
@@ -693,7 +747,9 @@ export class ChannelServer implements ChannelControl, SocketSink {
       act(value);
       return;
     }
-    value.then(act).catch((error: unknown) => this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+    value.then(act).catch((error: unknown) => {
+      if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   // Queries for the HTTP service
@@ -779,7 +835,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
     this.rooms.delete(uuid);
     room.stop();
     for (const member of room.members.values()) {
-      if (this.whereIs.get(member.userId) === room) this.whereIs.delete(member.userId);
+      if (this.whereIs.get(member.userId) === room) {
+        this.whereIs.delete(member.userId);
+        this.forgetToken(member.userId);
+      }
       const peer = member.peer;
       member.peer = null;
       if (!peer) continue;
@@ -797,6 +856,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
     this.whereIs.clear();
+    this.loginTokens.clear();
+    this.tokenOfUser.clear();
     this.connections.clear();
   }
 }

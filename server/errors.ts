@@ -55,3 +55,8 @@ export const forbidden = (message = 'You are not permitted to do this.') => new 
 export const notFound = (message: string) => new ServiceError(404, message);
 export const unauthorized = (message = 'Sign in again.') => new ServiceError(401, message);
 export const badRequest = (message: string, reason: ErrorReason = 'INVALID_VALUE') => new ServiceError(400, message, reason);
+
+/** How long a client is asked to wait while the database cannot be reached. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
+
+export const storeUnavailable = () => new ServiceError(503, 'The service cannot reach its database just now. Try again in a few seconds.');

@@ -14,14 +14,15 @@ import type { WebSocket } from 'ws';
 import { ChannelControl, ChannelServer, MediaHooks } from './channelServer';
 import { ClusterBus } from './cluster/bus';
 import { ClusterNode } from './cluster/node';
-import { openStore, SqlStore, UserRow } from './store';
+import { isStoreUnavailable, openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { startChannelAudio } from './media-engine/channelAudio';
-import { badRequest, ServiceError, unauthorized } from './errors';
+import { badRequest, ServiceError, STORE_RETRY_AFTER_SECONDS, storeUnavailable, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
 import { authRoutes } from './routes/auth';
 import { channelRoleRoutes } from './routes/channelRoles';
 import { configRoutes } from './routes/config';
+import { readyRoute } from './routes/ready';
 import { channelRoutes } from './routes/channels';
 import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
@@ -134,6 +135,7 @@ const PUBLIC_API_ROUTES = new Set([
   `GET ${API_PREFIX}/users/:userId/avatar`,
   `GET ${API_PREFIX}/channels/:uuid/image`,
   `GET ${API_PREFIX}/health`,
+  `GET ${API_PREFIX}/ready`,
   // The socket signs in with its first frame.
   `GET ${SOCKET_PATH}`,
 ]);
@@ -322,8 +324,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
+  // The database's outages are told once as they begin and once as they end, not per request.
+  const storeName = store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  store.availability.onChange((event) => {
+    if (event.down) app.log.error(`store: ${storeName} cannot be reached (${event.reason}); what needs it answers 503 until it is back`);
+    else app.log.warn(`store: ${storeName} answers again, after ${(event.afterMs / 1000).toFixed(1)} s`);
+  });
+  const logFailure = (error: unknown) => {
+    if (!isStoreUnavailable(error)) app.log.error(error);
+  };
+
   // Errors: always our reply shape, never a stack.
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (isStoreUnavailable(error)) {
+      void reply.status(503).header('Retry-After', String(STORE_RETRY_AFTER_SECONDS)).send(storeUnavailable().reply());
+      return;
+    }
     const refused = error instanceof ServiceError ? error : schemaFailure(error);
     if (refused) {
       void reply.status(refused.status).send(refused.reply());
@@ -483,7 +499,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   await app.register(channelRoutes, { store, channels: control, settings, guards, publicBase, endIdleChannels, now, liveListMaxAgeMs: cluster ? 1000 : 0 });
   await app.register(channelRoleRoutes, { store, channels: control, guards });
 
-  // For a load balancer's checks: a draining node takes no new clients.
+  // For a load balancer's checks: a draining node takes no new clients. It says nothing of
+  // the database or Redis, so that their outage does not take every node out of the balancer.
   app.get(`${API_PREFIX}/health`, { config: { rateLimit: false } }, async (_request, reply) =>
     cluster && !cluster.accepting ? reply.status(503).send({ status: 'draining' }) : { status: 'ok' },
   );
@@ -496,6 +513,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Live audio: the engine's hooks unless a caller brings its own.
   let audioMessage = '';
   let stopAudio = async () => {};
+  let audioEngine: { instanceStates: { name: string; up: boolean }[] } | null = null;
   if (!hooks && settings.mediaEngine) {
     const audio = await startChannelAudio({
       dataDir: settings.dataDir,
@@ -509,13 +527,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     channels.hooks = audio.hooks;
     if (cluster) cluster.beforeHandOver = () => audio.hooks.releaseAll();
     audioMessage = audio.message;
+    audioEngine = audio.engine;
     stopAudio = audio.stop;
   } else if (!hooks) {
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
 
+  await app.register(readyRoute, {
+    store,
+    redis: cluster?.bus.redis ?? null,
+    mediaEngine: () => (audioEngine ? { instances: audioEngine.instanceStates } : { off: audioMessage || 'live audio is handled elsewhere' }),
+    accepting: () => cluster?.accepting ?? true,
+  });
+
   // A sweep that fails (the database away for a moment) is logged and tried again next time.
-  const idleTimer = setInterval(() => endIdleChannels()?.catch((error: unknown) => app.log.error(error)), Math.min(60, settings.channelIdleSeconds) * 1000);
+  const idleTimer = setInterval(() => endIdleChannels()?.catch(logFailure), Math.min(60, settings.channelIdleSeconds) * 1000);
   (idleTimer as unknown as { unref?: () => void }).unref?.();
 
   // Expired tokens and sign-in attempts and stale registrations go every minute.
@@ -523,7 +549,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     store
       .purgeExpired(now())
       .then(() => store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000))
-      .catch((error: unknown) => app.log.error(error));
+      .catch(logFailure);
   }, 60 * 1000);
   // Never keeps the process alive on its own.
   (purgeTimer as unknown as { unref?: () => void }).unref?.();

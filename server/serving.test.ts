@@ -70,6 +70,22 @@ describe('serving the web build', () => {
     }
   });
 
+  it.each(['/metrics', '/metrics/', '/METRICS', '/api', '/api/v2/things', '//api/v1_0/nothing-here', '/api/v1_0/nothing-here?x=1', '/auth'])(
+    'answers the machine address %s, unknown here, with 404 in the error shape, never the page',
+    async (route) => {
+      const reply = await rawGet(base, route, {});
+      expect(reply.status).toBe(404);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(reply.body)).toEqual({ error: 'NOT_FOUND', message: expect.any(String) });
+    },
+  );
+
+  it.each(['/metricsboard', '/auth-result', '/apis'])('still answers the app route %s with the page', async (route) => {
+    const reply = await fetch(`${base}${route}`);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe(PAGE);
+  });
+
   it.each([
     ['br', 'br', zlib.brotliDecompressSync],
     ['gzip', 'gzip', zlib.gunzipSync],

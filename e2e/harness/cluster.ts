@@ -52,6 +52,10 @@ export interface TestCluster {
   startJanus(i: number): Promise<void>;
   /** Kills Redis (SIGKILL) and starts it again on the same port and data. */
   restartRedis(): Promise<void>;
+  /** Stops PostgreSQL as an operator does (its fast shutdown ends every open session). */
+  stopPostgres(): Promise<void>;
+  /** Starts PostgreSQL again on the same port and data. */
+  startPostgres(): Promise<void>;
   /** Stops everything and removes the folders; the logs go to `keepLogsIn` first when given. */
   stop(keepLogsIn?: string): Promise<void>;
 }
@@ -105,6 +109,8 @@ export async function startTestCluster(options: { nodeEnv?: Record<string, strin
       await cluster.redis.kill();
       await cluster.redis.start();
     },
+    stopPostgres: () => cluster.postgres.stop(),
+    startPostgres: () => cluster.postgres.start(),
     async stop(keepLogsIn) {
       await cluster.stop();
       if (keepLogsIn) {

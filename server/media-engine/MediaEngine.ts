@@ -340,6 +340,11 @@ export class MediaEngine {
     return this.anyAlive();
   }
 
+  /** Each instance by name, and whether it runs and we are connected to it now. */
+  get instanceStates(): { name: string; up: boolean }[] {
+    return this.instances.map((i) => ({ name: i.name, up: i.link !== null }));
+  }
+
   /** The first running spawned Janus. */
   get janusPid(): number | undefined {
     return this.instances.find((i) => i.link?.janus)?.link?.janus?.pid;

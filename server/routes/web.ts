@@ -8,6 +8,13 @@ import { notFound } from '../errors';
 /** Files whose names change with their content: the bundle's folder and names with a long hex hash. */
 const HASHED_FILE = /^\/_expo\/static\/|[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 
+/**
+ * Addresses of machines, not of people: the API, the sign-in pages and a metrics scrape. An
+ * unknown one gets our 404, never the app's page, so that a caller cannot take the page for
+ * an answer (a scraper would "succeed" on it). A route registered for one of them answers first.
+ */
+const NOT_A_PAGE = /^\/(api|auth|metrics)(\/|$)/i;
+
 export interface WebRouteOptions {
   /** The web build's folder; '' or a folder without index.html serves no app. */
   webDir: string;
@@ -32,11 +39,11 @@ export async function webRoutes(app: FastifyInstance, { webDir }: WebRouteOption
     });
   }
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
-    const pathname = request.url.split(/[?#]/)[0];
+    // As the router reads it: doubled slashes count as one.
+    const pathname = request.url.split(/[?#]/)[0].replace(/\/{2,}/g, '/');
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !pathname.startsWith('/api/') &&
-      !pathname.startsWith('/auth/') &&
+      !NOT_A_PAGE.test(pathname) &&
       !/\.[^./]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
     if (hasWeb && wantsPage) {
       void reply.type('text/html; charset=utf-8').sendFile('index.html');

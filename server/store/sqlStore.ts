@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, 
 import path from 'path';
 import pg from 'pg';
 
+import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
 import { ReadCache } from './readCache';
 import type { Tables } from './tables';
@@ -98,6 +99,8 @@ export class SqlStore implements Store {
     readonly kind: 'sqlite' | 'postgres',
     /** Only where statements run one at a time and nobody else writes: what a read began before a write ended is never kept. */
     private readonly cache: ReadCache | null = null,
+    /** Whether the database answers (PostgreSQL; a SQLite file always does). */
+    readonly availability = new Availability(),
   ) {}
 
   static sqlite(dataDir: string, exclusive = false): SqlStore {
@@ -112,7 +115,33 @@ export class SqlStore implements Store {
 
   static postgres(connectionString: string): SqlStore {
     const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, allowExitOnIdle: true });
-    return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    // A connection the server ends (a restart, a failover, a killed session) is an 'error'
+    // event of its client, and of the pool for an idle one: unheard, it ends the process.
+    // The pool drops such a client and connects again when asked; a statement that was
+    // under way fails, and is what tells the outage.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    const availability = new Availability();
+    const dialect = watchedDialect(new PostgresDialect({ pool }), availability);
+    return new SqlStore(new Kysely<Tables>({ dialect }), 'postgres', null, availability);
+  }
+
+  /** Whether the database answers a trivial statement within `timeoutMs`, and a short word on it. */
+  async ping(timeoutMs = 2000): Promise<{ ok: boolean; detail: string }> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<{ ok: boolean; detail: string }>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, detail: `no answer within ${timeoutMs / 1000} s` }), timeoutMs);
+    });
+    const asked = Date.now();
+    const answer = sql`SELECT 1`.execute(this.db).then(
+      () => ({ ok: true, detail: `answered in ${Date.now() - asked} ms` }),
+      (error: unknown) => ({ ok: false, detail: describeFailure(error instanceof Error && 'cause' in error && error.cause ? error.cause : error) }),
+    );
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Runs the migrations not run yet, in order; each is recorded when it has run. */

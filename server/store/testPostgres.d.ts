@@ -5,6 +5,10 @@ export interface PostgresCluster {
   databaseUrl(name: string): string;
   /** Creates the database unless it is there (a random name by default); its address. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server as an operator's restart does (fast: open sessions are ended), keeping its data. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on its port, after stopServer(). */
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 

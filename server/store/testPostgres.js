@@ -80,6 +80,8 @@ const NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 async function withClient(adminUrl, act) {
   const pg = require('pg');
   const client = new pg.Client({ connectionString: adminUrl });
+  // A session the server ends fails the statement under way; unheard, it would end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await act(client);
@@ -139,15 +141,18 @@ async function startPostgres({ install = true, log = console.log } = {}) {
     throw error;
   }
 
+  const startOn = (candidate) => {
+    const options = `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const [file, args] = asServerUser(path.join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o', options]);
+    return run(file, args);
+  };
   // A port free now may be taken before the server binds it: try a few.
   let port = 0;
   let lastError = null;
   for (let attempt = 0; attempt < 5 && !port; attempt++) {
     const candidate = await freePort();
-    const options = `-p ${candidate} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-    const [file, args] = asServerUser(path.join(bin, 'pg_ctl'), ['start', '-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o', options]);
     try {
-      await run(file, args);
+      await startOn(candidate);
       port = candidate;
     } catch (error) {
       lastError = error;
@@ -183,6 +188,15 @@ async function startPostgres({ install = true, log = console.log } = {}) {
     /** A new, empty database; its address. Names are ours (letters, digits, "_"), never outside input. */
     createDatabase(name = `t_${crypto.randomBytes(6).toString('hex')}`) {
       return createDatabaseAt(databaseUrl('postgres'), name);
+    },
+    /** Stops the server as an operator's restart does (fast: open sessions are ended), keeping its data. */
+    async stopServer() {
+      const [file, args] = asServerUser(path.join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
+      await run(file, args);
+    },
+    /** Starts the server again on its port, after stopServer(). */
+    async startServer() {
+      await startOn(port);
     },
     async stop() {
       if (stopped) return;

@@ -1,4 +1,4 @@
-// iOS and the web build keep no foreground service: both routines do nothing.
+// iOS and the web build keep no foreground service: the routines do nothing.
 // Android resolves foregroundService.android.ts instead.
 import type { ChannelDetailsModel } from '../../../client';
 
@@ -7,5 +7,13 @@ export async function startForegroundService(_details: ChannelDetailsModel): Pro
 }
 
 export function stopForegroundService(): void {
+  return undefined;
+}
+
+export async function refreshForegroundService(): Promise<void> {
+  return undefined;
+}
+
+export async function setForegroundServiceSpeaker(_speaking: boolean): Promise<void> {
   return undefined;
 }

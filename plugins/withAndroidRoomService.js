@@ -17,6 +17,8 @@ const ROOM_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.BLUETOOTH_CONNECT',
+  // Bluetooth headsets before Android 12.
+  'android.permission.BLUETOOTH',
 ];
 
 /** @type {import('expo/config-plugins').ConfigPlugin} */

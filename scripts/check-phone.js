@@ -31,7 +31,7 @@ function projectCopy() {
   if (listed.status !== 0) throw new Error('git ls-files failed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'phone-prebuild-'));
   for (const file of listed.stdout.split('\0')) {
-    if (!file || !fs.existsSync(path.join(root, file))) continue;
+    if (!file || file === 'node_modules' || !fs.statSync(path.join(root, file), { throwIfNoEntry: false })?.isFile()) continue;
     fs.mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(dir, file));
   }

@@ -3,9 +3,11 @@
 // audio through the screen's player.
 //
 // A live room sounds like a speakerphone: the loudspeaker by default, a wired
-// or Bluetooth headset when one is there. A phone call takes the audio away:
-// a speaker's microphone goes off and, once the app is back on screen, they
-// are told once; when the call ends the room's audio comes back.
+// or Bluetooth headset when one is there. On Android a phone call takes the
+// audio focus: the room goes quiet, a speaker's microphone goes off and, once
+// the app is back on screen, they are told once; when the call ends the room's
+// audio comes back. iOS tells the app nothing of a call: its audio session
+// silences the room and gives it back by itself.
 import { AppState, DeviceEventEmitter, PermissionsAndroid, Platform } from 'react-native';
 import InCallManager from 'react-native-incall-manager';
 import { registerGlobals } from 'react-native-webrtc';

@@ -8,7 +8,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', '.expo/*', '.data/*', '.test-data/*', 'e2e/artifacts/*', 'coverage/*'],
   },
   {
-    files: ['scripts/**/*.js', '*.config.js', 'jest.setup.*.js'],
+    files: ['scripts/**/*.js', 'plugins/**/*.js', '*.config.js', 'jest.setup.*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest }, sourceType: 'commonjs' },
   },
 ]);

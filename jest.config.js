@@ -1,5 +1,22 @@
-// Two projects: the engine and the local service run in Node; the app and the
-// screens run under the Expo preset.
+// Four projects: the engine and the local service run in Node; the app and the
+// screens run under the Expo preset; the platform files of the phone run once
+// under each phone platform's preset, so that Android and iOS resolve their own
+// files (`*.android.ts`, `*.ios.ts`) as the phone builds do.
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@notifee/.*)',
+];
+const setupFiles = ['react-native-gesture-handler/jestSetup', '<rootDir>/jest.setup.app.js'];
+const PHONE_TESTS = /\.(phone|android|ios)\.test\.tsx?$/.source;
+
+const phoneProject = (platform) => ({
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  roots: ['<rootDir>/app', '<rootDir>/screens'],
+  testMatch: [`**/*.phone.test.ts?(x)`, `**/*.${platform}.test.ts?(x)`],
+  setupFiles,
+  transformIgnorePatterns,
+});
+
 module.exports = {
   // A guard against hangs, not a speed check: first renders are slow on a busy machine.
   testTimeout: 30000,
@@ -16,10 +33,11 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/app', '<rootDir>/screens'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      setupFiles: ['react-native-gesture-handler/jestSetup', '<rootDir>/jest.setup.app.js'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message)',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
+      setupFiles,
+      transformIgnorePatterns,
     },
+    phoneProject('android'),
+    phoneProject('ios'),
   ],
 };

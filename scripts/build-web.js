@@ -13,6 +13,7 @@ const { ensureDeps, root } = require('./ensure-deps');
 const SOURCES = [
   'index.ts',
   'app.json',
+  'app.config.ts',
   'package-lock.json',
   'metro.config.js',
   'app',

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The one test command: type check, lint, unit and component tests, the web build,
-// then the browser tests. Every step runs even when an earlier one failed, so one
+// The one test command: type check, lint, unit and component tests (the phone
+// platforms' among them), the web build, the phone projects and bundles, then the
+// browser tests. Every step runs even when an earlier one failed, so one
 // run shows every failure; the exit code is non-zero when any step failed.
 'use strict';
 const fs = require('fs');
@@ -70,6 +71,9 @@ function main() {
     // The service's tests once more with PostgreSQL as the store.
     if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
+    // The phone builds as far as this machine goes without an Android SDK or Xcode.
+    if (!run('Phone projects (expo prebuild: manifest, Info.plist)', 'node', ['scripts/check-phone.js', 'prebuild'])) failures.push('phone prebuild');
+    if (!run('Phone bundles (expo export: android, ios)', 'node', ['scripts/check-phone.js', 'export'])) failures.push('phone export');
   }
   if (!clusterOnly && fs.existsSync(path.join(root, 'jest.e2e.config.js'))) {
     jestRun('Browser tests (Chromium)', 'jest.e2e.config.js', path.join(resultsDir, 'jest-e2e.json'));

@@ -23,6 +23,7 @@ import { startForegroundService } from './platform/foregroundService';
 jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 jest.mock('./platform/foregroundService', () => ({
+  ...jest.requireActual('./platform/foregroundService'),
   startForegroundService: jest.fn(() => Promise.resolve()),
   stopForegroundService: jest.fn(),
 }));

@@ -27,6 +27,14 @@ jest.mock('./platform/foregroundService', () => ({
   startForegroundService: jest.fn(() => Promise.resolve()),
   stopForegroundService: jest.fn(),
 }));
+// The phone's audio session has tests of its own; the screen hands it the player and releases it.
+jest.mock('./platform/phoneAudio', () => ({
+  preparePhoneAudio: jest.fn((connection: ConnectionDouble, player: unknown) => {
+    connection.audio.useAudioPlayer(player as never);
+    return mockReleasePhoneAudio;
+  }),
+}));
+const mockReleasePhoneAudio = jest.fn();
 jest.mock('../platform/toast', () => ({
   ...jest.requireActual('../platform/toast'),
   showSuccessToast: jest.fn(),
@@ -144,6 +152,8 @@ describe('focus and teardown', () => {
     expect(c.journal).toEqual(SCREEN_EVENTS.map((name) => 'remove ' + name));
     for (const name of SCREEN_EVENTS) expect(c.attachedCount(name)).toBe(0);
     expect(c.stop).toHaveBeenCalledTimes(1);
+    expect(mockReleasePhoneAudio).toHaveBeenCalledTimes(1);
+    expect(order(mockReleasePhoneAudio)).toBeLessThan(order(c.stop));
     expect(order(stopForegroundService as jest.Mock) > 0).toBe(true);
     expect((stopForegroundService as jest.Mock).mock.invocationCallOrder.at(-1)).toBeGreaterThan(order(c.stop));
   });

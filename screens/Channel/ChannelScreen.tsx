@@ -255,7 +255,7 @@ export function ChannelScreen() {
           });
         });
       };
-      preparePhoneAudio(connection, player);
+      const releasePhoneAudio = preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
       const removeUnloadHandler = onPageUnload(disconnect);
@@ -359,6 +359,7 @@ export function ChannelScreen() {
         connection.onMicrophonePermissionStatusChanged((status) => {
           if (micAsked.current) explainMicrophone(status);
         }),
+        releasePhoneAudio,
       );
 
       startConnection();

@@ -1,5 +1,5 @@
-// iOS and the web build keep no foreground service: both routines do nothing.
-// Android resolves foregroundService.android.ts instead.
+// iOS keeps no foreground service: the routines do nothing. Android resolves
+// foregroundService.android.ts instead, the web build foregroundService.web.ts.
 import type { ChannelDetailsModel } from '../../../client';
 
 export async function startForegroundService(_details: ChannelDetailsModel): Promise<void> {
@@ -7,5 +7,13 @@ export async function startForegroundService(_details: ChannelDetailsModel): Pro
 }
 
 export function stopForegroundService(): void {
+  return undefined;
+}
+
+export async function refreshForegroundService(): Promise<void> {
+  return undefined;
+}
+
+export async function setForegroundServiceSpeaker(_speaking: boolean): Promise<void> {
   return undefined;
 }

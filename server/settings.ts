@@ -67,6 +67,10 @@ export interface ServiceSettings {
   appRegistrationDays: number;
   /** Sign-in attempts that may be under way at once. */
   maxSignInAttempts: number;
+  /** Bearer token that `GET /metrics` requires from any address; empty: only `metricsAllow` callers read it. Never logged. */
+  metricsToken: string;
+  /** Callers (addresses or CIDR ranges, after TRUST_PROXY) that read `GET /metrics` without a token. */
+  metricsAllow: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,8 +107,8 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 }
 
 /** Addresses and CIDR ranges; anything else stops the start with a clear error. */
-function proxies(env: Env, name: string): string[] {
-  const entries = list(env, name, []);
+function proxies(env: Env, name: string, fallback: string[] = []): string[] {
+  const entries = list(env, name, fallback);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = net.isIP(address);
@@ -159,8 +163,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     maxAppRegistrations: int(env, 'MAX_APP_REGISTRATIONS', 1000, 1),
     appRegistrationDays: int(env, 'APP_REGISTRATION_DAYS', 90, 1),
     maxSignInAttempts: int(env, 'MAX_SIGN_IN_ATTEMPTS', 10000, 1),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    metricsAllow: proxies(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
   };
   const merged = { ...settings, ...overrides };
+  if (merged.metricsToken !== '' && merged.metricsToken.length < 16) throw new Error('Setting METRICS_TOKEN must be at least 16 characters long');
   // Node refuses a header time longer than the request time.
   if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${merged.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${merged.requestTimeoutMs})`);

@@ -350,6 +350,21 @@ export class MediaEngine {
     return Object.fromEntries(this.instances.filter((i) => i.link?.janus).map((i) => [i.name, i.link?.janus?.pid]));
   }
 
+  /** Each instance as the metrics show it: connected or not, what it mixes and serves for us, its load. */
+  instanceStats(): { instance: string; up: boolean; rooms: number; mountpoints: number; peers: number; otherPeers: number }[] {
+    return this.instances.map(({ name, link }) => {
+      let rooms = 0;
+      let mountpoints = 0;
+      if (link) {
+        for (const room of this.rooms.values()) {
+          if (room.link === link) rooms++;
+          if (room.mounts.has(link)) mountpoints++;
+        }
+      }
+      return { instance: name, up: link !== null, rooms, mountpoints, peers: link?.load ?? 0, otherPeers: link?.others.peers ?? 0 };
+    });
+  }
+
   /** The instance that serves the user's media now, if any. */
   placement(channelId: string, userId: number): Placement | null {
     const room = this.rooms.get(channelId);

@@ -98,6 +98,8 @@ export class SqlStore implements Store {
     readonly kind: 'sqlite' | 'postgres',
     /** Only where statements run one at a time and nobody else writes: what a read began before a write ended is never kept. */
     private readonly cache: ReadCache | null = null,
+    /** PostgreSQL's connection pool (its counts are metrics); null for SQLite. */
+    readonly pool: pg.Pool | null = null,
   ) {}
 
   static sqlite(dataDir: string, exclusive = false): SqlStore {
@@ -112,7 +114,7 @@ export class SqlStore implements Store {
 
   static postgres(connectionString: string): SqlStore {
     const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, allowExitOnIdle: true });
-    return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    return new SqlStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), 'postgres', null, pool);
   }
 
   /** Runs the migrations not run yet, in order; each is recorded when it has run. */

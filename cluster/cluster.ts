@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import type { RtpPorts } from '../server/media-engine/engineSettings';
 import { freePort, type Part } from './process';
 import {
   balancerPart,
@@ -104,6 +105,8 @@ export interface ClusterOptions {
   testHooks?: boolean;
   /** More settings for every node. */
   nodeEnv?: Record<string, string>;
+  /** The WebRTC ports the Janus instances share, a slice each (MEDIA_RTP_PORTS; 20000-40000 unless told). */
+  rtpPorts?: RtpPorts;
   /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
   restartDead?: boolean;
   progress?: (line: string) => void;
@@ -176,7 +179,7 @@ export class Cluster {
     const postgres = postgresPart({ dataDir, bin: programs.postgresBin, port: ports.postgres, password: secrets.postgresPassword, durable: options.durable ?? true });
     const redis = redisPart({ dataDir, binary: programs.redisServer, port: ports.redis, password: secrets.redisPassword });
     const janus: JanusInfo[] = ports.janus.map((wsPort, index) => ({
-      ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets }),
+      ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets, rtpPorts: options.rtpPorts }),
       port: wsPort,
     }));
     // Secrets among them: never printed.

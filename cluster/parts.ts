@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { rtpPortRange } from '../server/media-engine/engineSettings';
+import { DEFAULT_RTP_PORTS, rtpPortRange, type RtpPorts } from '../server/media-engine/engineSettings';
 import { findJanusLibDir, pickIceInterface, renderJanusConfig } from '../server/media-engine/janusConfig';
 import { Part, portOpen, until } from './process';
 
@@ -232,6 +232,8 @@ export interface JanusOptions {
   count: number;
   wsPort: number;
   secrets: ClusterSecrets;
+  /** The WebRTC ports all instances share, a slice each (MEDIA_RTP_PORTS). */
+  rtpPorts?: RtpPorts;
 }
 
 export interface JanusInstance {
@@ -253,7 +255,7 @@ export function janusInstance(opts: JanusOptions): JanusInstance {
   const ice = pickIceInterface();
   if (!ice) throw new Error('Janus needs a non-loopback IPv4 interface for ICE, and this machine has none');
   const configDir = path.join(opts.dataDir, `janus-${opts.index + 1}`);
-  const range = rtpPortRange(opts.index, opts.count);
+  const range = rtpPortRange(opts.index, opts.count, opts.rtpPorts ?? DEFAULT_RTP_PORTS);
   const [first, last] = range.split('-').map(Number);
   const files = renderJanusConfig({
     configDir,

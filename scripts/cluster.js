@@ -54,6 +54,14 @@ async function main() {
   // The cluster's modules are TypeScript, like the service they start.
   require('tsx/cjs/api').register();
   const { Cluster, portsFrom, portsInUse } = require('../cluster/cluster.ts');
+  const { readRtpPorts } = require('../server/media-engine/engineSettings.ts');
+  let rtpPorts;
+  try {
+    rtpPorts = readRtpPorts(env, 3);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
   const ports = portsFrom(balancerPort, basePort);
   const busy = await portsInUse(ports, host);
   if (busy.length > 0) {
@@ -98,6 +106,7 @@ async function main() {
       publicUrl: publicUrl || undefined,
       durable: true,
       restartDead: true,
+      rtpPorts,
       programs: { janus: programs.janus, postgresBin: programs.postgresBin, redisServer: programs.redisServer, haproxy: programs.haproxy },
       progress: (line) => console.log(line),
       created: (made) => {

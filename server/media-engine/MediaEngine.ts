@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
-import { rtpPortRange, type ExternalJanus } from './engineSettings';
+import { rtpPortRange, type ExternalJanus, type RtpPorts } from './engineSettings';
 import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
 import { SpeakingLevels } from './speakingLevels';
@@ -41,6 +41,8 @@ export interface MediaEngineOptions {
   instances?: number;
   /** Janus servers run elsewhere, used beside the children. */
   external?: ExternalJanus[];
+  /** The WebRTC ports the children share (20000-40000 unless told). */
+  rtpPorts?: RtpPorts;
 }
 
 /** Where a user's media is served, for operators and tests. */
@@ -236,7 +238,7 @@ export class MediaEngine {
       ...Array.from({ length: binary ? count : 0 }, (_, i) => ({
         name: `janus-${i + 1}`,
         configDirName: i === 0 ? 'janus' : `janus-${i + 1}`,
-        rtpPortRange: rtpPortRange(i, count),
+        rtpPortRange: rtpPortRange(i, count, opts.rtpPorts),
         external: null,
       })),
       ...external.map((e, i) => ({ name: `external-${i + 1}`, configDirName: null, rtpPortRange: '', external: e })),

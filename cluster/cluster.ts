@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import type { RtpPorts } from '../server/media-engine/engineSettings';
+import type { LogLimits } from './logs';
 import { freePort, type Part } from './process';
 import {
   balancerPart,
@@ -105,6 +106,8 @@ export interface ClusterOptions {
   testHooks?: boolean;
   /** More settings for every node. */
   nodeEnv?: Record<string, string>;
+  /** Every part's log is rotated by size (10 MiB, 5 kept unless told). */
+  logLimits?: LogLimits;
   /** The WebRTC ports the Janus instances share, a slice each (MEDIA_RTP_PORTS; 20000-40000 unless told). */
   rtpPorts?: RtpPorts;
   /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
@@ -241,6 +244,7 @@ export class Cluster {
   }
 
   private watch(part: Part): void {
+    if (this.options.logLimits) part.logLimits = this.options.logLimits;
     part.onUnexpectedExit = (reason) => {
       if (this.stopping) return;
       this.options.onDeath?.(part.name, reason, part.logTail(1500));

@@ -55,9 +55,12 @@ async function main() {
   require('tsx/cjs/api').register();
   const { Cluster, portsFrom, portsInUse } = require('../cluster/cluster.ts');
   const { readRtpPorts } = require('../server/media-engine/engineSettings.ts');
+  const { readLogLimits } = require('../cluster/logs.ts');
   let rtpPorts;
+  let logLimits;
   try {
     rtpPorts = readRtpPorts(env, 3);
+    logLimits = readLogLimits(env);
   } catch (error) {
     console.error(error.message);
     process.exit(1);
@@ -107,6 +110,7 @@ async function main() {
       durable: true,
       restartDead: true,
       rtpPorts,
+      logLimits,
       programs: { janus: programs.janus, postgresBin: programs.postgresBin, redisServer: programs.redisServer, haproxy: programs.haproxy },
       progress: (line) => console.log(line),
       created: (made) => {

@@ -432,3 +432,59 @@ export function balancerPart(opts: BalancerOptions): Part {
       }, alive, 200),
   });
 }
+
+// Prometheus
+
+export interface PrometheusOptions {
+  dataDir: string;
+  binary: string;
+  port: number;
+  /** The nodes' own ports: each is scraped directly, never through the balancer. */
+  nodePorts: number[];
+  scrapeSeconds: number;
+}
+
+export function renderPrometheusConfig(opts: Pick<PrometheusOptions, 'nodePorts' | 'scrapeSeconds'>): string {
+  return [
+    '# Written by the cluster at every start.',
+    'global:',
+    `  scrape_interval: ${opts.scrapeSeconds}s`,
+    `  evaluation_interval: ${opts.scrapeSeconds}s`,
+    'scrape_configs:',
+    '  - job_name: vask',
+    '    metrics_path: /metrics',
+    '    static_configs:',
+    `      - targets: [${opts.nodePorts.map((port) => `'127.0.0.1:${port}'`).join(', ')}]`,
+    '',
+  ].join('\n');
+}
+
+/** Prometheus on loopback scraping every node, its data in `<dataDir>/prometheus`. */
+export function prometheusPart(opts: PrometheusOptions): Part {
+  const dir = path.join(opts.dataDir, 'prometheus');
+  fs.mkdirSync(path.join(dir, 'data'), { recursive: true, mode: 0o700 });
+  const config = path.join(dir, 'prometheus.yml');
+  fs.writeFileSync(config, renderPrometheusConfig(opts), { mode: 0o644 });
+  const origin = `http://127.0.0.1:${opts.port}`;
+  return new Part({
+    name: 'Prometheus',
+    command: opts.binary,
+    args: [
+      `--config.file=${config}`,
+      `--storage.tsdb.path=${path.join(dir, 'data')}`,
+      `--web.listen-address=127.0.0.1:${opts.port}`,
+      '--storage.tsdb.retention.time=15d',
+    ],
+    logFile: path.join(logsDir(opts.dataDir), 'prometheus.log'),
+    stopSignal: 'SIGTERM',
+    stopTimeoutMs: 15_000,
+    ready: (alive) =>
+      until(async () => {
+        try {
+          return (await fetch(`${origin}/-/ready`, { signal: AbortSignal.timeout(2000) })).ok;
+        } catch {
+          return false;
+        }
+      }, alive, 200),
+  });
+}

@@ -103,11 +103,12 @@ export class ServiceMetrics {
       new Gauge({
         name,
         help,
-        labelNames: ['instance'],
+        // Not "instance": Prometheus gives that to the scraped target.
+        labelNames: ['janus'],
         registers,
         collect() {
           this.reset();
-          for (const stats of read()?.janus() ?? []) this.set({ instance: stats.instance }, value(stats));
+          for (const stats of read()?.janus() ?? []) this.set({ janus: stats.instance }, value(stats));
         },
       });
     janusGauge('vask_janus_up', 'Whether this node is connected to the Janus instance (1) or not (0).', (s) => (s.up ? 1 : 0));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readLogLimits } from './logs';
+import { readLogLimits, RotatingLog } from './logs';
 import { Part } from './process';
 
 let dir: string;
@@ -30,7 +30,10 @@ function chatty(logFile: string, lines: number): Part {
   });
 }
 
-const numbers = (text: string) => [...text.matchAll(/^line (\d+) /gm)].map((m) => Number(m[1]));
+/** What `chatty` prints, after the line the part writes when it starts. */
+const output = (lines: number) => `${Array.from({ length: lines }, (_, i) => `line ${i + 1} of a part that talks a lot\n`).join('')}done\n`;
+/** A log up to the program's last line: the guard shell reports the stop after it. */
+const upToDone = (text: string) => text.slice(0, text.lastIndexOf('done\n') + 'done\n'.length);
 
 describe('the parts’ logs', () => {
   it('rotate before they pass their size, keep as many as told, and hold the newest output in order', async () => {
@@ -43,12 +46,12 @@ describe('the parts’ logs', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['chatty.log', 'chatty.log.1', 'chatty.log.2', 'chatty.log.3']);
     const oldestFirst = [file + '.3', file + '.2', file + '.1', file].map((f) => fs.readFileSync(f, 'utf8'));
     for (const text of oldestFirst) expect(Buffer.byteLength(text)).toBeLessThanOrEqual(8192);
-    // What is kept is the end of the output, without a gap or a repeat.
-    const kept = numbers(oldestFirst.join(''));
-    expect(kept[kept.length - 1]).toBe(3000);
-    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => kept[0] + i));
-    expect(kept[0]).toBeGreaterThan(1);
-    expect(oldestFirst[3]).toContain('done\n');
+    // Each file starts at a line, and what is kept is the end of the output, without a gap or a repeat.
+    for (const text of oldestFirst) expect(text).toMatch(/^(line|done)/);
+    const kept = upToDone(oldestFirst.join(''));
+    expect(output(3000).endsWith(kept)).toBe(true);
+    // Three full files and the current one: most of 32 KiB.
+    expect(Buffer.byteLength(kept)).toBeGreaterThan(3 * 8192 - 3 * 64);
   });
 
   it('go on in the same file across a restart until it is full', async () => {
@@ -69,7 +72,21 @@ describe('the parts’ logs', () => {
     await part.start();
     await part.stop();
     expect(fs.readdirSync(dir)).toEqual(['chatty.log']);
-    expect(numbers(fs.readFileSync(file, 'utf8')).pop()).toBe(1000);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    expect(output(1000).endsWith(upToDone(text))).toBe(true);
+  });
+
+  it('cut a line longer than a whole file, and keep every byte of it in order', () => {
+    const file = path.join(dir, 'long.log');
+    const log = new RotatingLog(file, { maxBytes: 4096, keep: 5 });
+    const long = 'x'.repeat(9000) + '\n';
+    log.write('first\n');
+    log.write(long);
+    log.close();
+    const files = [file + '.3', file + '.2', file + '.1', file].map((f) => fs.readFileSync(f, 'utf8'));
+    for (const text of files) expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    expect(files.join('')).toBe('first\n' + long);
   });
 
   it.each([

@@ -38,9 +38,19 @@ export class RotatingLog {
   }
 
   write(chunk: Buffer | string): void {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    if (this.size > 0 && this.size + bytes.length > this.limits.maxBytes) this.rotate();
-    fs.writeSync(this.fd, bytes);
+    let bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    const { maxBytes } = this.limits;
+    // A pipe hands over up to 64 KiB at once: what does not fit goes on in the next file,
+    // cut after the last whole line that fits (mid-line only for a line longer than a file).
+    while (this.size + bytes.length > maxBytes) {
+      const room = maxBytes - this.size;
+      const cut = room > 0 ? bytes.lastIndexOf(0x0a, room - 1) + 1 : 0;
+      const taken = cut > 0 ? cut : this.size === 0 ? maxBytes : 0;
+      if (taken > 0) fs.writeSync(this.fd, bytes, 0, taken);
+      bytes = bytes.subarray(taken);
+      this.rotate();
+    }
+    if (bytes.length > 0) fs.writeSync(this.fd, bytes);
     this.size += bytes.length;
   }
 

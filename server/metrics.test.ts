@@ -116,6 +116,7 @@ describe('who may read the metrics', () => {
   it.each<[string, Partial<StartOptions>, Record<string, string>, number]>([
     ['a loopback caller, by default', {}, {}, 200],
     ['a caller named by a proxy that is not trusted', {}, local, 403],
+    ['a caller named in a Forwarded header', { trustProxy: ['127.0.0.1'] }, { forwarded: 'for=127.0.0.1' }, 403],
     ['an outside caller named by a trusted balancer', { trustProxy: ['127.0.0.1'] }, outside, 403],
     ['a loopback caller named by a trusted balancer', { trustProxy: ['127.0.0.1'] }, local, 200],
     ['a loopback caller outside METRICS_ALLOW', { metricsAllow: ['10.0.0.0/8'] }, {}, 403],
@@ -137,6 +138,19 @@ describe('who may read the metrics', () => {
       }
     } finally {
       await service.stop();
+    }
+  });
+
+  it('answers the token while the store is away', async () => {
+    const service = await startTestService({ metricsToken: TOKEN });
+    try {
+      await service.store.close();
+      const reply = await scrape(service.url, { authorization: `Bearer ${TOKEN}` });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('vask_rooms');
+    } finally {
+      // Its store is closed already.
+      await service.stop().catch(() => undefined);
     }
   });
 

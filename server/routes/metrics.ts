@@ -61,15 +61,18 @@ export async function metricsRoutes(app: FastifyInstance, { metrics, token, allo
   };
   /**
    * Without a token, the caller must be an allowed address. A request that a proxy we do
-   * not trust forwarded names nobody we can check (its socket is the proxy's): refused.
+   * not trust forwarded, or that names its caller in a header we do not read (`Forwarded`),
+   * names nobody we can check (its socket is the proxy's): refused.
    */
   const callerAllowed = (request: FastifyRequest): boolean => {
-    const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-    if (forwarded && !listed(balancers, request.socket.remoteAddress ?? '')) return false;
+    if (request.headers.forwarded !== undefined) return false;
+    if (request.headers['x-forwarded-for'] !== undefined && !listed(balancers, request.socket.remoteAddress ?? '')) return false;
     return listed(allowed, request.ip);
   };
 
-  app.get(METRICS_PATH, async (request, reply) => {
+  // Out of the request limits: their key reads a bearer token's owner from the store, and
+  // the metrics matter most while the store is away. A refusal here costs a hash at most.
+  app.get(METRICS_PATH, { config: { rateLimit: false } }, async (request, reply) => {
     if (wanted) {
       if (!tokenMatches(request)) return reply.status(401).header('WWW-Authenticate', 'Bearer').send(unauthorized('Metrics need the bearer token of METRICS_TOKEN.').reply());
     } else if (!callerAllowed(request)) {

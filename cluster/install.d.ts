@@ -15,6 +15,6 @@ export function findHaproxy(): string | null;
 export function ensureHaproxy(opts?: { install?: boolean; log?: (line: string) => void }): { available: boolean; file: string | null; message: string };
 export function findPrometheus(): string | null;
 export function ensurePrometheus(opts?: { install?: boolean; log?: (line: string) => void }): { available: boolean; file: string | null; message: string };
-export function ensureClusterParts(opts?: { install?: boolean; log?: (line: string) => void }): ClusterPrograms;
+export function ensureClusterParts(opts?: { install?: boolean; log?: (line: string) => void; prometheus?: boolean }): ClusterPrograms;
 export const HAPROXY_HINT: string;
 export const PROMETHEUS_HINT: string;

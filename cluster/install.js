@@ -48,9 +48,10 @@ function ensurePrometheus({ install = true, log = console.log } = {}) {
 /**
  * Every outside program of the cluster: { ready, missing: [reasons], janus, postgresBin,
  * redisServer, haproxy, prometheus, prometheusMissing }. `ready` is false when any of
- * them but Prometheus (which runs only when asked for) is missing.
+ * them but Prometheus (which runs only when asked for, and is installed only with
+ * `prometheus: true`) is missing.
  */
-function ensureClusterParts({ install = true, log = console.log } = {}) {
+function ensureClusterParts({ install = true, log = console.log, prometheus: withPrometheus = false } = {}) {
   const missing = [];
   // The helpers word their reasons for their own callers ("... tests skipped: ..."); only the reason here.
   const reason = (message) => message.replace(/^[^:]*(skipped|off): /, '');
@@ -62,7 +63,8 @@ function ensureClusterParts({ install = true, log = console.log } = {}) {
   if (!redis.available) missing.push(reason(redis.message));
   const haproxy = ensureHaproxy({ install, log });
   if (!haproxy.available) missing.push(haproxy.message);
-  const prometheus = ensurePrometheus({ install, log });
+  // Installed only for a run that asks for it; otherwise only looked for.
+  const prometheus = ensurePrometheus({ install: install && withPrometheus, log });
   return {
     ready: missing.length === 0,
     missing,
@@ -78,7 +80,7 @@ function ensureClusterParts({ install = true, log = console.log } = {}) {
 module.exports = { ensureClusterParts, ensureHaproxy, ensurePrometheus, findHaproxy, findPrometheus, HAPROXY_HINT, PROMETHEUS_HINT };
 
 if (require.main === module) {
-  const parts = ensureClusterParts({});
+  const parts = ensureClusterParts({ prometheus: process.argv.includes('--prometheus') });
   if (parts.ready) console.log('Janus, PostgreSQL, Redis and haproxy are installed.');
   else for (const line of parts.missing) console.log(line);
   if (parts.prometheusMissing) console.log(`${parts.prometheusMissing} (only for CLUSTER_PROMETHEUS)`);

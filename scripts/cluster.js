@@ -44,7 +44,7 @@ async function main() {
 
   ensureDeps();
   const { ensureClusterParts } = require('../cluster/install');
-  const programs = ensureClusterParts({});
+  const programs = ensureClusterParts({ prometheus: withPrometheus });
   const missing = [...programs.missing, ...(withPrometheus && !programs.prometheus ? [programs.prometheusMissing] : [])];
   if (missing.length > 0) {
     console.error('The cluster cannot start here:');

@@ -140,6 +140,27 @@ export const activeChannelsSchema = z.array(activeChannelSchema);
 export const searchUserSchema = z.looseObject({ id, handle: z.string(), imageUrl: text });
 export const searchUsersSchema = z.array(searchUserSchema);
 
+// The raised-hands queue of a channel, oldest raise first, a page at a time.
+export const raisedHandsQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(200).default(50),
+  after: z.string().min(1).max(64).optional(),
+});
+
+export const raisedHandSchema = z.looseObject({
+  id,
+  handle: z.string(),
+  imageUrl: text,
+  message: text,
+  // Milliseconds since the epoch, by the room owner's clock.
+  raisedAt: z.number().nonnegative(),
+});
+
+export const raisedHandsReplySchema = z.looseObject({
+  count: z.number().int().nonnegative(),
+  hands: z.array(raisedHandSchema),
+  next: z.string().min(1).max(64).nullable(),
+});
+
 export const createdChannelSchema = z.object({ channelUuid: z.string().min(1) });
 
 // The small replies of the operations that change something.
@@ -162,3 +183,5 @@ export type SettingsUserReply = z.infer<typeof settingsUserSchema>;
 export type ParticipantReply = z.infer<typeof participantSchema>;
 export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
 export type SearchUserReply = z.infer<typeof searchUserSchema>;
+export type RaisedHandReply = z.infer<typeof raisedHandSchema>;
+export type RaisedHandsReply = z.infer<typeof raisedHandsReplySchema>;

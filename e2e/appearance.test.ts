@@ -68,7 +68,7 @@ describe('colour schemes and accessibility', () => {
 
       await signInFromLogin(owner, `${scheme}-owner`, found);
       // The service's demo channel is listed.
-      const card = page.getByRole('button', { name: / listening$/ }).first();
+      const card = page.getByRole('button', { name: / (people|person)$/ }).first();
       await visible(card);
       expect(await backgroundBehind(card)).toBe(colours.page);
       await audit(owner, 'browse', found);

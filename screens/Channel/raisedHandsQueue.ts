@@ -29,19 +29,21 @@ export async function fetchQueuePage(channelId: string, after?: string, limit = 
   return { hands: reply.hands, next: reply.next };
 }
 
-// The queue from its start again, at least as far as `loaded` hands went, so a
-// refresh keeps what the moderator had scrolled to.
+// The queue from its start again: one page, or as far as `loaded` hands went,
+// so a refresh keeps what the moderator had scrolled to.
 export async function fetchQueueAgain(channelId: string, loaded: number): Promise<QueuePage> {
   const wanted = Math.max(loaded, QUEUE_PAGE_SIZE);
   let hands: RaisedHandModel[] = [];
   let next: string | null = null;
   let after: string | undefined;
+  let page: QueuePage;
   do {
-    const page = await fetchQueuePage(channelId, after, Math.min(REFRESH_PAGE_SIZE, wanted - hands.length));
+    page = await fetchQueuePage(channelId, after, Math.min(REFRESH_PAGE_SIZE, wanted - hands.length));
     hands = appendPage(hands, page.hands);
     next = page.next;
     after = next ?? undefined;
-  } while (next !== null && hands.length < wanted);
+    // An empty page ends it too, so a service that hands out cursors past the end cannot hold it.
+  } while (next !== null && hands.length < loaded && page.hands.length > 0);
   return { hands, next };
 }
 

@@ -38,8 +38,8 @@ export const clientFrames = {
     sendAudio: z.boolean().optional(),
     presenter: z.boolean().optional(),
   }),
-  // `temporary`: the page is going away and its user may be back at once.
-  Logout: z.object({ messageType: z.literal('Logout'), temporary: z.boolean().optional() }),
+  // `temporary`: the page is going away (a reload) and the user may be back at once.
+  Logout: z.object({ messageType: z.literal('Logout'), temporary: z.boolean().nullish() }),
   HandUp: z.object({ messageType: z.literal('HandUp'), message: z.string().max(500).nullish() }),
   HandDown: z.object({ messageType: z.literal('HandDown'), targetUser: positiveId.nullish() }),
   MicState: z.object({ messageType: z.literal('MicState'), state: z.enum(MIC_STATES) }),
@@ -141,8 +141,8 @@ export const serverFrames = {
         id: userId,
         state: z.string(),
         message: z.string().nullish(),
-        // On a hand lowered by an operator: that operator.
-        by: userId.optional(),
+        // The operator who lowered someone else's hand.
+        by: userId.nullish(),
       }),
     ),
   }),

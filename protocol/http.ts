@@ -49,6 +49,14 @@ export const activeUsersQuery = z.object({
 
 export const uuidParam = z.object({ uuid: z.string().min(1).max(64) });
 
+/** A page of the raised-hands queue: `after` is the `next` of the page before. */
+export const RAISED_HANDS_PAGE_DEFAULT = 50;
+export const RAISED_HANDS_PAGE_MAX = 200;
+export const raisedHandsQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(RAISED_HANDS_PAGE_MAX).optional(),
+  after: z.string().min(1).max(64).optional(),
+});
+
 export const listNames = CHANNEL_SETTINGS_USERS_LIST_NAMES;
 export const listParam = z.object({ uuid: z.string().min(1).max(64), list: z.enum(listNames) });
 
@@ -140,22 +148,9 @@ export const activeChannelsSchema = z.array(activeChannelSchema);
 export const searchUserSchema = z.looseObject({ id, handle: z.string(), imageUrl: text });
 export const searchUsersSchema = z.array(searchUserSchema);
 
-// The raised-hands queue of a channel, oldest raise first, a page at a time.
-export const raisedHandsQuery = z.object({
-  limit: z.coerce.number().int().min(1).max(200).default(50),
-  after: z.string().min(1).max(64).optional(),
-});
-
-export const raisedHandSchema = z.looseObject({
-  id,
-  handle: z.string(),
-  imageUrl: text,
-  message: text,
-  // Milliseconds since the epoch, by the room owner's clock.
-  raisedAt: z.number().nonnegative(),
-});
-
-export const raisedHandsReplySchema = z.looseObject({
+// GET channels/{uuid}/hands: oldest raise first; `raisedAt` in ms since the epoch.
+export const raisedHandSchema = z.looseObject({ id, handle: z.string(), imageUrl: text, message: text, raisedAt: z.number().int().nonnegative() });
+export const raisedHandsReply = z.looseObject({
   count: z.number().int().nonnegative(),
   hands: z.array(raisedHandSchema),
   next: z.string().min(1).max(64).nullable(),
@@ -184,4 +179,4 @@ export type ParticipantReply = z.infer<typeof participantSchema>;
 export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
 export type SearchUserReply = z.infer<typeof searchUserSchema>;
 export type RaisedHandReply = z.infer<typeof raisedHandSchema>;
-export type RaisedHandsReply = z.infer<typeof raisedHandsReplySchema>;
+export type RaisedHandsReply = z.infer<typeof raisedHandsReply>;

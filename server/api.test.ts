@@ -184,17 +184,9 @@ describe('HTTP service', () => {
     expect((await api(base, guest, 'GET', 'users?ids=1;DROP')).status).toBe(400);
   });
 
-  it('lists who runs a live channel even while nobody is in it', async () => {
+  it('names nobody as running a live channel while nobody is in it', async () => {
     const live = (await api(base, guest, 'GET', 'channels/active')).data as { channelUuid: string; participants: Record<string, unknown> }[];
-    expect(live.find((c) => c.channelUuid === uuid)?.participants).toEqual({
-      count: 0,
-      operators: [
-        { id: ids.owner, handle: 'owner', imageUrl: expect.any(String) },
-        { id: ids.mod, handle: 'moderator', imageUrl: '' },
-      ],
-      owners: [{ id: ids.owner, handle: 'owner', imageUrl: expect.any(String) }],
-      panelists: [{ id: ids.owner, handle: 'owner', imageUrl: expect.any(String) }],
-    });
+    expect(live.find((c) => c.channelUuid === uuid)?.participants).toEqual({ count: 0, operators: [], owners: [], panelists: [] });
   });
 
   it('drops a channel nobody joined from the live list after the idle time', async () => {

@@ -19,7 +19,8 @@ import { RoleName, UserRow } from './store';
 import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
-import { Member, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
+import { HandCursor } from './room/hands';
+import { Member, RaisedHandsPage, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
 import { ChannelServerLog, MediaHooks, Peer, SocketSink } from './room/types';
 import { ServiceSettings } from './settings';
 
@@ -28,7 +29,7 @@ import { ServiceSettings } from './settings';
 // what their frames are judged by; the store is read when a user logs in.
 
 export { frame };
-export type { ChannelServerLog, MediaHooks, Peer, SocketSink };
+export type { ChannelServerLog, HandCursor, MediaHooks, Peer, RaisedHandsPage, SocketSink };
 export { HAND_FANOUT_DELAY_MS, HAND_FANOUT_SLICE, SESSION_END_NOTICE_MS } from './room/Room';
 
 /**
@@ -59,7 +60,9 @@ export interface ChannelControl {
   /** Changes whenever the answers of `presentUserIds` may have. */
   version(): number;
   isLive(channelUuid: string): Maybe<boolean>;
-  listeners(channelUuid: string, search: string, limit: number): Maybe<{ id: number; handle: string; imageUrl: string }[]>;
+  /** For an operator of the channel (`viewerId`), raised hands come first. */
+  listeners(channelUuid: string, search: string, limit: number, viewerId: number): Maybe<{ id: number; handle: string; imageUrl: string }[]>;
+  raisedHands(channelUuid: string, after: HandCursor | null, limit: number): Maybe<RaisedHandsPage>;
 }
 
 /** A store's answer, now or later. */
@@ -143,6 +146,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
       mediaHooks: () => this.hooks,
       presenceIntervalMs: settings.presenceIntervalMs,
       reconnectGraceMs: settings.reconnectGraceMs,
+      speakerGraceMs: settings.speakerGraceMs,
+      handsToEveryoneMaxMembers: settings.handsToEveryoneMaxMembers,
       restoredGraceMs: settings.restoredGraceMs,
       unlink: (peer) => {
         const connection = this.connections.get(peer);
@@ -702,19 +707,37 @@ export class ChannelServer implements ChannelControl, SocketSink {
     return this.rooms.get(channelUuid)?.speakerIds() ?? [];
   }
 
-  /** The audience that accepted its invitation, filtered by handle. */
-  listeners(channelUuid: string, search: string, limit: number): { id: number; handle: string; imageUrl: string }[] {
+  /**
+   * The audience that accepted its invitation, filtered by handle. An operator of the
+   * channel gets the raised hands first, oldest first, so that a page of the list shows them.
+   */
+  listeners(channelUuid: string, search: string, limit: number, viewerId = 0): { id: number; handle: string; imageUrl: string }[] {
     const room = this.rooms.get(channelUuid);
     if (!room) return [];
     const needle = search.trim().toLowerCase();
     const result: { id: number; handle: string; imageUrl: string }[] = [];
+    const add = (member: Member | undefined) => {
+      if (!member || !member.accepted || room.isSpeaker(member.userId)) return;
+      if (needle && !member.handle.toLowerCase().includes(needle)) return;
+      result.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
+    };
+    const handsFirst = room.isOperator(viewerId) && room.hands.size > 0;
+    if (handsFirst) {
+      for (const hand of room.hands) {
+        if (result.length >= limit) return result;
+        add(room.members.get(hand.id));
+      }
+    }
     for (const member of room.members.values()) {
       if (result.length >= limit) break;
-      if (!member.accepted || room.isSpeaker(member.userId)) continue;
-      if (needle && !member.handle.toLowerCase().includes(needle)) continue;
-      result.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
+      if (!handsFirst || !room.hands.has(member.userId)) add(member);
     }
     return result;
+  }
+
+  /** A page of the channel's raised hands, oldest first; none when nobody is in it here. */
+  raisedHands(channelUuid: string, after: HandCursor | null, limit: number): RaisedHandsPage {
+    return this.rooms.get(channelUuid)?.raisedHands(after, limit) ?? { count: 0, hands: [], next: null };
   }
 
   isLive(channelUuid: string): boolean {

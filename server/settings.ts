@@ -30,6 +30,10 @@ export interface ServiceSettings {
   channelIdleSeconds: number;
   presenceIntervalMs: number;
   reconnectGraceMs: number;
+  /** How long a panel channel's dropped speaker (a reload) stays present. */
+  speakerGraceMs: number;
+  /** Above this many members in a room, hand changes go only to its operators and the raiser. */
+  handsToEveryoneMaxMembers: number;
   /** How long members of a room brought back on another node wait for their clients. */
   restoredGraceMs: number;
   authTimeoutMs: number;
@@ -139,6 +143,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),
     reconnectGraceMs: int(env, 'RECONNECT_GRACE_MS', 5000, 0),
     restoredGraceMs: int(env, 'RESTORED_GRACE_MS', 30000, 0),
+    speakerGraceMs: int(env, 'SPEAKER_GRACE_MS', 30000, 0),
+    handsToEveryoneMaxMembers: int(env, 'HANDS_TO_EVERYONE_MAX_MEMBERS', 1000, 0),
     authTimeoutMs: int(env, 'AUTH_TIMEOUT_MS', 10000, 100),
     showLogs: flag(env, 'SHOW_LOGS', false),
     loggingEnabled: flag(env, 'LOGGING_ENABLED', true),

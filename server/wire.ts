@@ -102,6 +102,8 @@ export function activeChannelModel(
     const user = users.get(userId);
     return { id: userId, handle: user?.handle ?? '', imageUrl: userImageUrl(base, user) };
   };
+  const present = new Set(here);
+  const there = (ids: number[]) => ids.filter((id) => present.has(id));
   // Everyone present speaks in a conference channel.
   const speakers = channel.service_mode === 'conference' ? here : [];
   return {
@@ -110,12 +112,12 @@ export function activeChannelModel(
     description: channel.description,
     imageUrl: channelImageUrl(base, channel),
     serviceMode: channel.service_mode,
-    // Who runs the channel, by role, whether there right now or not; `count` is who is there.
+    // Who is in the channel now: `count` all of them, the lists those who run it.
     participants: {
       count: here.length,
-      operators: roles.operators.map(participant),
-      owners: [participant(channel.owner_id)],
-      panelists: [...new Set([...roles.panelists, ...speakers])].map(participant),
+      operators: there(roles.operators).map(participant),
+      owners: there([channel.owner_id]).map(participant),
+      panelists: [...new Set([...there(roles.panelists), ...speakers])].map(participant),
     },
   };
 }

@@ -220,6 +220,57 @@ describe('several service nodes', () => {
   );
 
   it(
+    'serve the raised-hands queue from any node, in raise order, and keep that order across the owner’s death',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const c = await node('node-c');
+      const owner = await account(a.url, 'owner6');
+      const uuid = await panelChannel(a.url, owner, 'Queue');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const people: Account[] = [];
+      const raisers: SocketClient[] = [];
+      for (let i = 0; i < 4; i++) {
+        people.push(await account(b.url, `raiser6-${i}`));
+        raisers.push(await connect(b.url));
+        await raisers[i].login(people[i].token, uuid);
+      }
+      // Raised in an order that is neither by id nor by join.
+      for (const i of [2, 0, 3]) {
+        raisers[i].send('HandUp', { message: `question ${i}` });
+        await host.next(handOf(people[i].id, 'up'), 10000);
+      }
+      type Page = { count: number; hands: { id: number; message: string; raisedAt: number }[]; next: string | null };
+      const queue = async (base: string, query = '') => {
+        const reply = await api(base, owner.token, 'GET', `channels/${uuid}/hands${query}`);
+        expect(reply.status).toBe(200);
+        return reply.data as Page;
+      };
+      const expected = [2, 0, 3].map((i) => people[i].id);
+      // Asked of the owner from a node that holds no socket of the room.
+      const before = await queue(c.url);
+      expect(before.hands.map((h) => h.id)).toEqual(expected);
+      const first = await queue(c.url, '?limit=1');
+      expect((await queue(c.url, `?limit=5&after=${encodeURIComponent(first.next!)}`)).hands.map((h) => h.id)).toEqual(expected.slice(1));
+      expect((await api(c.url, people[1].token, 'GET', `channels/${uuid}/hands`)).status).toBe(403);
+
+      const marks = raisers.map((r) => r.frames.length);
+      await a.kill();
+      for (let i = 0; i < raisers.length; i++) await loggedInAgain(raisers[i], marks[i]);
+      // The new owner has the hands with their raise times, in the same order.
+      expect(await queue(c.url)).toEqual(before);
+      // A hand raised now goes after them, whatever the new owner's clock says.
+      raisers[1].send('HandUp', { message: 'after the move' });
+      await frameAfter(raisers[1], marks[1], handOf(people[1].id, 'up'));
+      const after = await queue(b.url);
+      expect(after.hands.map((h) => h.id)).toEqual([...expected, people[1].id]);
+      expect(after.hands[3].raisedAt).toBeGreaterThanOrEqual(before.hands[2].raisedAt);
+    }),
+    120000,
+  );
+
+  it(
     'keep a room brought back open for its speakers longer than one reconnection’s grace',
     unless(async () => {
       const fast = { RECONNECT_GRACE_MS: '500', RESTORED_GRACE_MS: '20000' };

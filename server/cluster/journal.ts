@@ -4,7 +4,7 @@ import type { Room, SavedMember, SavedRoom } from '../room/Room';
 import { ClusterBus, KEY_PREFIX, message } from './bus';
 
 // The owner keeps each live room in Redis as it changes: one hash field per member (with
-// their hand and microphone) and the solo speaker. Writes go out with the frames of the
+// their hand, its raise time, and microphone) and the solo speaker. Writes go out with the frames of the
 // same turn, before them on the same connection, so what another node or a client has
 // been told is in Redis first. A new owner brings the room back from there.
 
@@ -115,6 +115,8 @@ export function parseMember(text: string): SavedMember | null {
   if (!Number.isSafeInteger(m.userId) || typeof m.handle !== 'string' || typeof m.imageUrl !== 'string') return null;
   if (typeof m.accepted !== 'boolean' || typeof m.micState !== 'string' || !MIC_STATES.has(m.micState)) return null;
   if (m.hand !== null && typeof m.hand !== 'string') return null;
+  // Kept before raise times were: such a hand counts as the oldest.
+  const raisedAt = m.hand === null ? null : Number.isSafeInteger(m.raisedAt) && (m.raisedAt as number) >= 0 ? (m.raisedAt as number) : 0;
   return {
     userId: m.userId as number,
     handle: m.handle,
@@ -122,5 +124,6 @@ export function parseMember(text: string): SavedMember | null {
     accepted: m.accepted,
     micState: m.micState as MicStateOptions,
     hand: m.hand as string | null,
+    raisedAt,
   };
 }

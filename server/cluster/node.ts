@@ -1,5 +1,5 @@
 import { ChannelServiceMode } from '../../protocol';
-import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
+import type { ChannelControl, ChannelServer, HandCursor, Peer, RaisedHandsPage } from '../channelServer';
 import { envelopeData, readLogin } from '../room/clientFrames';
 import type { SocketSink } from '../room/types';
 import { BusLog, ClusterBus, Item, luaAlive, message } from './bus';
@@ -119,7 +119,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
     bus.onItems = (items, from) => this.items(items, from);
     bus.onBroadcast = (change) => this.apply(change as Change);
     bus.onReconnected = () => this.reconnected();
-    bus.questions.listeners = (uuid, search, limit) => this.channels.listeners(String(uuid), String(search), Number(limit));
+    bus.questions.listeners = (uuid, search, limit, viewerId) => this.channels.listeners(String(uuid), String(search), Number(limit), Number(viewerId));
+    bus.questions.hands = (uuid, raisedAt, id, limit) =>
+      this.channels.raisedHands(String(uuid), raisedAt === null ? null : { raisedAt: Number(raisedAt), id: Number(id) }, Number(limit));
     const watchMs = options.watchMs ?? 500;
     this.timers.push(setInterval(() => void this.watch(), watchMs));
     this.timers.push(setInterval(() => void this.renew(), Math.max(500, Math.floor(this.leases.ttlMs / 6))));
@@ -405,11 +407,19 @@ export class ClusterNode implements SocketSink, ChannelControl {
     return this.channels.isLive(uuid) || (await this.presentUserIds(uuid)).length > 0;
   }
 
-  async listeners(uuid: string, search: string, limit: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {
-    if (this.channels.room(uuid)) return this.channels.listeners(uuid, search, limit);
+  async listeners(uuid: string, search: string, limit: number, viewerId: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {
+    if (this.channels.room(uuid)) return this.channels.listeners(uuid, search, limit, viewerId);
     const owner = await this.leases.owner(uuid);
     if (!owner || owner === this.bus.id) return [];
-    return (await this.bus.ask(owner, 'listeners', [uuid, search, limit])) as { id: number; handle: string; imageUrl: string }[];
+    return (await this.bus.ask(owner, 'listeners', [uuid, search, limit, viewerId])) as { id: number; handle: string; imageUrl: string }[];
+  }
+
+  /** Asked of the owner, whose room holds the hands in the order they went up. */
+  async raisedHands(uuid: string, after: HandCursor | null, limit: number): Promise<RaisedHandsPage> {
+    if (this.channels.room(uuid)) return this.channels.raisedHands(uuid, after, limit);
+    const owner = await this.leases.owner(uuid);
+    if (!owner || owner === this.bus.id) return { count: 0, hands: [], next: null };
+    return (await this.bus.ask(owner, 'hands', [uuid, after?.raisedAt ?? null, after?.id ?? null, limit])) as RaisedHandsPage;
   }
 
   // Stopping

@@ -1,5 +1,6 @@
 import { ChannelServiceMode, MicStateOptions } from '../../protocol';
 import { frame } from './frames';
+import { HandCursor, handCursorText, HandQueue, RaisedHand } from './hands';
 import { MediaHooks, Peer } from './types';
 
 /** Between the empty speaker list and "SessionEnded", so clients see the room close first. */
@@ -48,6 +49,10 @@ export interface RoomHost {
   mediaHooks(): MediaHooks;
   readonly presenceIntervalMs: number;
   readonly reconnectGraceMs: number;
+  /** How long a dropped speaker of a panel channel keeps their place (a reload), at least `reconnectGraceMs`. */
+  readonly speakerGraceMs: number;
+  /** Above this many members, hand changes go only to the operators and the raiser. */
+  readonly handsToEveryoneMaxMembers: number;
   /**
    * How long members brought back from another node wait for their clients: a whole room
    * logs in again at once then, so it is longer than a single reconnection's grace.
@@ -77,6 +82,8 @@ export interface SavedMember {
   micState: MicStateOptions;
   /** The raised hand's message, null when the hand is down. */
   hand: string | null;
+  /** When the hand went up (ms since the epoch), null when it is down. */
+  raisedAt: number | null;
 }
 
 export interface SavedRoom {
@@ -84,7 +91,14 @@ export interface SavedRoom {
   soloId: number;
 }
 
-type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down' };
+type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down'; by?: number };
+
+/** One page of the raised-hands queue, as the HTTP service answers it. */
+export interface RaisedHandsPage {
+  count: number;
+  hands: { id: number; handle: string; imageUrl: string; message: string; raisedAt: number }[];
+  next: string | null;
+}
 
 /**
  * One live channel: its members, their presence, hands and microphones, and the roles
@@ -97,7 +111,7 @@ export class Room {
   readonly permanent: boolean;
   serviceMode: ChannelServiceMode;
   readonly members = new Map<number, Member>();
-  readonly hands = new Map<number, string>();
+  readonly hands = new HandQueue();
   /** The "HandStateUpdate" text of each raised hand as the welcome sends it, made once per hand and message. */
   private readonly handTexts = new Map<number, { message: string; text: string }>();
   /** The speaker who speaks alone, 0 when nobody does. */
@@ -218,13 +232,17 @@ export class Room {
     }
     if (micStates.length > 0) peer.send(frame('MicStateUpdate', { details: micStates }));
     if (this.handTexts.size > 2 * this.hands.size + 16) this.handTexts.clear();
-    for (const [id, message] of this.hands) {
-      let made = this.handTexts.get(id);
-      if (made?.message !== message) {
-        made = { message, text: frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }) };
-        this.handTexts.set(id, made);
+    if (this.isOperator(member.userId)) {
+      for (const hand of this.hands) peer.send(this.handText(hand));
+    } else if (!this.isBig()) {
+      for (const hand of this.hands) {
+        hand.shown = true;
+        peer.send(this.handText(hand));
       }
-      peer.send(made.text);
+    } else {
+      // A big room shows hands to those who act on them: the others see only their own.
+      const own = this.hands.get(member.userId);
+      if (own) peer.send(this.handText(own));
     }
     if (this.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: this.soloId }));
     // Everyone in a panel channel is invited, speakers too: accepting is what shows
@@ -256,8 +274,11 @@ export class Room {
     this.leave(member);
   }
 
-  /** A dropped socket keeps its place for a moment, so a quick reconnect is seamless. */
-  lost(member: Member, graceMs = this.host.reconnectGraceMs): void {
+  /**
+   * A dropped socket keeps its place for a moment, so a quick reconnect is seamless; a
+   * panel speaker's for longer, so that a reload does not end the room.
+   */
+  lost(member: Member, graceMs = this.graceOf(member.userId)): void {
     member.peer = null;
     if (graceMs === 0) {
       this.leave(member);
@@ -269,6 +290,17 @@ export class Room {
     }, graceMs);
   }
 
+  private graceOf(userId: number): number {
+    const { reconnectGraceMs, speakerGraceMs } = this.host;
+    return this.serviceMode === 'panel' && this.panelists.has(userId) ? Math.max(reconnectGraceMs, speakerGraceMs) : reconnectGraceMs;
+  }
+
+  /** The member's page is going away and they may be back at once: their socket ends, their place waits. */
+  away(member: Member, lastFrame: string): void {
+    this.detach(member, lastFrame);
+    this.lost(member);
+  }
+
   leave(member: Member): void {
     if (this.members.get(member.userId) !== member) return;
     if (member.graceTimer) clearTimeout(member.graceTimer);
@@ -277,7 +309,8 @@ export class Room {
     this.members.delete(member.userId);
     this.host.left(this, member.userId);
     this.memberChanged(member.userId);
-    if (this.hands.delete(member.userId)) this.handChanged(member.userId, { id: member.userId, state: 'down' });
+    const hand = this.hands.lower(member.userId);
+    if (hand) this.handChanged(hand, { id: member.userId, state: 'down' });
     if (this.soloId === member.userId) this.endSolo();
     this.host.touched(this.uuid);
     this.hooks.userLeft?.(this.uuid, member.userId);
@@ -344,8 +377,16 @@ export class Room {
 
   operatorChanged(userId: number, isOperator: boolean): void {
     this.setOperator(userId, isOperator);
-    this.members.get(userId)?.peer?.send(frame('OperatorStatus', { isOperator }));
+    const peer = this.members.get(userId)?.peer;
+    peer?.send(frame('OperatorStatus', { isOperator }));
     this.broadcast(this.channelState());
+    // In a big room hands reach operators only: a new one is given them all, and a former
+    // one sees those it will hear no more of go down.
+    if (!peer || !this.isBig()) return;
+    for (const hand of this.hands) {
+      if (isOperator) peer.send(this.handText(hand));
+      else if (hand.id !== userId && !hand.shown) peer.send(frame('HandStateUpdate', { details: [{ id: hand.id, state: 'down' }] }));
+    }
   }
 
   serviceModeChanged(mode: ChannelServiceMode): void {
@@ -389,7 +430,8 @@ export class Room {
     const member = this.members.get(userId);
     if (!member) return undefined;
     const { handle, imageUrl, accepted, micState } = member;
-    return { userId, handle, imageUrl, accepted, micState, hand: this.hands.get(userId) ?? null };
+    const hand = this.hands.get(userId);
+    return { userId, handle, imageUrl, accepted, micState, hand: hand?.message ?? null, raisedAt: hand?.raisedAt ?? null };
   }
 
   /**
@@ -411,48 +453,83 @@ export class Room {
         graceTimer: null,
       };
       this.members.set(member.userId, member);
-      if (record.hand !== null) this.hands.set(member.userId, record.hand);
+      if (record.hand !== null) this.hands.put(member.userId, record.hand, record.raisedAt ?? 0);
       if (this.isSpeaker(member.userId)) this.lastSpeakerId = member.userId;
       restored.push(member);
     }
     if (saved.soloId !== 0 && this.members.has(saved.soloId) && this.isSpeaker(saved.soloId)) this.soloId = saved.soloId;
     for (const member of restored) {
       this.hooks.userJoined?.(this.uuid, member.userId, this.isSpeaker(member.userId));
-      this.lost(member, Math.max(this.host.reconnectGraceMs, this.host.restoredGraceMs));
+      this.lost(member, Math.max(this.graceOf(member.userId), this.host.restoredGraceMs));
     }
     return restored;
   }
 
   // Hands
 
+  /** A hand raised again while up keeps its place and raise time, with the new message. */
   raiseHand(userId: number, message: string): void {
-    this.hands.set(userId, message);
+    const hand = this.hands.raise(userId, message, Date.now());
     this.memberChanged(userId);
-    this.handChanged(userId, { id: userId, state: 'up', message });
+    this.handChanged(hand, { id: userId, state: 'up', message });
   }
 
-  lowerHand(userId: number): void {
-    if (!this.hands.delete(userId)) return;
+  /** `by`: the operator who lowers someone else's hand. */
+  lowerHand(userId: number, by = userId): void {
+    const hand = this.hands.lower(userId);
+    if (!hand) return;
     this.memberChanged(userId);
-    this.handChanged(userId, { id: userId, state: 'down' });
+    this.handChanged(hand, by === userId ? { id: userId, state: 'down' } : { id: userId, state: 'down', by });
+  }
+
+  /** Whether the room is too big for everyone to hear of every hand. */
+  isBig(): boolean {
+    return this.members.size > this.host.handsToEveryoneMaxMembers;
+  }
+
+  /** The queue's page after the cursor, oldest first. */
+  raisedHands(after: HandCursor | null, limit: number): RaisedHandsPage {
+    const { hands, more } = this.hands.page(after, limit);
+    const page = hands.map(({ id, message, raisedAt }) => {
+      const member = this.members.get(id);
+      return { id, handle: member?.handle ?? '', imageUrl: member?.imageUrl ?? '', message, raisedAt };
+    });
+    const last = hands[hands.length - 1];
+    return { count: this.hands.size, hands: page, next: more && last ? handCursorText(last) : null };
+  }
+
+  /** The welcome's frame of a raised hand, made once per hand and message. */
+  private handText(hand: RaisedHand): string {
+    const { id, message } = hand;
+    let made = this.handTexts.get(id);
+    if (made?.message !== message) {
+      made = { message, text: frame('HandStateUpdate', { details: [{ id, state: 'up', message }] }) };
+      this.handTexts.set(id, made);
+    }
+    return made.text;
   }
 
   /**
-   * A hand went up or down: the operators hear at once, the rest of the room in paced
-   * rounds. A hand that changes again before its round goes out once, in its latest state.
+   * A hand went up or down: the operators and the raiser hear at once, the rest of the
+   * room in paced rounds. A hand that changes again before its round goes out once, in its
+   * latest state. In a big room the rest hear only of a hand they were shown going down.
    * One hand per frame: clients read only the first entry of `details`.
    */
-  private handChanged(userId: number, entry: HandEntry): void {
+  private handChanged(hand: RaisedHand, entry: HandEntry): void {
     const text = frame('HandStateUpdate', { details: [entry] });
     const told = new Set<number>();
-    for (const id of this.operators) {
-      const operator = this.members.get(id);
-      if (!operator) continue;
-      operator.peer?.send(text);
+    const tell = (id: number) => {
+      const member = this.members.get(id);
+      if (!member) return;
+      member.peer?.send(text);
       told.add(id);
-    }
-    this.pendingHands.delete(userId);
-    this.pendingHands.set(userId, { text, told });
+    };
+    for (const id of this.operators) tell(id);
+    if (!told.has(hand.id)) tell(hand.id);
+    this.pendingHands.delete(hand.id);
+    if (this.isBig() && !(entry.state === 'down' && hand.shown)) return;
+    hand.shown = true;
+    this.pendingHands.set(hand.id, { text, told });
     if (!this.cancelHands) {
       const timer = setTimeout(() => this.flushHands(), HAND_FANOUT_DELAY_MS);
       this.cancelHands = () => clearTimeout(timer);

@@ -80,6 +80,7 @@ describe('the frames read by hand', () => {
   const samples: [ClientFrameType, Record<string, unknown>][] = [
     ['Login', login({ presenter: true, extra: 'x' })],
     ['Logout', { extra: 1 }],
+    ['Logout', { temporary: true }],
     ['AcceptInvitation', {}],
     ['AcceptInvitation', { channel: 'c', users: [1] }],
     ['StartSoloMode', { soloId: 3 }],
@@ -95,6 +96,6 @@ describe('the frames read by hand', () => {
     const schema = clientFrames[type].safeParse(data);
     // Null leaves the frame to its schema; anything else is what the schema reads.
     if (read !== null) expect(read).toStrictEqual(schema.success ? schema.data : undefined);
-    else expect(['HandUp', 'MicState']).toContain(type);
+    else expect(['HandUp', 'MicState', 'Logout']).toContain(type);
   });
 });

@@ -26,7 +26,8 @@ export function isOpenFrameType(type: ClientFrameType): type is OpenFrameType {
 const notAuthorized = () => errorFrame(ErrorCode.NOT_AUTHORIZED, Disposition.STAY);
 
 export const roomFrameHandlers: RoomFrameHandlers = {
-  Logout: (_message, { room, member }) => room.remove(member, frame('LoggedOut')),
+  // A temporary logout (the page reloads) is a dropped socket: the place waits for the user.
+  Logout: ({ temporary }, { room, member }) => (temporary ? room.away(member, frame('LoggedOut')) : room.remove(member, frame('LoggedOut'))),
 
   HandUp: ({ message }, { room, member }) => room.raiseHand(member.userId, message ?? ''),
 
@@ -36,7 +37,7 @@ export const roomFrameHandlers: RoomFrameHandlers = {
       peer.send(notAuthorized());
       return;
     }
-    room.lowerHand(target);
+    room.lowerHand(target, member.userId);
   },
 
   // Lock-muting is the service's to set: a client's "locked" is an "off".

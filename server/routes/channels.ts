@@ -4,10 +4,11 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
 import type { ChannelControl } from '../channelServer';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { RoleName, Store } from '../store';
-import { activeUsersQuery, createChannelBody, listParam, serviceModeBody, uuidParam } from '../../protocol';
+import { activeUsersQuery, createChannelBody, listParam, RAISED_HANDS_PAGE_DEFAULT, raisedHandsQuery, serviceModeBody, uuidParam } from '../../protocol';
+import { readHandCursor } from '../room/hands';
 import { checkImage, checkName, checkText, MAX_IMAGE_BYTES, parse } from '../validation';
 import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl, channelSettingsModel } from '../wire';
 import type { ChannelGuards } from './guards';
@@ -50,9 +51,8 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const open = await store.openChannels();
     const roles = await store.openChannelRoles();
     const present = new Map(await Promise.all(open.map(async (channel) => [channel.uuid, await channels.presentUserIds(channel.uuid)] as const)));
+    // Only those present are named.
     const ids = new Set<number>();
-    for (const channel of open) ids.add(channel.owner_id);
-    for (const entry of roles.values()) for (const id of [...entry.operators, ...entry.panelists]) ids.add(id);
     for (const users of present.values()) for (const id of users) ids.add(id);
     const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
     const base = publicBase();
@@ -176,6 +176,14 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
     // Checked after the channel is found: an unknown channel is a 404 whatever the query.
     const { search, limit } = parse(activeUsersQuery, request.query);
-    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100);
+    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100, request.caller.id);
+  });
+
+  // The raised-hands queue, oldest first, for the channel's moderators.
+  app.get(`${API_PREFIX}/channels/:uuid/hands`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+    const { limit, after } = parse(raisedHandsQuery, request.query);
+    const cursor = after === undefined ? null : readHandCursor(after);
+    if (after !== undefined && !cursor) throw badRequest('after: not a cursor of this queue');
+    return channels.raisedHands(request.channel.uuid, cursor, limit ?? RAISED_HANDS_PAGE_DEFAULT);
   });
 }

@@ -19,7 +19,7 @@ import {
   channelDetailsSchema,
   channelSettingsSchema,
   createdChannelSchema,
-  raisedHandsReplySchema,
+  raisedHandsReply,
   settingsUsersSchema,
 } from '../../protocol';
 
@@ -82,7 +82,7 @@ export class ChannelsService {
   static async getRaisedHands(channelUuid: string, limit: number, after?: string): Promise<RaisedHandsPageModel> {
     const query: Record<string, string | number> = { limit: Math.max(1, Math.min(200, Math.floor(limit) || 1)) };
     if (after !== undefined && after !== '') query.after = after;
-    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid, '/hands'), query }, raisedHandsReplySchema);
+    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid, '/hands'), query }, raisedHandsReply);
   }
 }
 

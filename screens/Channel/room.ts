@@ -72,7 +72,7 @@ const handStateEntry = z.object({
   state: z.string(),
   message: z.string().nullish(),
   // On a hand lowered by an operator: that operator.
-  by: z.number().int().optional(),
+  by: z.number().int().nullish(),
 });
 
 const handStateUpdate = z.object({
@@ -115,7 +115,7 @@ export function applyHandStates(
 // Whether an operator lowered the user's own hand in these entries.
 export function ownHandLoweredByOther(entries: readonly HandStateEntry[], ownId: UserId | null): boolean {
   if (ownId === null) return false;
-  return entries.some((entry) => entry.id === ownId && entry.state === 'down' && entry.by !== undefined && entry.by !== ownId);
+  return entries.some((entry) => entry.id === ownId && entry.state === 'down' && typeof entry.by === 'number' && entry.by !== ownId);
 }
 
 export interface DisconnectionDialog {

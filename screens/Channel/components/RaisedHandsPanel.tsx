@@ -32,8 +32,16 @@ export type RaisedHandsButtonProps = {
 // The moderators' way into the queue, with the live count of raised hands.
 export const RaisedHandsButton = memo(function RaisedHandsButton({ count, isOpen, onPress }: RaisedHandsButtonProps) {
   const label = raisedHandsLabel(count);
+  // Keyboard focus comes back here when the panel closes.
+  const self = useRef<View>(null);
+  const wasOpen = useRef(isOpen);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen) (self.current as unknown as { focus?: () => void } | null)?.focus?.();
+    wasOpen.current = isOpen;
+  }, [isOpen]);
   return (
     <Pressable
+      ref={self}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ expanded: isOpen }}
@@ -290,7 +298,7 @@ const styles = StyleSheet.create({
     top: 0,
     right: 0,
     bottom: 0,
-    width: 380,
+    width: 400,
     maxWidth: '100%',
     borderLeftWidth: 1,
     elevation: 8,

@@ -16,6 +16,7 @@ const benchmarks: Benchmark[] = [
   { name: 'audio-fanout', load: () => import('./audio-fanout') },
   { name: 'service-channels', load: () => import('./service-channels') },
   { name: 'live-list', load: () => import('./live-list') },
+  { name: 'hands-queue', load: () => import('./hands-queue') },
   { name: 'cluster-channel', load: () => import('./cluster-channel') },
   { name: 'audio-cluster', load: () => import('./audio-cluster') },
   { name: 'web', load: () => import('./web') },

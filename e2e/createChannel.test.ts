@@ -9,7 +9,7 @@ const product = setUpProduct('create-channel');
 const GREEN: [number, number, number] = [30, 160, 70];
 
 describe('creating and finding a channel', () => {
-  product.scenario('the owner creates a channel with an image and finds it by name and handle', async (stage) => {
+  product.scenario('the owner creates a channel with an image and finds it by name, and by handle once she is in it', async (stage) => {
     const olive = await stage.actor('olive');
     await signIn(olive, 'olive');
     await olive.shot('browse-before');
@@ -21,10 +21,10 @@ describe('creating and finding a channel', () => {
     });
     const { page } = olive;
     await visible(text(page, BROWSE_TITLE));
-    // Listed with its image, its panel (the owner), its description and a people count.
+    // Listed with its image, its description and a people count; its panel is who is in it: nobody yet.
     await expect(garden.getAttribute('aria-label')).resolves.toBe('Quiet Garden Talk, 0 listening');
-    await visible(garden.getByText('olive', { exact: true }));
     await visible(garden.getByText('Plants, soil and patience.', { exact: true }));
+    expect(await garden.getByText('olive', { exact: true }).count()).toBe(0);
     const imageAddress = await waitForImage(garden, GREEN);
     expect(imageAddress).toMatch(/^http:\/\/localhost:\d+\//);
     await olive.shot('browse-lists-new-channel');
@@ -34,7 +34,7 @@ describe('creating and finding a channel', () => {
     await signIn(bruno, 'bruno');
     await createChannel(bruno, { name: 'Night Jazz', description: 'Late records.' });
     const jazz = channelCard(page, 'Night Jazz');
-    await visible(jazz.getByText('bruno', { exact: true }));
+    await visible(jazz);
 
     await button(page, 'Open search').click();
     const search = field(page, 'Search channels');
@@ -42,8 +42,9 @@ describe('creating and finding a channel', () => {
     const cases: [string, boolean, boolean][] = [
       // term, garden shown, jazz shown
       ['garden', true, false],
-      ['OLIVE', true, false],
-      ['bruno', false, true],
+      ['JAZZ', false, true],
+      // Nobody is in either channel, so no handle finds one.
+      ['olive', false, false],
       ['zebra', false, false],
     ];
     for (const [term, gardenShown, jazzShown] of cases) {
@@ -62,9 +63,16 @@ describe('creating and finding a channel', () => {
     await visible(jazz);
     await olive.shot('search-closed');
 
-    // The people count follows who is in the room.
+    // The people count and the panel follow who is in the room, and her handle finds it now.
     await enterChannel(olive, 'Quiet Garden Talk');
-    await visible(bruno.page.getByRole('button', { name: 'Quiet Garden Talk, 1 listening', exact: true }));
+    const gardenForBruno = bruno.page.getByRole('button', { name: 'Quiet Garden Talk, 1 listening', exact: true });
+    await visible(gardenForBruno);
+    await visible(gardenForBruno.getByText('olive', { exact: true }));
     await bruno.shot('people-count-one');
+    await button(bruno.page, 'Open search').click();
+    await field(bruno.page, 'Search channels').fill('OLIVE');
+    await visible(gardenForBruno);
+    await gone(channelCard(bruno.page, 'Night Jazz'));
+    await bruno.shot('found-by-handle');
   });
 });

@@ -118,6 +118,20 @@ describe('hosting a big room', () => {
     const entry = queueEntry(host.page, 'rae');
     await visible(entry.getByText('one more thing', { exact: true }));
     await host.shot('queue-with-hand');
+    // The member menu opens over the queue; Escape closes the menu, not the queue under it.
+    await button(entry, 'More for rae').click();
+    const menu = dialog(host.page);
+    await visible(menu.getByText('one more thing', { exact: true }));
+    // The dialog takes keys once it has faded in.
+    await eventually(async () =>
+      expect(await host.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0),
+    );
+    expect(await host.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('vask-dialog');
+    await host.page.keyboard.press('Escape');
+    await gone(menu);
+    await visible(entry);
+    // The keyboard is back where it was.
+    expect(await host.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More for rae');
     await button(entry, 'Lower Hand: rae').click();
     await gone(entry);
     await visible(button(host.page, 'Raised hands (0)'));

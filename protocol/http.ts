@@ -1,11 +1,14 @@
-// Bodies, queries and path parameters of the HTTP API, and the replies the
-// service clients read. Missing optional reply fields take the record
-// defaults; fields the service adds travel with the record.
+// Bodies, queries and path parameters of the HTTP API, and its replies: the
+// service's routes are typed by these reply schemas, the service clients read
+// replies through them. Missing optional reply fields take the record defaults;
+// fields the service adds travel with the record.
 import { z } from 'zod';
 
 import { CHANNEL_SETTINGS_USERS_LIST_NAMES, SERVICE_MODES } from './vocabularies';
 
-// The replies of signing in live apart, checked by hand; this module carries them as well.
+// The replies of signing in live apart (their schemas, and the hand checks the web app's
+// first screen reads them with); this module carries them as well.
+export * from './accountSchemas';
 export * from './accountReplies';
 
 // Requests

@@ -6,7 +6,7 @@ import zlib from 'zlib';
 import type { ChannelControl } from '../channelServer';
 import { badRequest, notFound, ServiceError } from '../errors';
 import type { ServiceSettings } from '../settings';
-import type { RoleName, Store } from '../store';
+import type { Store } from '../store';
 import {
   activeUsersQuery,
   channelDetailsSchema,
@@ -188,7 +188,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const { uuid } = request.channel;
     // Who runs a channel is public; the other lists are for its moderators.
     if (list !== 'operators' && list !== 'panelists') await operatorOnly(request);
-    const ids = await store.roleUsers(uuid, list as RoleName);
+    const ids = await store.roleUsers(uuid, list);
     const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
     return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
   });

@@ -1,7 +1,7 @@
 import crypto from 'crypto';
 import type { Selectable } from 'kysely';
 
-import type { ChannelServiceMode } from '../../protocol';
+import type { ChannelServiceMode, ChannelSettingsUsersListName } from '../../protocol';
 import type { ChannelsTable, SignInsTable, UsersTable } from './tables';
 
 // The service's persistent records and the store that keeps them. Routes and the
@@ -15,7 +15,8 @@ export type ChannelRow = Omit<Selectable<ChannelsTable>, 'image'>;
 export type SignInRow = Selectable<SignInsTable>;
 export type { ChannelServiceMode };
 
-export type RoleName = 'operators' | 'panelists' | 'banned' | 'muted' | 'allowed' | 'videoSenders';
+/** Each role is one of a channel's user lists. */
+export type RoleName = ChannelSettingsUsersListName;
 
 export interface Store {
   /** 'sqlite' or 'postgres': for logs. */

@@ -175,6 +175,10 @@ export const remoteConfigReply = z.looseObject({
   loggingEnabled: z.boolean(),
 });
 
+// GET ready: whether this node can serve, part by part; `off` is a part it runs without.
+export const partStateSchema = z.object({ status: z.enum(['ok', 'down', 'off']), detail: z.string() });
+export const readyReply = z.object({ status: z.enum(['ready', 'unready', 'draining']), parts: z.record(z.string(), partStateSchema) });
+
 export type ChannelDetailsReply = z.infer<typeof channelDetailsSchema>;
 export type ChannelSettingsReply = z.infer<typeof channelSettingsSchema>;
 export type SettingsUserReply = z.infer<typeof settingsUserSchema>;
@@ -183,3 +187,4 @@ export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
 export type SearchUserReply = z.infer<typeof searchUserSchema>;
 export type RaisedHandReply = z.infer<typeof raisedHandSchema>;
 export type RaisedHandsReply = z.infer<typeof raisedHandsReply>;
+export type PartStateReply = z.infer<typeof partStateSchema>;

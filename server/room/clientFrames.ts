@@ -20,9 +20,9 @@ const loginShape = clientFrames.Login.shape;
 const TYPE_BOUNDS = boundsOf(frameEnvelope.shape.data.shape.messageType);
 const TOKEN_BOUNDS = boundsOf(loginShape.token);
 const CHANNEL_BOUNDS = boundsOf(loginShape.channel);
-// The Login's optional flags; any other field it gains must be read here too.
-const LOGIN_FLAGS = ['receiveAudio', 'sendAudio', 'presenter'] as const;
-const unread = Object.keys(loginShape).filter((key) => !['messageType', 'token', 'channel', ...LOGIN_FLAGS].includes(key));
+// The fields `readLogin` reads; any other field the Login gains must be read there too.
+const LOGIN_FIELDS: readonly string[] = ['messageType', 'token', 'channel', 'receiveAudio', 'sendAudio', 'presenter'] satisfies (keyof ClientFrame<'Login'>)[];
+const unread = Object.keys(loginShape).filter((key) => !LOGIN_FIELDS.includes(key));
 if (unread.length > 0) throw new Error(`the Login check does not read ${unread.join(', ')}`);
 
 /** Code points: a surrogate pair is one, as the schemas count. */
@@ -61,14 +61,13 @@ const isFlag = (value: unknown): value is boolean | undefined => value === undef
 
 /** A Login frame's data as `clientFrames.Login` reads it (other fields dropped), or undefined where it refuses it. */
 export function readLogin(data: UnknownRecord): ClientFrame<'Login'> | undefined {
-  const { messageType, token, channel } = data;
+  const { messageType, token, channel, receiveAudio, sendAudio, presenter } = data;
   if (messageType !== 'Login' || !isText(token, TOKEN_BOUNDS) || !isText(channel, CHANNEL_BOUNDS)) return undefined;
+  if (!isFlag(receiveAudio) || !isFlag(sendAudio) || !isFlag(presenter)) return undefined;
   const login: ClientFrame<'Login'> = { messageType, token, channel };
-  for (const flag of LOGIN_FLAGS) {
-    const value = data[flag];
-    if (!isFlag(value)) return undefined;
-    if (flag in data) login[flag] = value;
-  }
+  if ('receiveAudio' in data) login.receiveAudio = receiveAudio;
+  if ('sendAudio' in data) login.sendAudio = sendAudio;
+  if ('presenter' in data) login.presenter = presenter;
   return login;
 }
 

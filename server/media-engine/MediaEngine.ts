@@ -3,7 +3,7 @@ import dgram from 'node:dgram';
 
 import { z } from 'zod';
 
-import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
+import { Backoff, ClientMediaMessageSchema, ENGINE_RESTART_BACKOFF, mediaFrame, type BackoffPolicy, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
 import { rtpPortRange, type ExternalJanus, type RtpPorts } from './engineSettings';
 import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
@@ -43,6 +43,8 @@ export interface MediaEngineOptions {
   external?: ExternalJanus[];
   /** The WebRTC ports the children share (20000-40000 unless told). */
   rtpPorts?: RtpPorts;
+  /** Waits between restarts of an instance that died (tests shorten them). */
+  restartBackoff?: BackoffPolicy;
 }
 
 /** Where a user's media is served, for operators and tests. */
@@ -91,7 +93,7 @@ interface Instance {
   rtpPortRange: string;
   external: ExternalJanus | null;
   link: Link | null;
-  restartAttempt: number;
+  restarts: Backoff;
   restartTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -117,10 +119,6 @@ interface Link {
   viewers: Map<string, number>;
 }
 
-/** Waits between restarts of a Janus that died: doubling from the first, at most the last. */
-export const RESTART_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 16000, 30000];
-/** A Janus that ran this long before dying restarts at the first delay again. */
-const STABLE_RUN_MS = 60000;
 /** A move that failed while instances were going down is asked for again after this long. */
 const MOVE_RETRY_MS = 1000;
 /** How often the load that other service nodes put on a shared Janus is counted again. */
@@ -242,7 +240,7 @@ export class MediaEngine {
         external: null,
       })),
       ...external.map((e, i) => ({ name: `external-${i + 1}`, configDirName: null, rtpPortRange: '', external: e })),
-    ].map((i) => ({ ...i, link: null, restartAttempt: 0, restartTimer: null }));
+    ].map((i) => ({ ...i, link: null, restarts: new Backoff(opts.restartBackoff ?? ENGINE_RESTART_BACKOFF), restartTimer: null }));
     try {
       const api = await loadJanode();
       const engine = new MediaEngine(instances, api, { ...opts, binary }, log);
@@ -1048,7 +1046,7 @@ export class MediaEngine {
     instance.link = null;
     this.losses++;
     this.log.error(`${this.anyAlive() ? `${instance.name} is down` : 'live audio interrupted'}: ${reason}`);
-    if (Date.now() - link.upSince >= STABLE_RUN_MS) instance.restartAttempt = 0;
+    instance.restarts.ranFor(Date.now() - link.upSince);
     const moved: Peer[] = [];
     for (const room of [...this.rooms.values()]) {
       if (room.link === link) {
@@ -1154,8 +1152,7 @@ export class MediaEngine {
   }
 
   private scheduleRestart(instance: Instance): void {
-    const delay = RESTART_DELAYS_MS[Math.min(instance.restartAttempt, RESTART_DELAYS_MS.length - 1)];
-    instance.restartAttempt++;
+    const delay = instance.restarts.next();
     instance.restartTimer = setTimeout(() => {
       instance.restartTimer = null;
       void this.restart(instance);

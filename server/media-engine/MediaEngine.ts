@@ -1,165 +1,28 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 
 import { z } from 'zod';
 
-import { Backoff, ClientMediaMessageSchema, ENGINE_RESTART_BACKOFF, mediaFrame, type BackoffPolicy, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
+import { Backoff, ClientMediaMessageSchema, ENGINE_RESTART_BACKOFF, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
-import { rtpPortRange, type ExternalJanus, type RtpPorts } from './engineSettings';
-import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
+import { rtpPortRange } from './engineSettings';
+import type { Instance, Link, MediaClient, MediaEngineOptions, MediaRole, Mount, Peer, Placement, Room, TalkingListener } from './engineTypes';
+import { alive, userKey as key } from './engineTypes';
+import { ALREADY_THERE, call, NOT_THERE, request, resourceSecret, token } from './janusCalls';
+import { errorText, loadJanode, type JanodeApi, type JanodeConnection, type JanodeHandle, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
+import { LevelFeed } from './levelFeed';
+import { leastLoaded, pickHome, SharedLoad } from './placement';
 import { SpeakingLevels } from './speakingLevels';
 
-export type MediaRole = 'speaker' | 'listener';
-
-/** Frames to one client's channel-server socket. */
-export type MediaSend = (frame: { type: 'media'; data: ServerMediaMessage }) => void;
-
-export interface MediaClient {
-  channelId: string;
-  userId: number;
-  /** What the channel server says this user is; the client has no say in it. */
-  role: MediaRole;
-  /**
-   * The channel server's word at this moment, asked again before a speaker is admitted:
-   * whether the user still speaks, and whether they may be heard (their mic state is
-   * "on"). Without them the role holds and the speaker is heard.
-   */
-  isSpeakerNow?: () => boolean;
-  isAudibleNow?: () => boolean;
-  send: MediaSend;
-}
-
-export type TalkingListener = (channelId: string, userId: number, level: number) => void;
-
-export interface MediaEngineOptions {
-  dataDir: string;
-  log?: EngineLog;
-  /** Janus binary; found on PATH when omitted. */
-  binary?: string;
-  /** Janus children to spawn and supervise (1 unless told). */
-  instances?: number;
-  /** Janus servers run elsewhere, used beside the children. */
-  external?: ExternalJanus[];
-  /** The WebRTC ports the children share (20000-40000 unless told). */
-  rtpPorts?: RtpPorts;
-  /** Waits between restarts of an instance that died (tests shorten them). */
-  restartBackoff?: BackoffPolicy;
-}
-
-/** Where a user's media is served, for operators and tests. */
-export interface Placement {
-  instance: string;
-  pid: number | undefined;
-  home: boolean;
-}
-
-interface Peer {
-  client: MediaClient;
-  /** The instance that serves this peer: the room's home for a speaker, any for a listener. */
-  link: Link;
-  ref: number;
-  handle: JanodeHandle | null;
-  /** Resolves once `handle` is attached. */
-  attached: Promise<JanodeHandle>;
-  token: string | null;
-  closed: boolean;
-  /** In the AudioBridge room (a speaker whose offer was answered). */
-  joined: boolean;
-}
-
-interface Room {
-  channelId: string;
-  /** The home instance's link: its AudioBridge room mixes the speakers. */
-  link: Link;
-  secret: string;
-  peers: Map<number, Peer>;
-  /** The room's Streaming mountpoint on each instance that serves its listeners. */
-  mounts: Map<Link, Promise<Mount>>;
-  levels: SpeakingLevels;
-}
-
-/** A mountpoint fed by an RTP forwarder of the home's room. */
-interface Mount {
-  link: Link;
-  forwarderId: number | null;
-}
-
-/** One Janus the engine drives: a child it spawns, or a server run elsewhere. */
-interface Instance {
-  name: string;
-  /** Spawned: the folder name of its configuration under the data folder. */
-  configDirName: string | null;
-  rtpPortRange: string;
-  external: ExternalJanus | null;
-  link: Link | null;
-  restarts: Backoff;
-  restartTimer: ReturnType<typeof setTimeout> | null;
-}
-
-/** One run of an instance and our janode session on it. */
-interface Link {
-  instance: Instance;
-  /** Null for an external instance. */
-  janus: JanusProcess | null;
-  connection: JanodeConnection;
-  session: JanodeSession;
-  control: JanodeHandle;
-  streamControl: JanodeHandle;
-  adminKey: string;
-  /** Where the other instances send RTP to its mountpoints, and the interface they bind. */
-  rtpHost: string;
-  mountIface: string | undefined;
-  upSince: number;
-  /** Peers it serves now: the load that placement balances. */
-  load: number;
-  /** What other service nodes have on it (a shared Janus run elsewhere), as last counted. */
-  others: { rooms: number; peers: number };
-  /** Viewers of each mountpoint on it, as last asked. */
-  viewers: Map<string, number>;
-}
-
-/** A move that failed while instances were going down is asked for again after this long. */
-const MOVE_RETRY_MS = 1000;
-/** How often the load that other service nodes put on a shared Janus is counted again. */
-const LOAD_COUNT_MS = 2000;
-/** Mountpoints asked for their viewers per instance and count; the others keep their last figure. */
-const VIEWER_ASKS_PER_COUNT = 100;
+export type { MediaClient, MediaEngineOptions, MediaRole, MediaSend, Placement, TalkingListener } from './engineTypes';
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
-// One event of the sample event handler that we read: a plugin event of the AudioBridge.
-const AudioBridgeEvent = z.object({
-  type: z.number(),
-  event: z.object({
-    plugin: z.literal('janus.plugin.audiobridge'),
-    data: z
-      .object({
-        audiobridge: z.string().optional(),
-        event: z.string().optional(),
-        room: z.union([z.string(), z.number()]).optional(),
-        id: z.union([z.string(), z.number()]).optional(),
-        'audio-level-dBov-avg': z.number().optional(),
-        'audio-level-dBov': z.number().optional(),
-      })
-      .passthrough(),
-  }),
-});
+/** A move that failed while instances were going down is asked for again after this long. */
+const MOVE_RETRY_MS = 1000;
 
 let refCounter = 0;
-const token = () => randomBytes(18).toString('base64url');
-
-/**
- * The secret of a channel's room and mountpoints on an instance. Every service node that
- * drives the instance derives the same one from its admin key, so whichever node owns the
- * channel next can destroy what a node that died left there; nobody without the key can.
- */
-const resourceSecret = (adminKey: string, channelId: string) => createHmac('sha256', adminKey).update(`channel resources\0${channelId}`).digest('base64url');
-
-/** Janus's "no such room" (AudioBridge) and "no such mountpoint" (Streaming). */
-const NOT_THERE = /^(485|455)\b/;
-/** Janus's "room already exists" (AudioBridge) and "mountpoint already exists" (Streaming). */
-const ALREADY_THERE = /^(486|456)\b/;
 
 /** A free UDP port on loopback for a room's forwarder. */
 function freeUdpPort(): Promise<number> {
@@ -194,14 +57,14 @@ export class MediaEngine {
   private readonly rooms = new Map<string, Room>();
   private readonly opening = new Map<string, Promise<Room>>();
   private readonly closing = new Map<string, Promise<void>>();
-  private readonly talkingListeners = new Set<TalkingListener>();
   /** Each user's media work, one step at a time, so a role change never overtakes a start. */
   private readonly queues = new Map<string, Promise<void>>();
   /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
   private readonly waiting = new Map<string, MediaClient>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopped = false;
-  private loadTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly levels: LevelFeed;
+  private readonly load: SharedLoad;
   /** Channels handed to another node, and whether all were (a drain): nothing is made for them here. */
   private readonly released = new Set<string>();
   private releasedAll = false;
@@ -213,7 +76,11 @@ export class MediaEngine {
     private readonly api: JanodeApi,
     private readonly opts: MediaEngineOptions & { binary: string },
     private readonly log: EngineLog,
-  ) {}
+  ) {
+    this.levels = new LevelFeed(this.rooms, log);
+    const life = { liveLinks: () => this.liveLinks(), isStopped: () => this.stopped };
+    this.load = new SharedLoad(this.rooms, { liveLinks: life.liveLinks, get stopped() { return life.isStopped(); } }, log);
+  }
 
   /**
    * Starts the Janus children under `<dataDir>/janus` (`janus-2`, ... for more than
@@ -261,8 +128,7 @@ export class MediaEngine {
         engine.scheduleRestart(instance);
       }
       if (external.length > 0) {
-        engine.loadTimer = setInterval(() => void engine.countAllOthers(), LOAD_COUNT_MS);
-        engine.loadTimer.unref();
+        engine.load.start();
       }
       MediaEngine.unavailableMessage = '';
       return engine;
@@ -294,7 +160,7 @@ export class MediaEngine {
           rtpPortRange: instance.rtpPortRange,
           log: this.log,
           onEvent: (e) => {
-            if (link) this.handleJanusEvent(e, link);
+            if (link) this.levels.janusEvent(e, link);
           },
           onExit: onDown,
         });
@@ -325,7 +191,7 @@ export class MediaEngine {
       connection.on(this.api.EVENT.CONNECTION_CLOSED, () => this.down('the connection to Janus closed', made));
       connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
       // Placed by what is on it already, from the first room on.
-      await this.countOthers(made);
+      await this.load.count(made);
       return made;
     } catch (err) {
       // A Janus that took the socket and refused the rest keeps no socket of ours per try.
@@ -545,7 +411,7 @@ export class MediaEngine {
       const peer = room?.peers.get(userId);
       if (!room || !peer || peer.closed || peer.client.role !== 'speaker' || !peer.joined) return;
       await this.request(room.link.control, { request: muted ? 'mute' : 'unmute', room: channelId, id: String(userId), secret: room.secret }, 'mute');
-      this.updateLevel(room, userId, { muted });
+      this.levels.update(room, userId, { muted });
     });
   }
 
@@ -563,14 +429,13 @@ export class MediaEngine {
 
   /** Called with every change of a speaker's level; returns a remover. */
   onTalking(listener: TalkingListener): () => void {
-    this.talkingListeners.add(listener);
-    return () => this.talkingListeners.delete(listener);
+    return this.levels.onTalking(listener);
   }
 
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.loadTimer) clearInterval(this.loadTimer);
+    this.load.stop();
     this.waiting.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
@@ -649,7 +514,7 @@ export class MediaEngine {
 
     const ref = ++refCounter;
     const speaker = client.role === 'speaker';
-    const link = speaker ? room.link : this.leastLoaded(room.link);
+    const link = speaker ? room.link : leastLoaded(room.link, this.liveLinks());
     const attached = link.session.attach(speaker ? this.api.audioBridge : this.api.streaming);
     // Settled here too, so that a peer closed before it is awaited leaves no rejection.
     attached.catch(() => undefined);
@@ -698,7 +563,7 @@ export class MediaEngine {
         // Every participant's handle hears everyone's; each speaker's own handle reports for them alone.
         const onTalking = (data: unknown) => {
           const { feed, talking } = data as { feed?: unknown; talking?: unknown };
-          if (!peer.closed && String(feed) === String(client.userId) && typeof talking === 'boolean') this.updateLevel(room, client.userId, { talking, dBov: null });
+          if (!peer.closed && String(feed) === String(client.userId) && typeof talking === 'boolean') this.levels.update(room, client.userId, { talking, dBov: null });
         };
         handle.on('audiobridge_talking', onTalking);
         handle.on('audiobridge_peer_talking', onTalking);
@@ -710,7 +575,7 @@ export class MediaEngine {
       if (!reply.jsep || reply.jsep.type !== 'offer') throw new Error('the mountpoint made no offer');
       if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaOffer', ref, sdp: reply.jsep.sdp }));
     }
-    if (!peer.closed) this.sendLevels(room, [peer]);
+    if (!peer.closed) this.levels.send(room, [peer]);
   }
 
   private currentPeer(client: MediaClient, ref: number): { room: Room; peer: Peer } | null {
@@ -738,7 +603,7 @@ export class MediaEngine {
     );
     if (!reply.jsep || reply.jsep.type !== 'answer') throw new Error('the room gave no answer');
     peer.joined = true;
-    this.updateLevel(room, client.userId, { muted, talking: false });
+    this.levels.update(room, client.userId, { muted, talking: false });
     if (!peer.closed) client.send(mediaFrame({ messageType: 'MediaAnswer', ref, sdp: reply.jsep.sdp }));
   }
 
@@ -769,7 +634,7 @@ export class MediaEngine {
   private async closePeer(room: Room, peer: Peer, reason: string, notify = true): Promise<void> {
     if (!this.retire(room, peer)) return;
     if (notify) this.sendStopped(peer, reason);
-    if (peer.client.role === 'speaker' && room.levels.remove(String(peer.client.userId))) this.sendLevels(room);
+    if (peer.client.role === 'speaker') this.levels.remove(room, peer.client.userId);
     // On a Janus that is gone there is nothing left to release.
     if (!alive(peer.link)) return;
     const handle = peer.handle ?? (await peer.attached.catch(() => null));
@@ -816,7 +681,7 @@ export class MediaEngine {
 
   private async createRoom(channelId: string): Promise<Room> {
     if (!ChannelId.safeParse(channelId).success) throw new Error('invalid channel id');
-    const link = this.pickHome();
+    const link = pickHome(this.rooms.values(), this.liveLinks());
     if (!link) throw new Error('the media engine is not running');
     // What an earlier owner of the channel left on any instance goes first: its
     // forwarders would keep feeding mountpoints, and its ids block ours.
@@ -972,70 +837,12 @@ export class MediaEngine {
 
   // --- placement ---
 
-  private anyAlive(): boolean {
+  anyAlive(): boolean {
     return this.instances.some((i) => i.link !== null);
   }
 
-  private liveLinks(): Link[] {
+  liveLinks(): Link[] {
     return this.instances.flatMap((i) => (i.link ? [i.link] : []));
-  }
-
-  /** A new room's home: the instance with the fewest rooms, then the fewest peers (other nodes' too). */
-  private pickHome(): Link | null {
-    const homed = new Map<Link, number>();
-    for (const room of this.rooms.values()) homed.set(room.link, (homed.get(room.link) ?? 0) + 1);
-    let best: Link | null = null;
-    for (const link of this.liveLinks()) {
-      const score = (l: Link) => [(homed.get(l) ?? 0) + l.others.rooms, peersOn(l)];
-      if (!best || compare(score(link), score(best)) < 0) best = link;
-    }
-    return best;
-  }
-
-  /** The live instance serving the fewest peers; the home wins a tie, as it needs no forwarder. */
-  private leastLoaded(home: Link): Link {
-    let best = home;
-    for (const link of this.liveLinks()) if (peersOn(link) < peersOn(best) || (!alive(best) && link !== best)) best = link;
-    return best;
-  }
-
-  private async countAllOthers(): Promise<void> {
-    await Promise.all(this.liveLinks().map((link) => this.countOthers(link)));
-  }
-
-  /**
-   * Counts what other service nodes have on a shared instance: their rooms and speakers
-   * (one AudioBridge "list"), and their listeners (the viewers of each mountpoint that is
-   * not ours, asked with the derived secret: at most VIEWER_ASKS_PER_COUNT per count, those
-   * not asked for longest first). Ours we count exactly; a spawned Janus is ours alone.
-   */
-  private async countOthers(link: Link): Promise<void> {
-    if (!link.instance.external || this.stopped) return;
-    const ours = (id: string) => this.rooms.get(id);
-    try {
-      const admin = { request: 'list', admin_key: link.adminKey };
-      const [bridge, streaming] = await Promise.all([this.call(link.control, admin), this.call(link.streamControl, admin)]);
-      const rooms = (Array.isArray(bridge.list) ? (bridge.list as { room?: unknown; num_participants?: unknown }[]) : []).filter((r) => ours(String(r.room))?.link !== link);
-      const speakers = rooms.reduce((n, r) => n + (typeof r.num_participants === 'number' ? r.num_participants : 0), 0);
-      const mounts = (Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id));
-      const theirs = new Set(mounts.filter((id) => !ours(id)?.mounts.has(link)));
-      for (const id of link.viewers.keys()) if (!theirs.has(id)) link.viewers.delete(id);
-      const ask = [...[...theirs].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
-      await Promise.all(
-        ask.map(async (id) => {
-          // A mountpoint we cannot read counts as none; asked last, it goes to the end of the queue.
-          const info = await this.call(link.streamControl, { request: 'info', id, secret: resourceSecret(link.adminKey, id) }).catch(() => null);
-          const viewers = (info?.info as { viewers?: unknown } | undefined)?.viewers;
-          link.viewers.delete(id);
-          link.viewers.set(id, typeof viewers === 'number' ? viewers : 0);
-        }),
-      );
-      const listeners = [...link.viewers.values()].reduce((n, v) => n + v, 0);
-      link.others = { rooms: rooms.length, peers: speakers + listeners };
-    } catch (err) {
-      // The instance is going away, or slow: the last figures stand.
-      this.log.info(`counting the load on ${link.instance.name} failed: ${errorText(err)}`);
-    }
   }
 
   // --- supervision ---
@@ -1191,78 +998,16 @@ export class MediaEngine {
     }
   }
 
-  // --- levels ---
-
-  private handleJanusEvent(item: unknown, from: Link): void {
-    const parsed = AudioBridgeEvent.safeParse(item);
-    if (!parsed.success) return;
-    const data = parsed.data.event.data;
-    const kind = data.audiobridge ?? data.event;
-    if (kind !== 'talking' && kind !== 'stopped-talking') return;
-    const room = data.room === undefined ? undefined : this.rooms.get(String(data.room));
-    const userId = Number(data.id);
-    if (!room || room.link !== from || !Number.isInteger(userId) || !room.peers.has(userId)) return;
-    const dBov = data['audio-level-dBov-avg'] ?? data['audio-level-dBov'] ?? null;
-    this.updateLevel(room, userId, { talking: kind === 'talking', dBov });
-  }
-
-  private updateLevel(room: Room, userId: number, change: { talking?: boolean; muted?: boolean; dBov?: number | null }): void {
-    if (!room.levels.update(String(userId), change)) return;
-    const level = room.levels.sparks([String(userId)])[String(userId)][0];
-    for (const listener of this.talkingListeners) {
-      try {
-        listener(room.channelId, userId, level);
-      } catch (err) {
-        this.log.error(`a talking listener failed: ${errorText(err)}`);
-      }
-    }
-    this.sendLevels(room);
-  }
-
-  private sendLevels(room: Room, to: Iterable<Peer> = room.peers.values()): void {
-    const frame = mediaFrame({ messageType: 'MediaLevels' as const, sparks: room.levels.sparks() });
-    for (const peer of to) {
-      try {
-        peer.client.send(frame);
-      } catch {
-        // a closed socket; its leave follows
-      }
-    }
-  }
-
   // --- plumbing ---
 
-  /** A plugin request whose refusal (Janus's error code first) rejects. */
-  private async call(handle: JanodeHandle, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const reply = await handle.message(body);
-    const data = pluginData(reply);
-    if (typeof data.error === 'string') throw new Error(`${String(data.error_code ?? '')} ${data.error}`.trim());
-    return data;
+  private call(handle: JanodeHandle, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return call(handle, body);
   }
 
-  private async request(handle: JanodeHandle, body: Record<string, unknown>, what: string, mustSucceed = false): Promise<Record<string, unknown> | null> {
-    try {
-      return await this.call(handle, body);
-    } catch (err) {
-      if (mustSucceed) throw new Error(`${what} failed: ${errorText(err)}`);
-      this.log.warn(`${what} failed: ${errorText(err)}`);
-      return null;
-    }
+  private request(handle: JanodeHandle, body: Record<string, unknown>, what: string, mustSucceed = false): Promise<Record<string, unknown> | null> {
+    return request(this.log, handle, body, what, mustSucceed);
   }
 }
-
-const key = (channelId: string, userId: number) => `${userId}@${channelId}`;
-
-/** The peers an instance serves: ours, and other nodes' as last counted. */
-const peersOn = (link: Link) => link.load + link.others.peers;
-
-/** The link is its instance's current run. */
-const alive = (link: Link) => link.instance.link === link;
-
-const compare = (a: number[], b: number[]) => {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return 0;
-};
 
 /** The audio port of a Streaming "create" reply (Janus 1.x lists the ports it bound). */
 function mountPort(reply: Record<string, unknown> | null): number {

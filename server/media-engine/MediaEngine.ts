@@ -1,40 +1,21 @@
-import { randomBytes } from 'node:crypto';
-import dgram from 'node:dgram';
-
-import { z } from 'zod';
-
 import { Backoff, ClientMediaMessageSchema, ENGINE_RESTART_BACKOFF, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
 import { rtpPortRange } from './engineSettings';
-import type { Instance, Link, MediaClient, MediaEngineOptions, MediaRole, Mount, Peer, Placement, Room, TalkingListener } from './engineTypes';
+import type { Instance, Link, MediaClient, MediaEngineOptions, MediaRole, Peer, Placement, Room, TalkingListener } from './engineTypes';
 import { alive, userKey as key } from './engineTypes';
-import { ALREADY_THERE, call, NOT_THERE, request, resourceSecret, token } from './janusCalls';
+import { request, token } from './janusCalls';
 import { errorText, loadJanode, type JanodeApi, type JanodeConnection, type JanodeHandle, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
 import { LevelFeed } from './levelFeed';
-import { leastLoaded, pickHome, SharedLoad } from './placement';
-import { SpeakingLevels } from './speakingLevels';
+import { leastLoaded, SharedLoad } from './placement';
+import { RoomKeeper, validChannelId } from './rooms';
 
 export type { MediaClient, MediaEngineOptions, MediaRole, MediaSend, Placement, TalkingListener } from './engineTypes';
-
-const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
 
 /** A move that failed while instances were going down is asked for again after this long. */
 const MOVE_RETRY_MS = 1000;
 
 let refCounter = 0;
-
-/** A free UDP port on loopback for a room's forwarder. */
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const sock = dgram.createSocket('udp4');
-    sock.once('error', reject);
-    sock.bind(0, '127.0.0.1', () => {
-      const { port } = sock.address();
-      sock.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The live-audio engine: one or more Janus instances driven with janode. Each channel
@@ -54,9 +35,7 @@ export class MediaEngine {
   /** Why live audio is off, after a `start` that returned null. */
   static unavailableMessage = '';
 
-  private readonly rooms = new Map<string, Room>();
-  private readonly opening = new Map<string, Promise<Room>>();
-  private readonly closing = new Map<string, Promise<void>>();
+  private readonly keeper: RoomKeeper;
   /** Each user's media work, one step at a time, so a role change never overtakes a start. */
   private readonly queues = new Map<string, Promise<void>>();
   /** Clients whose audio the last outage cut, or who asked during it: told when it is back. */
@@ -65,9 +44,6 @@ export class MediaEngine {
   private stopped = false;
   private readonly levels: LevelFeed;
   private readonly load: SharedLoad;
-  /** Channels handed to another node, and whether all were (a drain): nothing is made for them here. */
-  private readonly released = new Set<string>();
-  private releasedAll = false;
   /** Instances lost so far: a start that fails across a loss is tried again. */
   private losses = 0;
 
@@ -77,9 +53,15 @@ export class MediaEngine {
     private readonly opts: MediaEngineOptions & { binary: string },
     private readonly log: EngineLog,
   ) {
+    this.keeper = new RoomKeeper(this, log);
     this.levels = new LevelFeed(this.rooms, log);
     const life = { liveLinks: () => this.liveLinks(), isStopped: () => this.stopped };
     this.load = new SharedLoad(this.rooms, { liveLinks: life.liveLinks, get stopped() { return life.isStopped(); } }, log);
+  }
+
+  /** The rooms that serve now, by channel. */
+  private get rooms(): ReadonlyMap<string, Room> {
+    return this.keeper.byChannel;
   }
 
   /**
@@ -251,12 +233,12 @@ export class MediaEngine {
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    if (this.anyAlive() && !this.isReleased(channelId)) await this.room(channelId);
+    if (this.anyAlive() && !this.keeper.isReleased(channelId)) await this.keeper.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
   closeChannel(channelId: string): Promise<void> {
-    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'close'));
+    return this.keeper.afterClosing(channelId, () => this.destroyChannel(channelId, 'close'));
   }
 
   /**
@@ -266,13 +248,13 @@ export class MediaEngine {
    * still wanting audio sends "MediaStart", one that does not ignores it.
    */
   async takeChannel(channelId: string, clients: readonly MediaClient[] = []): Promise<void> {
-    this.released.delete(channelId);
-    if (!this.anyAlive() || this.releasedAll) {
+    this.keeper.take(channelId);
+    if (!this.anyAlive() || this.keeper.allReleased) {
       // Told once audio is back (or by the node that takes the channel next).
-      if (!this.releasedAll) for (const c of clients) this.waiting.set(key(c.channelId, c.userId), c);
+      if (!this.keeper.allReleased) for (const c of clients) this.waiting.set(key(c.channelId, c.userId), c);
       return;
     }
-    await this.room(channelId);
+    await this.keeper.room(channelId);
     const room = this.rooms.get(channelId);
     for (const c of clients) {
       const peer = room?.peers.get(c.userId);
@@ -291,14 +273,13 @@ export class MediaEngine {
    * destroyed on every instance. Until `takeChannel`, the engine makes nothing for it again.
    */
   releaseChannel(channelId: string): Promise<void> {
-    this.released.add(channelId);
-    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'release'));
+    this.keeper.release(channelId);
+    return this.keeper.afterClosing(channelId, () => this.destroyChannel(channelId, 'release'));
   }
 
   /** Releases every channel, as `releaseChannel` does, and takes no new ones (a drain). */
   async releaseAll(): Promise<void> {
-    this.releasedAll = true;
-    await Promise.all([...new Set([...this.rooms.keys(), ...this.opening.keys()])].map((id) => this.releaseChannel(id)));
+    await Promise.all(this.keeper.releaseAll().map((id) => this.releaseChannel(id)));
   }
 
   /**
@@ -307,18 +288,14 @@ export class MediaEngine {
    * forwarders are left for the new owner, which clears them when it makes its own.
    */
   forgetChannel(channelId: string): Promise<void> {
-    this.released.add(channelId);
-    return this.afterClosing(channelId, () => this.destroyChannel(channelId, 'forget'));
-  }
-
-  private isReleased(channelId: string): boolean {
-    return this.releasedAll || this.released.has(channelId);
+    this.keeper.release(channelId);
+    return this.keeper.afterClosing(channelId, () => this.destroyChannel(channelId, 'forget'));
   }
 
   private async destroyChannel(channelId: string, how: 'close' | 'release' | 'forget'): Promise<void> {
-    const room = this.rooms.get(channelId) ?? (await this.opening.get(channelId)?.catch(() => undefined));
+    const room = await this.keeper.current(channelId);
     if (!room) return;
-    if (this.rooms.get(channelId) === room) this.rooms.delete(channelId);
+    this.keeper.forget(room);
     if (how === 'close') {
       for (const peer of [...room.peers.values()]) await this.closePeer(room, peer, 'the channel closed');
     } else {
@@ -337,19 +314,8 @@ export class MediaEngine {
       );
     }
     if (how === 'forget') return;
-    await this.destroyMounts(room);
-    if (!alive(room.link)) return;
-    await this.request(room.link.control, { request: 'destroy', room: channelId, secret: room.secret, admin_key: room.link.adminKey }, 'destroy room');
-  }
-
-  /** Destroys the room's mountpoints on the instances that still run. */
-  private async destroyMounts(room: Room): Promise<void> {
-    const links = [...room.mounts.keys()];
-    room.mounts.clear();
-    for (const link of links) {
-      if (!alive(link)) continue;
-      await this.request(link.streamControl, { request: 'destroy', id: room.channelId, secret: resourceSecret(link.adminKey, room.channelId), admin_key: link.adminKey }, 'destroy mountpoint');
-    }
+    await this.keeper.destroyMounts(room);
+    await this.keeper.destroyRoom(room);
   }
 
   /**
@@ -358,7 +324,7 @@ export class MediaEngine {
    */
   handleClientMessage(client: MediaClient, data: unknown): Promise<void> {
     const parsed = ClientMediaMessageSchema.safeParse(data);
-    if (!parsed.success || !ChannelId.safeParse(client.channelId).success) {
+    if (!parsed.success || !validChannelId(client.channelId)) {
       this.log.error(`dropped a malformed media message from user ${client.userId}`);
       return Promise.resolve();
     }
@@ -445,7 +411,7 @@ export class MediaEngine {
         this.sendStopped(peer, 'the media engine stopped');
       }
     }
-    this.rooms.clear();
+    this.keeper.clear();
     await Promise.all(
       this.instances.map(async (instance) => {
         if (instance.restartTimer) clearTimeout(instance.restartTimer);
@@ -497,7 +463,7 @@ export class MediaEngine {
   }
 
   private async startPeerOnce(asked: MediaClient): Promise<void> {
-    if (this.isReleased(asked.channelId)) {
+    if (this.keeper.isReleased(asked.channelId)) {
       // Another node serves the channel's audio (or will): its "MediaRestored" follows.
       asked.send(mediaFrame({ messageType: 'MediaInterrupted' }));
       return;
@@ -508,7 +474,7 @@ export class MediaEngine {
       return;
     }
     this.waiting.delete(key(asked.channelId, asked.userId));
-    const room = await this.room(asked.channelId);
+    const room = await this.keeper.room(asked.channelId);
     // The role may have changed while the room opened: the channel server's word now counts.
     const client = this.withCurrentRole(asked);
 
@@ -541,7 +507,7 @@ export class MediaEngine {
   private async offerPeer(room: Room, peer: Peer, attached: Promise<JanodeHandle>): Promise<void> {
     const { client, ref } = peer;
     // A listener's instance needs the room's mountpoint before it can offer the stream.
-    if (client.role === 'listener') await this.mount(room, peer.link);
+    if (client.role === 'listener') await this.keeper.mount(room, peer.link);
     const handle = await attached;
     peer.handle = handle;
     if (peer.closed) {
@@ -664,177 +630,6 @@ export class MediaEngine {
     }
   }
 
-  // --- rooms ---
-
-  private room(channelId: string): Promise<Room> {
-    const existing = this.rooms.get(channelId);
-    if (existing) return Promise.resolve(existing);
-    let pending = this.opening.get(channelId);
-    if (!pending) {
-      // A room being destroyed is gone before its successor is made.
-      const closing = this.closing.get(channelId) ?? Promise.resolve();
-      pending = closing.then(() => this.rooms.get(channelId) ?? this.createRoom(channelId)).finally(() => this.opening.delete(channelId));
-      this.opening.set(channelId, pending);
-    }
-    return pending;
-  }
-
-  private async createRoom(channelId: string): Promise<Room> {
-    if (!ChannelId.safeParse(channelId).success) throw new Error('invalid channel id');
-    const link = pickHome(this.rooms.values(), this.liveLinks());
-    if (!link) throw new Error('the media engine is not running');
-    // What an earlier owner of the channel left on any instance goes first: its
-    // forwarders would keep feeding mountpoints, and its ids block ours.
-    await this.sweep(this.liveLinks(), channelId);
-    const secret = resourceSecret(link.adminKey, channelId);
-    await this.request(
-      link.control,
-      {
-        request: 'create',
-        room: channelId,
-        admin_key: link.adminKey,
-        secret,
-        is_private: true,
-        // With a token list only the speakers we admit can join.
-        allowed: [token()],
-        sampling_rate: 48000,
-        audiolevel_event: true,
-        audio_active_packets: 50,
-        audio_level_average: 40,
-      },
-      'create room',
-      true,
-    );
-    const room: Room = { channelId, link, secret, peers: new Map(), mounts: new Map(), levels: new SpeakingLevels() };
-    try {
-      // The home serves listeners too; its mountpoint is made with the room so the first one hears at once.
-      await this.mount(room, link);
-      if (!alive(link)) throw new Error('Janus went away while the room opened');
-      this.rooms.set(channelId, room);
-      return room;
-    } catch (err) {
-      // Leave nothing half made, so that the next attempt starts clean.
-      await this.destroyMounts(room);
-      await this.request(link.control, { request: 'destroy', room: channelId, secret, admin_key: link.adminKey }, 'clean up room');
-      throw err;
-    }
-  }
-
-  /** The room's mountpoint on `link`, made (with its forwarder from the home) on first use. */
-  private mount(room: Room, link: Link): Promise<Mount> {
-    let pending = room.mounts.get(link);
-    if (!pending) {
-      pending = this.createMount(room, link);
-      room.mounts.set(link, pending);
-      const made = pending;
-      made.catch(() => {
-        if (room.mounts.get(link) === made) room.mounts.delete(link);
-      });
-    }
-    return pending;
-  }
-
-  private async createMount(room: Room, link: Link): Promise<Mount> {
-    const { channelId } = room;
-    const home = room.link;
-    const secret = resourceSecret(link.adminKey, channelId);
-    // The mix travels to the mountpoint as SRTP, so that nobody else on the path can
-    // slip packets into what the audience hears.
-    const srtp = { suite: 80, key: randomBytes(30).toString('base64') };
-    const body = {
-      request: 'create',
-      type: 'rtp',
-      id: channelId,
-      admin_key: link.adminKey,
-      secret,
-      is_private: true,
-      audio: true,
-      video: false,
-      data: false,
-      audiopt: 111,
-      audiocodec: 'opus',
-      ...(link.mountIface ? { audioiface: link.mountIface } : {}),
-      srtpsuite: srtp.suite,
-      srtpcrypto: srtp.key,
-    };
-    let port = 0;
-    if (link.instance.external) {
-      // Ports of another machine are not ours to probe: Janus picks one and says which.
-      const created = await this.create(link, room, { ...body, audioport: 0 }, true);
-      port = mountPort(created);
-      if (!port) throw new Error('the mountpoint did not say its port');
-    } else {
-      // The port is free when picked; another program may take it before Janus binds it.
-      for (let attempt = 1; !port; attempt++) {
-        const candidate = await freeUdpPort();
-        const created = await this.create(link, room, { ...body, audioport: candidate }, attempt >= 3);
-        if (created) port = candidate;
-      }
-    }
-    try {
-      const fwd = await this.request(
-        home.control,
-        {
-          request: 'rtp_forward',
-          room: channelId,
-          secret: room.secret,
-          admin_key: home.adminKey,
-          host: link.rtpHost,
-          host_family: 'ipv4',
-          port,
-          ptype: 111,
-          codec: 'opus',
-          always_on: true,
-          srtp_suite: srtp.suite,
-          srtp_crypto: srtp.key,
-        },
-        'start forwarder',
-        true,
-      );
-      const streamId = fwd?.stream_id;
-      return { link, forwarderId: typeof streamId === 'number' ? streamId : null };
-    } catch (err) {
-      await this.request(link.streamControl, { request: 'destroy', id: channelId, secret, admin_key: link.adminKey }, 'clean up mountpoint');
-      throw err;
-    }
-  }
-
-  /**
-   * The room's mountpoint on `link`. One an earlier owner left there (on an instance that
-   * was away when the room was made) is destroyed, and ours made in its place.
-   */
-  private async create(link: Link, room: Room, body: Record<string, unknown>, mustSucceed: boolean): Promise<Record<string, unknown> | null> {
-    try {
-      return await this.call(link.streamControl, body);
-    } catch (err) {
-      if (!ALREADY_THERE.test(errorText(err))) {
-        if (mustSucceed) throw new Error(`create mountpoint failed: ${errorText(err)}`);
-        this.log.warn(`create mountpoint failed: ${errorText(err)}`);
-        return null;
-      }
-    }
-    await this.sweep([link], room.channelId, link === room.link ? 'mountpoint' : 'both');
-    return this.request(link.streamControl, body, 'create mountpoint', mustSucceed);
-  }
-
-  /**
-   * Destroys the channel's room and mountpoints on the given instances, whoever made them
-   * (a node that owned the channel before, and died or handed it over). Rooms go first, so
-   * their forwarders stop before the mountpoints give their ports back to Janus.
-   */
-  private async sweep(links: Link[], channelId: string, what: 'both' | 'mountpoint' = 'both'): Promise<void> {
-    const destroy = async (handle: JanodeHandle, link: Link, body: Record<string, unknown>) => {
-      try {
-        await this.call(handle, { ...body, secret: resourceSecret(link.adminKey, channelId), admin_key: link.adminKey });
-        this.log.info(`cleared ${String(body.room ? 'a room' : 'a mountpoint')} of ${channelId} left on ${link.instance.name}`);
-      } catch (err) {
-        if (!NOT_THERE.test(errorText(err))) this.log.warn(`clearing ${channelId} on ${link.instance.name} failed: ${errorText(err)}`);
-      }
-    };
-    if (what === 'both') await Promise.all(links.map((l) => destroy(l.control, l, { request: 'destroy', room: channelId })));
-    await Promise.all(links.map((l) => destroy(l.streamControl, l, { request: 'destroy', id: channelId })));
-  }
-
   // --- placement ---
 
   anyAlive(): boolean {
@@ -858,15 +653,13 @@ export class MediaEngine {
     for (const room of [...this.rooms.values()]) {
       if (room.link === link) {
         // The mix is gone: the room is made again on another instance, with everyone in it.
-        this.rooms.delete(room.channelId);
+        this.keeper.forget(room);
         const peers = [...room.peers.values()];
         for (const peer of peers) this.retire(room, peer);
         moved.push(...peers);
-        this.afterClosing(room.channelId, () => this.releaseRemnants(room, peers));
+        this.keeper.afterClosing(room.channelId, () => this.releaseRemnants(room, peers));
       } else {
-        const lost = room.mounts.get(link);
-        room.mounts.delete(link);
-        if (lost) void this.stopForwarder(room, lost);
+        this.keeper.dropMount(room, link);
         for (const peer of [...room.peers.values()]) {
           if (peer.link !== link) continue;
           this.retire(room, peer);
@@ -888,17 +681,6 @@ export class MediaEngine {
     this.scheduleRestart(instance);
   }
 
-  /** Runs `work` before the channel's room is made again. */
-  private afterClosing(channelId: string, work: () => Promise<void>): Promise<void> {
-    const previous = this.closing.get(channelId) ?? Promise.resolve();
-    const done = previous.then(work).catch((err: unknown) => this.log.warn(`cleaning up ${channelId} failed: ${errorText(err)}`));
-    this.closing.set(channelId, done);
-    void done.finally(() => {
-      if (this.closing.get(channelId) === done) this.closing.delete(channelId);
-    });
-    return done;
-  }
-
   /** What a room whose home died left on the instances that live: handles and mountpoints. */
   private async releaseRemnants(room: Room, peers: Peer[]): Promise<void> {
     for (const peer of peers) {
@@ -906,17 +688,7 @@ export class MediaEngine {
       const handle = peer.handle ?? (await peer.attached.catch(() => null));
       await handle?.detach().catch(() => undefined);
     }
-    await this.destroyMounts(room);
-  }
-
-  private async stopForwarder(room: Room, lost: Promise<Mount>): Promise<void> {
-    const mount = await lost.catch(() => null);
-    if (!mount || mount.forwarderId === null || !alive(room.link)) return;
-    await this.request(
-      room.link.control,
-      { request: 'stop_rtp_forward', room: room.channelId, stream_id: mount.forwarderId, secret: room.secret, admin_key: room.link.adminKey },
-      'stop forwarder',
-    );
+    await this.keeper.destroyMounts(room);
   }
 
   /** Offers the client its media again on an instance that lives: a new offer, or a new publish. */
@@ -978,7 +750,7 @@ export class MediaEngine {
     }
     // A Janus run elsewhere may have lived on while our connection to it was down: rooms
     // of ours homed there (made again elsewhere since) would still feed their old mountpoints.
-    if (instance.external && !this.stopped) await Promise.all([...this.rooms.keys()].map((id) => this.sweep([link], id)));
+    if (instance.external && !this.stopped) await Promise.all([...this.rooms.keys()].map((id) => this.keeper.sweep([link], id)));
     if (this.stopped) {
       await link.janus?.stop();
       await link.connection.close().catch(() => undefined);
@@ -1000,20 +772,9 @@ export class MediaEngine {
 
   // --- plumbing ---
 
-  private call(handle: JanodeHandle, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return call(handle, body);
-  }
-
   private request(handle: JanodeHandle, body: Record<string, unknown>, what: string, mustSucceed = false): Promise<Record<string, unknown> | null> {
     return request(this.log, handle, body, what, mustSucceed);
   }
-}
-
-/** The audio port of a Streaming "create" reply (Janus 1.x lists the ports it bound). */
-function mountPort(reply: Record<string, unknown> | null): number {
-  const stream = reply?.stream as { ports?: { port?: unknown }[]; audio_port?: unknown } | undefined;
-  const port = stream?.ports?.[0]?.port ?? stream?.audio_port;
-  return typeof port === 'number' ? port : 0;
 }
 
 /** What the channel server answers to a "MediaStart" when no engine runs. */

@@ -1,9 +1,9 @@
-import { Backoff, ENGINE_RESTART_BACKOFF, mediaFrame, type ServerMediaMessage } from '../../protocol';
+import { mediaFrame, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
-import { rtpPortRange } from './engineSettings';
 import type { Instance, Link, MediaClient, MediaEngineOptions, MediaRole, Peer, Placement, Room, TalkingListener } from './engineTypes';
-import { errorText, loadJanode, type JanodeApi, type JanodeConnection } from './janode';
-import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
+import { InstanceSupervisor } from './instanceSupervisor';
+import { errorText, loadJanode, type JanodeApi } from './janode';
+import { consoleLog, type EngineLog } from './janusProcess';
 import { LevelFeed } from './levelFeed';
 import { PeerSignalling } from './peerSignalling';
 import { SharedLoad } from './placement';
@@ -24,43 +24,44 @@ export type { MediaClient, MediaEngineOptions, MediaRole, MediaSend, Placement, 
  * again), and the instance is started again with backoff. When none is left the peers
  * are told that audio is interrupted, and told that it is back once an instance is,
  * so that their next "MediaStart" finds it.
+ *
+ * The work is done by its parts: the supervisor (instanceSupervisor.ts), placement
+ * (placement.ts), the rooms and mountpoints (rooms.ts), each user's signalling
+ * (peerSignalling.ts) and the speaking levels (levelFeed.ts). This class is their face,
+ * and says what a lost instance or a change of the channel's owner means to all of them.
  */
 export class MediaEngine {
   /** Why live audio is off, after a `start` that returned null. */
   static unavailableMessage = '';
 
+  private readonly supervisor: InstanceSupervisor;
   private readonly keeper: RoomKeeper;
-  private readonly signalling: PeerSignalling;
-  private stopped = false;
   private readonly levels: LevelFeed;
+  private readonly signalling: PeerSignalling;
   private readonly load: SharedLoad;
-  /** Instances lost so far: a start that fails across a loss is tried again. */
-  private losses = 0;
 
-  private constructor(
-    private readonly instances: Instance[],
-    private readonly api: JanodeApi,
-    private readonly opts: MediaEngineOptions & { binary: string },
-    private readonly log: EngineLog,
-  ) {
-    this.keeper = new RoomKeeper(this, log);
-    this.levels = new LevelFeed(this.rooms, log);
-    const life = { liveLinks: () => this.liveLinks(), isStopped: () => this.stopped };
-    this.load = new SharedLoad(this.rooms, { liveLinks: life.liveLinks, get stopped() { return life.isStopped(); } }, log);
-    const lossCount = () => this.losses;
-    this.signalling = new PeerSignalling(
-      this.keeper,
-      { anyAlive: () => this.anyAlive(), liveLinks: life.liveLinks, get stopped() { return life.isStopped(); }, get losses() { return lossCount(); } },
-      this.levels,
-      api,
-      log,
-      () => mediaUnavailableFrame(),
-    );
+  private constructor(instances: Instance[], api: JanodeApi, opts: MediaEngineOptions & { binary: string }, log: EngineLog) {
+    this.supervisor = new InstanceSupervisor(instances, api, opts, log, {
+      janusEvent: (item, from) => this.levels.janusEvent(item, from),
+      // Placed by what is on it already, from the first room on.
+      connected: (link) => this.load.count(link),
+      lost: (link, reason) => this.lost(link, reason),
+      returning: (link) => this.returning(link),
+      back: () => this.signalling.restoreWaiting(),
+    });
+    this.keeper = new RoomKeeper(this.supervisor, log);
+    this.levels = new LevelFeed(this.keeper.byChannel, log);
+    this.load = new SharedLoad(this.keeper.byChannel, this.supervisor, log);
+    this.signalling = new PeerSignalling(this.keeper, this.supervisor, this.levels, api, log, () => mediaUnavailableFrame());
   }
 
   /** The rooms that serve now, by channel. */
   private get rooms(): ReadonlyMap<string, Room> {
     return this.keeper.byChannel;
+  }
+
+  private get instances(): readonly Instance[] {
+    return this.supervisor.instances;
   }
 
   /**
@@ -80,37 +81,11 @@ export class MediaEngine {
       return null;
     }
     if (!binary && count > 0) log.warn('Janus WebRTC Server is not installed here: live audio uses the JANUS_URLS servers alone');
-    const instances: Instance[] = [
-      ...Array.from({ length: binary ? count : 0 }, (_, i) => ({
-        name: `janus-${i + 1}`,
-        configDirName: i === 0 ? 'janus' : `janus-${i + 1}`,
-        rtpPortRange: rtpPortRange(i, count, opts.rtpPorts),
-        external: null,
-      })),
-      ...external.map((e, i) => ({ name: `external-${i + 1}`, configDirName: null, rtpPortRange: '', external: e })),
-    ].map((i) => ({ ...i, link: null, restarts: new Backoff(opts.restartBackoff ?? ENGINE_RESTART_BACKOFF), restartTimer: null }));
     try {
       const api = await loadJanode();
-      const engine = new MediaEngine(instances, api, { ...opts, binary }, log);
-      const errors = new Map<Instance, string>();
-      await Promise.all(
-        instances.map(async (instance) => {
-          try {
-            instance.link = await engine.connect(instance);
-          } catch (err) {
-            errors.set(instance, `${instance.name}: ${errorText(err)}`);
-          }
-        }),
-      );
-      if (!engine.anyAlive()) throw new Error([...errors.values()].join('; '));
-      // The others serve meanwhile; the failed ones are tried again with backoff.
-      for (const [instance, error] of errors) {
-        log.error(`${error}; trying again`);
-        engine.scheduleRestart(instance);
-      }
-      if (external.length > 0) {
-        engine.load.start();
-      }
+      const engine = new MediaEngine(InstanceSupervisor.instancesFor(opts, binary), api, { ...opts, binary }, log);
+      await engine.supervisor.startAll();
+      if (external.length > 0) engine.load.start();
       MediaEngine.unavailableMessage = '';
       return engine;
     } catch (err) {
@@ -120,71 +95,9 @@ export class MediaEngine {
     }
   }
 
-  private async connect(instance: Instance): Promise<Link> {
-    let link: Link | null = null;
-    let janus: JanusProcess | null = null;
-    let connection: JanodeConnection | null = null;
-    const onDown = (reason: string) => {
-      if (link) this.down(reason, link);
-    };
-    try {
-      let url: string;
-      let apiSecret: string;
-      let adminKey: string;
-      if (instance.external) {
-        ({ url, apiSecret, adminKey } = instance.external);
-      } else {
-        janus = await JanusProcess.start({
-          binary: this.opts.binary,
-          dataDir: this.opts.dataDir,
-          configDirName: instance.configDirName ?? 'janus',
-          rtpPortRange: instance.rtpPortRange,
-          log: this.log,
-          onEvent: (e) => {
-            if (link) this.levels.janusEvent(e, link);
-          },
-          onExit: onDown,
-        });
-        url = janus.wsUrl;
-        apiSecret = janus.secrets.apiSecret;
-        adminKey = janus.secrets.pluginAdminKey;
-      }
-      connection = await this.api.connect({ address: { url, apisecret: apiSecret }, retry_time_secs: 1, max_retries: 3 });
-      const session = await connection.create();
-      const control = await session.attach(this.api.audioBridge);
-      const streamControl = await session.attach(this.api.streaming);
-      const made: Link = {
-        instance,
-        janus,
-        connection,
-        session,
-        control,
-        streamControl,
-        adminKey,
-        rtpHost: instance.external?.rtpHost ?? '127.0.0.1',
-        mountIface: instance.external ? undefined : '127.0.0.1',
-        upSince: Date.now(),
-        load: 0,
-        others: { rooms: 0, peers: 0 },
-        viewers: new Map(),
-      };
-      link = made;
-      connection.on(this.api.EVENT.CONNECTION_CLOSED, () => this.down('the connection to Janus closed', made));
-      connection.on(this.api.EVENT.CONNECTION_ERROR, (e) => this.down(`the connection to Janus failed: ${errorText(e)}`, made));
-      // Placed by what is on it already, from the first room on.
-      await this.load.count(made);
-      return made;
-    } catch (err) {
-      // A Janus that took the socket and refused the rest keeps no socket of ours per try.
-      await connection?.close().catch(() => undefined);
-      await janus?.stop();
-      throw err;
-    }
-  }
-
   /** At least one instance runs and we are connected to it. */
   get isRunning(): boolean {
-    return this.anyAlive();
+    return this.supervisor.anyAlive();
   }
 
   /** Each instance by name, and whether it runs and we are connected to it now. */
@@ -232,7 +145,7 @@ export class MediaEngine {
 
   /** Creates the channel's room, mountpoint and forwarder; safe to call again. */
   async openChannel(channelId: string): Promise<void> {
-    if (this.anyAlive() && !this.keeper.isReleased(channelId)) await this.keeper.room(channelId);
+    if (this.supervisor.anyAlive() && !this.keeper.isReleased(channelId)) await this.keeper.room(channelId);
   }
 
   /** Ends every peer of the channel and destroys its room and mountpoint. */
@@ -248,7 +161,7 @@ export class MediaEngine {
    */
   async takeChannel(channelId: string, clients: readonly MediaClient[] = []): Promise<void> {
     this.keeper.take(channelId);
-    if (!this.anyAlive() || this.keeper.allReleased) {
+    if (!this.supervisor.anyAlive() || this.keeper.allReleased) {
       // Told once audio is back (or by the node that takes the channel next).
       if (!this.keeper.allReleased) this.signalling.wait(clients);
       return;
@@ -280,17 +193,6 @@ export class MediaEngine {
   forgetChannel(channelId: string): Promise<void> {
     this.keeper.release(channelId);
     return this.keeper.afterClosing(channelId, () => this.destroyChannel(channelId, 'forget'));
-  }
-
-  private async destroyChannel(channelId: string, how: 'close' | 'release' | 'forget'): Promise<void> {
-    const room = await this.keeper.current(channelId);
-    if (!room) return;
-    this.keeper.forget(room);
-    if (how === 'close') await this.signalling.closeAll(room, 'the channel closed');
-    else await this.signalling.handOver(room);
-    if (how === 'forget') return;
-    await this.keeper.destroyMounts(room);
-    await this.keeper.destroyRoom(room);
   }
 
   /**
@@ -328,56 +230,35 @@ export class MediaEngine {
   }
 
   async stop(): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
+    if (!this.supervisor.halt()) return;
     this.load.stop();
     this.signalling.stop();
     this.keeper.clear();
-    await Promise.all(
-      this.instances.map(async (instance) => {
-        if (instance.restartTimer) clearTimeout(instance.restartTimer);
-        instance.restartTimer = null;
-        const link = instance.link;
-        instance.link = null;
-        if (!link) return;
-        try {
-          await link.session.destroy();
-          await link.connection.close();
-        } catch {
-          // Janus goes away next anyway.
-        }
-        await link.janus?.stop();
-      }),
-    );
+    await this.supervisor.closeAll();
   }
 
-  // --- instances ---
-
-  anyAlive(): boolean {
-    return this.instances.some((i) => i.link !== null);
+  private async destroyChannel(channelId: string, how: 'close' | 'release' | 'forget'): Promise<void> {
+    const room = await this.keeper.current(channelId);
+    if (!room) return;
+    this.keeper.forget(room);
+    if (how === 'close') await this.signalling.closeAll(room, 'the channel closed');
+    else await this.signalling.handOver(room);
+    if (how === 'forget') return;
+    await this.keeper.destroyMounts(room);
+    await this.keeper.destroyRoom(room);
   }
 
-  liveLinks(): Link[] {
-    return this.instances.flatMap((i) => (i.link ? [i.link] : []));
-  }
-
-  // --- supervision ---
-
-  private down(reason: string, link: Link): void {
-    const instance = link.instance;
-    if (instance.link !== link || this.stopped) return;
-    instance.link = null;
-    this.losses++;
-    this.log.error(`${this.anyAlive() ? `${instance.name} is down` : 'live audio interrupted'}: ${reason}`);
-    instance.restarts.ranFor(Date.now() - link.upSince);
+  /** An instance died: its rooms are made again elsewhere, and its peers served elsewhere or told to wait. */
+  private lost(link: Link, reason: string): void {
     const moved: Peer[] = [];
-    for (const room of [...this.rooms.values()]) {
+    for (const room of this.keeper.all()) {
       if (room.link === link) {
         // The mix is gone: the room is made again on another instance, with everyone in it.
         this.keeper.forget(room);
         const peers = [...room.peers.values()];
         for (const peer of peers) this.signalling.retire(room, peer);
         moved.push(...peers);
+        // What it left on the instances that live (handles and mountpoints) goes before it is made again.
         this.keeper.afterClosing(room.channelId, async () => {
           await this.signalling.detach(peers);
           await this.keeper.destroyMounts(room);
@@ -392,43 +273,12 @@ export class MediaEngine {
       }
     }
     for (const peer of moved) this.signalling.lost(peer, reason);
-    link.connection.close().catch(() => undefined);
-    void link.janus?.stop();
-    this.scheduleRestart(instance);
   }
 
-  private scheduleRestart(instance: Instance): void {
-    const delay = instance.restarts.next();
-    instance.restartTimer = setTimeout(() => {
-      instance.restartTimer = null;
-      void this.restart(instance);
-    }, delay);
+  /** A shared instance is back: the rooms of ours it may still hold (made elsewhere since) go. */
+  private async returning(link: Link): Promise<void> {
+    await Promise.all([...this.rooms.keys()].map((id) => this.keeper.sweep([link], id)));
   }
-
-  private async restart(instance: Instance): Promise<void> {
-    if (this.stopped) return;
-    let link: Link;
-    try {
-      link = await this.connect(instance);
-    } catch (err) {
-      this.log.error(`restarting ${instance.name} failed: ${errorText(err)}`);
-      if (!this.stopped) this.scheduleRestart(instance);
-      return;
-    }
-    // A Janus run elsewhere may have lived on while our connection to it was down: rooms
-    // of ours homed there (made again elsewhere since) would still feed their old mountpoints.
-    if (instance.external && !this.stopped) await Promise.all([...this.rooms.keys()].map((id) => this.keeper.sweep([link], id)));
-    if (this.stopped) {
-      await link.janus?.stop();
-      await link.connection.close().catch(() => undefined);
-      return;
-    }
-    const wasOff = !this.anyAlive();
-    instance.link = link;
-    this.log.warn(wasOff ? 'live audio is back' : `${instance.name} is back`);
-    this.signalling.restoreWaiting();
-  }
-
 }
 
 /** What the channel server answers to a "MediaStart" when no engine runs. */

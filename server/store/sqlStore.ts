@@ -9,7 +9,7 @@ import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
 import { ReadCache } from './readCache';
 import type { Tables } from './tables';
-import { ChannelRow, ChannelServiceMode, hashToken, RoleName, SignInRow, Store, UserRow } from './types';
+import { ChannelRow, ChannelServiceMode, hashToken, ReplayRow, RoleName, SignInRow, Store, UserRow } from './types';
 
 // One store for both databases: the statements are built by Kysely, so outside values
 // only ever travel as bound parameters.
@@ -27,6 +27,7 @@ const CHANNEL_COLUMNS = [
   'created_at',
   'last_active_at',
   'ended_at',
+  'record',
 ] as const;
 
 export interface StoreLocation {
@@ -447,13 +448,13 @@ export class SqlStore implements Store {
 
   // Channels
 
-  async createChannel(name: string, description: string, ownerId: number, now: number, permanent = false): Promise<ChannelRow> {
+  async createChannel(name: string, description: string, ownerId: number, now: number, permanent = false, record = false): Promise<ChannelRow> {
     const uuid = crypto.randomUUID();
     return this.write(() =>
       this.db.transaction().execute(async (trx) => {
         const channel = await trx
           .insertInto('channels')
-          .values({ uuid, name, description, owner_id: ownerId, permanent: permanent ? 1 : 0, created_at: now, last_active_at: now })
+          .values({ uuid, name, description, owner_id: ownerId, permanent: permanent ? 1 : 0, record: record ? 1 : 0, created_at: now, last_active_at: now })
           .returning(CHANNEL_COLUMNS)
           .executeTakeFirstOrThrow();
         await trx
@@ -585,5 +586,32 @@ export class SqlStore implements Store {
   async roleUsers(uuid: string, role: RoleName): Promise<number[]> {
     const rows = await this.db.selectFrom('channel_roles').select('user_id').where('channel_uuid', '=', uuid).where('role', '=', role).orderBy('user_id').execute();
     return rows.map((row) => row.user_id);
+  }
+
+  // Replays
+
+  async addReplay(row: ReplayRow): Promise<void> {
+    await this.write(() => this.db.insertInto('replays').values(row).execute());
+  }
+
+  async replay(id: string): Promise<ReplayRow | undefined> {
+    return this.db.selectFrom('replays').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async channelReplays(uuid: string): Promise<ReplayRow[]> {
+    return this.db.selectFrom('replays').selectAll().where('channel_uuid', '=', uuid).orderBy('started_at', 'desc').orderBy('id').execute();
+  }
+
+  async ownerReplays(userId: number): Promise<ReplayRow[]> {
+    return this.db.selectFrom('replays').selectAll().where('owner_id', '=', userId).orderBy('started_at', 'desc').orderBy('id').limit(1000).execute();
+  }
+
+  async replaysBefore(before: number, limit: number): Promise<ReplayRow[]> {
+    return this.db.selectFrom('replays').selectAll().where('created_at', '<', before).orderBy('created_at').limit(limit).execute();
+  }
+
+  async deleteReplay(id: string): Promise<boolean> {
+    const result = await this.write(() => this.db.deleteFrom('replays').where('id', '=', id).executeTakeFirst());
+    return Number(result.numDeletedRows) === 1;
   }
 }

@@ -63,12 +63,27 @@ export interface ChannelsTable {
   created_at: number;
   last_active_at: number;
   ended_at: number | null;
+  /** 1: the room records from its start (its owner chose so). */
+  record: Generated<number>;
 }
 
 export interface ChannelRolesTable {
   channel_uuid: string;
   user_id: number;
   role: string;
+}
+
+export interface ReplaysTable {
+  id: string;
+  channel_uuid: string;
+  owner_id: number;
+  started_at: number;
+  duration_ms: number;
+  size_bytes: number;
+  gaps: Generated<string>;
+  speakers: Generated<string>;
+  storage_key: string;
+  created_at: number;
 }
 
 export interface Tables {
@@ -79,4 +94,5 @@ export interface Tables {
   app_sessions: AppSessionsTable;
   channels: ChannelsTable;
   channel_roles: ChannelRolesTable;
+  replays: ReplaysTable;
 }

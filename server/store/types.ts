@@ -2,7 +2,7 @@ import crypto from 'crypto';
 import type { Selectable } from 'kysely';
 
 import type { ChannelServiceMode, ChannelSettingsUsersListName } from '../../protocol';
-import type { ChannelsTable, SignInsTable, UsersTable } from './tables';
+import type { ChannelsTable, ReplaysTable, SignInsTable, UsersTable } from './tables';
 
 // The service's persistent records and the store that keeps them. Routes and the
 // channel server see only this interface; which database sits behind it is the
@@ -13,6 +13,7 @@ import type { ChannelsTable, SignInsTable, UsersTable } from './tables';
 export type UserRow = Omit<Selectable<UsersTable>, 'handle_key' | 'avatar'>;
 export type ChannelRow = Omit<Selectable<ChannelsTable>, 'image'>;
 export type SignInRow = Selectable<SignInsTable>;
+export type ReplayRow = Selectable<ReplaysTable>;
 export type { ChannelServiceMode };
 
 /** Each role is one of a channel's user lists. */
@@ -78,7 +79,7 @@ export interface Store {
   purgeAppRegistrations(before: number): Promise<void>;
 
   // Channels
-  createChannel(name: string, description: string, ownerId: number, now: number, permanent?: boolean): Promise<ChannelRow>;
+  createChannel(name: string, description: string, ownerId: number, now: number, permanent?: boolean, record?: boolean): Promise<ChannelRow>;
   channel(uuid: string): Promise<ChannelRow | undefined>;
   /** Channels that have not ended, newest first. */
   openChannels(): Promise<ChannelRow[]>;
@@ -103,6 +104,18 @@ export interface Store {
   removeRole(uuid: string, userId: number, role: RoleName): Promise<boolean>;
   hasRole(uuid: string, userId: number, role: RoleName): Promise<boolean>;
   roleUsers(uuid: string, role: RoleName): Promise<number[]>;
+
+  // Replays (their audio is in the replay storage)
+  addReplay(row: ReplayRow): Promise<void>;
+  replay(id: string): Promise<ReplayRow | undefined>;
+  /** The channel's replays, newest first. */
+  channelReplays(uuid: string): Promise<ReplayRow[]>;
+  /** The replays of channels the user owns, newest first. */
+  ownerReplays(userId: number): Promise<ReplayRow[]>;
+  /** Replays made before `before`, oldest first, at most `limit`. */
+  replaysBefore(before: number, limit: number): Promise<ReplayRow[]>;
+  /** False when it was not there. */
+  deleteReplay(id: string): Promise<boolean>;
 }
 
 export function hashToken(token: string): string {

@@ -5,6 +5,7 @@ import * as m002 from './002_one_row_per_app_address';
 import * as m003 from './003_purge_indexes';
 import * as m004 from './004_open_channel_indexes';
 import * as m005 from './005_sign_in_addresses';
+import * as m006 from './006_replays';
 
 // Run in the order of their names; each is recorded once it has run. A new one gets
 // the next number and is only ever added, never changed once released.
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '003_purge_indexes': m003,
   '004_open_channel_indexes': m004,
   '005_sign_in_addresses': m005,
+  '006_replays': m006,
 };

@@ -44,6 +44,10 @@ export interface ServiceSettings {
   demoChannel: boolean;
   /** Live audio through the media engine (when it can run here). */
   mediaEngine: boolean;
+  /** Where replays' audio lives: an S3-compatible store (credentials inside: never logged); empty: a folder in dataDir. */
+  replayS3Url: string;
+  /** Replays older than this many days are deleted. */
+  replayDays: number;
   logLevel: string;
   /** Host names trusted as the service's own, besides loopback, this machine's addresses and PUBLIC_URL's host. */
   allowedHosts: string[];
@@ -148,6 +152,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
     signInTtlSeconds: int(env, 'SIGN_IN_TTL_SECONDS', 600, 10),
     channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 600, 1),
+    replayS3Url: text(env, 'REPLAY_S3_URL', ''),
+    replayDays: int(env, 'REPLAY_DAYS', 30, 1),
     presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),
     reconnectGraceMs: int(env, 'RECONNECT_GRACE_MS', 5000, 0),
     restoredGraceMs: int(env, 'RESTORED_GRACE_MS', 30000, 0),

@@ -7,8 +7,10 @@ import { consoleLog, type EngineLog } from './janusProcess';
 import { LevelFeed } from './levelFeed';
 import { PeerSignalling } from './peerSignalling';
 import { SharedLoad } from './placement';
+import type { RecordedSegment } from './recording';
 import { RoomKeeper } from './rooms';
 
+export type { RecordedSegment } from './recording';
 export type { MediaClient, MediaEngineOptions, MediaRole, MediaSend, Placement, TalkingListener } from './engineTypes';
 
 /**
@@ -148,6 +150,25 @@ export class MediaEngine {
     if (this.supervisor.anyAlive() && !this.keeper.isReleased(channelId)) await this.keeper.room(channelId);
   }
 
+  /**
+   * Records the channel's mix on its home into WAV segments under `dir` (its room is made
+   * first). False when it cannot: no instance runs, or its home runs elsewhere.
+   */
+  async startRecording(channelId: string, dir: string): Promise<boolean> {
+    if (!this.supervisor.anyAlive() || this.keeper.isReleased(channelId)) return false;
+    const room = await this.keeper.room(channelId);
+    return this.keeper.recordings.start(channelId, dir, room);
+  }
+
+  /** Stops recording the channel: the segments written, oldest first (none when it did not record). */
+  async stopRecording(channelId: string): Promise<RecordedSegment[]> {
+    return this.keeper.recordings.stop(channelId, await this.keeper.current(channelId));
+  }
+
+  isRecording(channelId: string): boolean {
+    return this.keeper.recordings.isRecording(channelId);
+  }
+
   /** Ends every peer of the channel and destroys its room and mountpoint. */
   closeChannel(channelId: string): Promise<void> {
     return this.keeper.afterClosing(channelId, () => this.destroyChannel(channelId, 'close'));
@@ -255,6 +276,7 @@ export class MediaEngine {
       if (room.link === link) {
         // The mix is gone: the room is made again on another instance, with everyone in it.
         this.keeper.forget(room);
+        this.keeper.recordings.roomGone(room.channelId, true);
         const peers = [...room.peers.values()];
         for (const peer of peers) this.signalling.retire(room, peer);
         moved.push(...peers);

@@ -11,6 +11,7 @@ import { ALREADY_THERE, call, NOT_THERE, request, resourceSecret, token } from '
 import { errorText, type JanodeHandle } from './janode';
 import type { EngineLog } from './janusProcess';
 import { pickHome } from './placement';
+import { RoomRecordings } from './recording';
 import { SpeakingLevels } from './speakingLevels';
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
@@ -46,10 +47,15 @@ export class RoomKeeper {
   private readonly released = new Set<string>();
   private releasedAll = false;
 
+  /** The channels that record, and what they wrote. */
+  readonly recordings: RoomRecordings;
+
   constructor(
     private readonly instances: { liveLinks(): Link[] },
     private readonly log: EngineLog,
-  ) {}
+  ) {
+    this.recordings = new RoomRecordings(log);
+  }
 
   get(channelId: string): Room | undefined {
     return this.byChannel.get(channelId);
@@ -143,6 +149,8 @@ export class RoomKeeper {
         audiolevel_event: true,
         audio_active_packets: 50,
         audio_level_average: 40,
+        // A channel that records goes on recording in the room made again elsewhere.
+        ...this.recordings.createFields(channelId, link),
       },
       'create room',
       true,
@@ -158,6 +166,7 @@ export class RoomKeeper {
       // Leave nothing half made, so that the next attempt starts clean.
       await this.destroyMounts(room);
       await request(this.log, link.control, { request: 'destroy', room: channelId, secret, admin_key: link.adminKey }, 'clean up room');
+      this.recordings.roomGone(channelId, false);
       throw err;
     }
   }
@@ -166,6 +175,7 @@ export class RoomKeeper {
   async destroyRoom(room: Room): Promise<void> {
     if (!alive(room.link)) return;
     await request(this.log, room.link.control, { request: 'destroy', room: room.channelId, secret: room.secret, admin_key: room.link.adminKey }, 'destroy room');
+    this.recordings.roomGone(room.channelId, false);
   }
 
   /** Destroys the room's mountpoints on the instances that still run. */

@@ -28,6 +28,7 @@ const CHANNEL_COLUMNS = [
   'last_active_at',
   'ended_at',
   'record',
+  'replays_deleted',
 ] as const;
 
 export interface StoreLocation {
@@ -611,7 +612,39 @@ export class SqlStore implements Store {
   }
 
   async deleteReplay(id: string): Promise<boolean> {
-    const result = await this.write(() => this.db.deleteFrom('replays').where('id', '=', id).executeTakeFirst());
-    return Number(result.numDeletedRows) === 1;
+    return this.write(() =>
+      this.db.transaction().execute(async (trx) => {
+        const row = await trx.deleteFrom('replays').where('id', '=', id).returning('channel_uuid').executeTakeFirst();
+        if (!row) return false;
+        await trx
+          .updateTable('channels')
+          .set((eb) => ({ replays_deleted: eb('replays_deleted', '+', 1) }))
+          .where('uuid', '=', row.channel_uuid)
+          .execute();
+        await trx.deleteFrom('replay_tickets').where('replay_id', '=', id).execute();
+        return true;
+      }),
+    );
+  }
+
+  async issueReplayTicket(replayId: string, userId: number, expiresAt: number): Promise<string> {
+    const ticket = crypto.randomBytes(24).toString('base64url');
+    await this.write(() => this.db.insertInto('replay_tickets').values({ hash: hashToken(ticket), replay_id: replayId, user_id: userId, expires_at: expiresAt }).execute());
+    return ticket;
+  }
+
+  async replayTicketUser(ticket: string, replayId: string, now: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('replay_tickets')
+      .select('user_id')
+      .where('hash', '=', hashToken(ticket))
+      .where('replay_id', '=', replayId)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  async purgeReplayTickets(now: number): Promise<void> {
+    await this.write(() => this.db.deleteFrom('replay_tickets').where('expires_at', '<=', now).execute());
   }
 }

@@ -65,6 +65,7 @@ export interface ChannelsTable {
   ended_at: number | null;
   /** 1: the room records from its start (its owner chose so). */
   record: Generated<number>;
+  replays_deleted: Generated<number>;
 }
 
 export interface ChannelRolesTable {
@@ -86,6 +87,13 @@ export interface ReplaysTable {
   created_at: number;
 }
 
+export interface ReplayTicketsTable {
+  hash: string;
+  replay_id: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   tokens: TokensTable;
@@ -95,4 +103,5 @@ export interface Tables {
   channels: ChannelsTable;
   channel_roles: ChannelRolesTable;
   replays: ReplaysTable;
+  replay_tickets: ReplayTicketsTable;
 }

@@ -114,8 +114,13 @@ export interface Store {
   ownerReplays(userId: number): Promise<ReplayRow[]>;
   /** Replays made before `before`, oldest first, at most `limit`. */
   replaysBefore(before: number, limit: number): Promise<ReplayRow[]>;
-  /** False when it was not there. */
+  /** False when it was not there; the channel counts it as deleted. */
   deleteReplay(id: string): Promise<boolean>;
+  /** A ticket to fetch the replay's audio as the user, until `expiresAt`. */
+  issueReplayTicket(replayId: string, userId: number, expiresAt: number): Promise<string>;
+  /** The user of a ticket for this replay that has not expired. */
+  replayTicketUser(ticket: string, replayId: string, now: number): Promise<number | undefined>;
+  purgeReplayTickets(now: number): Promise<void>;
 }
 
 export function hashToken(token: string): string {

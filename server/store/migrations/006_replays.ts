@@ -7,6 +7,8 @@ import { columnTypes } from './dialect';
 export async function up(db: Kysely<unknown>): Promise<void> {
   const { time } = columnTypes(db);
   await db.schema.alterTable('channels').addColumn('record', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  // Replays deleted (by the owner, or for their age): the channel's link says so.
+  await db.schema.alterTable('channels').addColumn('replays_deleted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema
     .createTable('replays')
     .ifNotExists()
@@ -25,5 +27,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('replays_channel').ifNotExists().on('replays').columns(['channel_uuid', 'started_at']).execute();
   await db.schema.createIndex('replays_owner').ifNotExists().on('replays').columns(['owner_id', 'started_at']).execute();
+  // A player fetches the audio with a ticket in its address (an audio element sends no
+  // bearer token): only the tickets' hashes are kept, as with tokens.
+  await db.schema
+    .createTable('replay_tickets')
+    .ifNotExists()
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('replay_id', 'text', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', time, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('replay_tickets_expiry').ifNotExists().on('replay_tickets').column('expires_at').execute();
   await db.schema.createIndex('replays_created').ifNotExists().on('replays').column('created_at').execute();
 }

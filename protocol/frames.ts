@@ -58,6 +58,8 @@ export const clientFrames = {
   VideoSenderStatus: z.object({ messageType: z.literal('VideoSenderStatus'), canSend: z.boolean(), isBroadcaster: z.boolean() }),
   StartSoloMode: z.object({ messageType: z.literal('StartSoloMode') }),
   StopSoloMode: z.object({ messageType: z.literal('StopSoloMode') }),
+  // The owner starts or stops recording the room; a moderator may stop it.
+  Record: z.object({ messageType: z.literal('Record'), record: z.boolean() }),
   Ping: z.object({ messageType: z.literal('Ping') }),
 } as const;
 

@@ -39,7 +39,7 @@ export const idsQuery = z.object({
 
 export const imageUrlBody = z.object({ url: z.string().min(1).max(2000) });
 
-export const createChannelBody = z.object({ name: z.string().max(10000), description: z.string().max(1000).optional() });
+export const createChannelBody = z.object({ name: z.string().max(10000), description: z.string().max(1000).optional(), record: z.boolean().optional() });
 
 export const serviceModeBody = z.object({ serviceMode: z.enum(SERVICE_MODES) });
 
@@ -188,3 +188,33 @@ export type SearchUserReply = z.infer<typeof searchUserSchema>;
 export type RaisedHandReply = z.infer<typeof raisedHandSchema>;
 export type RaisedHandsReply = z.infer<typeof raisedHandsReply>;
 export type PartStateReply = z.infer<typeof partStateSchema>;
+
+// Replays: a recorded room, listened to after it ended.
+export const replayGapSchema = z.object({ atMs: z.number().nonnegative(), lostMs: z.number().nonnegative() });
+export const replaySchema = z.object({
+  id: z.string().min(1),
+  channelUuid: z.string().min(1),
+  startedAt: z.number(),
+  durationMs: z.number().nonnegative(),
+  sizeBytes: z.number().nonnegative(),
+  /** Where the audio is missing (the room's media server failed meanwhile). */
+  gaps: z.array(replayGapSchema),
+  speakers: z.array(z.object({ id: positiveId, handle: z.string() })),
+  /** Where the player fetches the audio (with HTTP ranges); it works for some hours. */
+  audioUrl: z.string(),
+});
+// GET channels/{uuid}/replays
+export const channelReplaysReply = z.object({
+  name: z.string(),
+  description: z.string(),
+  endedAt: z.number().nullable(),
+  replays: z.array(replaySchema),
+  /** Replays of this channel deleted since (by its owner, or for their age). */
+  deleted: z.number().int().nonnegative(),
+});
+// GET users/me/replays
+export const ownReplaysReply = z.array(z.object({ id: z.string(), channelUuid: z.string(), channelName: z.string(), startedAt: z.number(), durationMs: z.number() }));
+export const replayIdParam = z.object({ id: z.string().min(1).max(64) });
+export type ReplayReply = z.infer<typeof replaySchema>;
+export type ChannelReplaysReply = z.infer<typeof channelReplaysReply>;
+export type OwnReplaysReply = z.infer<typeof ownReplaysReply>;

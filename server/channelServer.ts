@@ -387,6 +387,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   /** Sends one frame (any envelope) to a user who is in the channel; false when not there. */
+  /** The recorder's word: the channel's room records now, or no longer does. */
+  setRecording(channelUuid: string, recording: boolean): void {
+    this.rooms.get(channelUuid)?.setRecording(recording);
+  }
+
   sendToUser(channelUuid: string, userId: number, message: object): boolean {
     const peer = this.rooms.get(channelUuid)?.members.get(userId)?.peer;
     if (!peer) return false;

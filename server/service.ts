@@ -18,6 +18,7 @@ import { isStoreUnavailable, openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { ServiceMetrics } from './metrics';
 import { startChannelAudio } from './media-engine/channelAudio';
+import { startReplays } from './replays/plugin';
 import type { MediaEngine } from './media-engine/MediaEngine';
 import { badRequest, ServiceError, STORE_RETRY_AFTER_SECONDS, storeUnavailable, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
@@ -56,6 +57,8 @@ export interface RunningService {
   store: SqlStore;
   /** What `GET /metrics` serves. */
   metrics: ServiceMetrics;
+  /** Recording and replays: the sweep of old ones, and the recorder when rooms can be recorded. */
+  replays: Pick<Awaited<ReturnType<typeof startReplays>>, 'expire' | 'recorder' | 'storage'>;
   stop(): Promise<void>;
 }
 
@@ -71,7 +74,8 @@ export interface StartOptions extends Partial<ServiceSettings> {
 // A sign-in result lands on the service's own pages as `?token=...`: request logs
 // show the address without it.
 export function loggedUrl(url: string): string {
-  return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
+  // A replay's audio address carries its ticket as `t`.
+  return url.replace(/([?&])(token|t)=[^&#]*/gi, '$1$2=[hidden]');
 }
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -542,7 +546,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // Live audio: the engine's hooks unless a caller brings its own.
   let audioMessage = '';
   let stopAudio = async () => {};
-  let audioEngine: { instanceStates: { name: string; up: boolean }[] } | null = null;
+  let audioEngine: MediaEngine | null = null;
   if (!hooks && settings.mediaEngine) {
     const audio = await startChannelAudio({
       dataDir: settings.dataDir,
@@ -563,6 +567,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   } else if (!hooks) {
     audioMessage = 'Live audio is off (MEDIA_ENGINE=false).';
   }
+  const replays = await startReplays(app, { store, settings, guards, publicBase, now, channels, engine: audioEngine, log: app.log });
 
   await app.register(readyRoute, {
     store,
@@ -601,6 +606,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     cluster,
     store,
     metrics,
+    replays,
     stop: async () => {
       if (stopped) return;
       stopped = true;
@@ -609,6 +615,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       // A node of several hands its rooms over before its sockets go.
       if (cluster) await cluster.drain().catch((error: unknown) => app.log.error(error));
       for (const socket of sockets) socket.terminate();
+      await replays.stop().catch((error: unknown) => app.log.error(error));
       channels.shutdown();
       await app.close();
       await stopAudio().catch((error: unknown) => app.log.error(error));

@@ -18,6 +18,7 @@ export interface ReplayStorage {
   read(key: string, range?: ByteRange): Promise<Readable>;
   /** Gone afterwards, whether it was there or not. */
   remove(key: string): Promise<void>;
+  close?(): void;
 }
 
 const KEY = /^[A-Za-z0-9-]{1,100}$/;
@@ -83,7 +84,16 @@ export class S3Storage implements ReplayStorage {
     const { endpoint, bucket, prefix, region, accessKeyId, secretAccessKey } = parseS3Url(url);
     this.bucket = bucket;
     this.prefix = prefix;
-    this.client = new S3Client({ endpoint, region, forcePathStyle: true, credentials: { accessKeyId, secretAccessKey } });
+    this.client = new S3Client({
+      endpoint,
+      region,
+      forcePathStyle: true,
+      credentials: { accessKeyId, secretAccessKey },
+      // Checksums only where S3 requires them: many compatible stores keep a checksummed
+      // (aws-chunked) upload's framing as the object's bytes.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
   }
 
   private key(key: string) {

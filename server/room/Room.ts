@@ -112,6 +112,8 @@ export class Room {
   private readonly handTexts = new Map<number, { message: string; text: string }>();
   /** The speaker who speaks alone, 0 when nobody does. */
   soloId = 0;
+  /** Its home Janus records the room (the recorder said so). */
+  recording = false;
   /** Set once the channel has ended: "SessionEnded" is on its way. */
   ended = false;
 
@@ -192,10 +194,18 @@ export class Room {
     this.panelists.delete(userId);
   }
 
-  /** Built again only after the operators change: every join sends it. */
+  /** Built again only after the operators or the recording change: every join sends it. */
   channelState(): string {
-    this.channelStateText ??= frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: false });
+    this.channelStateText ??= frame('ChannelState', { operators: this.operatorIds(), premiumAudio: false, public: true, range: false, record: this.recording });
     return this.channelStateText;
+  }
+
+  /** The engine records the room, or stopped: everyone in it is told with the channel's state. */
+  setRecording(recording: boolean): void {
+    if (recording === this.recording) return;
+    this.recording = recording;
+    this.channelStateText = null;
+    this.broadcast(this.channelState());
   }
 
   /** From the speakers, not from the whole audience: a leave in a big room costs what its speakers do. */

@@ -109,6 +109,13 @@ export const roomFrameHandlers: RoomFrameHandlers = {
     else room.startSolo(member.userId);
   },
 
+  // The room shows it records once its engine does: the recorder answers with setRecording.
+  Record: ({ record }, { room, member, peer }) => {
+    const allowed = member.userId === room.ownerId || (!record && room.isOperator(member.userId));
+    if (!allowed || !room.hooks.recordRequested) peer.send(notAuthorized());
+    else if (record !== room.recording) room.hooks.recordRequested(room.uuid, record, member.userId);
+  },
+
   StopSoloMode: (_message, { room, member, peer }) => {
     if (room.soloId === 0) peer.send(errorFrame(ErrorCode.SOLO_MODE_INACTIVE, Disposition.STAY));
     else if (room.soloId !== member.userId && !room.isOperator(member.userId)) peer.send(notAuthorized());

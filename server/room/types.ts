@@ -27,6 +27,8 @@ export interface MediaHooks {
   channelTaken?(channelUuid: string, userIds: readonly number[]): void;
   /** Another service node owns the channel now, without a hand-over: its media here is forgotten. */
   channelLost?(channelUuid: string): void;
+  /** The owner (to start or stop) or a moderator (to stop) asked to record the room. */
+  recordRequested?(channelUuid: string, record: boolean, byUserId: number): void;
   /** A frame of type "media" from a logged-in user; `data` is not validated here. */
   mediaFrame?(channelUuid: string, userId: number, data: unknown): void;
 }

@@ -172,7 +172,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const { body } = request;
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
-    const channel = await store.createChannel(name, description, request.caller.id, now());
+    const channel = await store.createChannel(name, description, request.caller.id, now(), false, body.record === true);
     return { channelUuid: channel.uuid };
   });
 

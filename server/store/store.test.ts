@@ -29,7 +29,7 @@ function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise
 
   test('every migration runs once, in order, and is recorded', async () => {
     const names = (await store.db.selectFrom('schema_migrations' as never).select('name' as never).orderBy('name' as never).execute()) as { name: string }[];
-    expect(names.map((row) => row.name)).toEqual(['001_tables', '002_one_row_per_app_address', '003_purge_indexes', '004_open_channel_indexes', '005_sign_in_addresses']);
+    expect(names.map((row) => row.name)).toEqual(['001_tables', '002_one_row_per_app_address', '003_purge_indexes', '004_open_channel_indexes', '005_sign_in_addresses', '006_replays']);
     const user = await store.createUser('kept', 'google', Date.now());
     await store.close();
     const again = await reopen();

@@ -66,7 +66,7 @@ export interface ChannelsServiceContract {
   ): Promise<ChannelSettingsUserModel[]>;
   listActiveChannels(): Promise<ActiveChannelModel[]>;
   // Completes with the new channel's uuid.
-  createChannel(name: string, description: string): Promise<string>;
+  createChannel(name: string, description: string, record?: boolean): Promise<string>;
   switchServiceMode(channelUuid: string, serviceMode: ChannelServiceMode): Promise<void>;
   setChannelImage(channelUuid: string, image: ImageBytes): Promise<void>;
   addPanelist(channelUuid: string, userId: UserId): Promise<void>;

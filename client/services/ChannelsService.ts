@@ -42,8 +42,9 @@ export class ChannelsService {
     return HttpTransport.request({ method: 'GET', path: 'channels/active' }, activeChannelsSchema);
   }
 
-  static async createChannel(name: string, description: string): Promise<string> {
-    const reply = await HttpTransport.request({ method: 'POST', path: 'channels', json: { name, description } }, createdChannelSchema);
+  /** `record`: the room records from its start (everyone in it is told). */
+  static async createChannel(name: string, description: string, record = false): Promise<string> {
+    const reply = await HttpTransport.request({ method: 'POST', path: 'channels', json: record ? { name, description, record } : { name, description } }, createdChannelSchema);
     return reply.channelUuid;
   }
 

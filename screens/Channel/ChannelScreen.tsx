@@ -29,6 +29,7 @@ import { getChannelConnection, type ChannelConnection } from './channelConnectio
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
 import { ChannelShare } from './components/ChannelShare';
+import { RecordingControl } from './components/RecordingControl';
 import { HandRaiseMessagePanel } from './components/HandRaiseMessagePanel';
 import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { ListenerChannelItem } from './components/ListenerChannelItem';
@@ -525,6 +526,7 @@ export function ChannelScreen() {
       <View style={styles.tools}>
         <QueueButton room={room} viewerId={user.id} onPress={toggleQueue} />
         {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
+        {channelDetails ? <RecordingControl connection={connection} viewerId={user.id} ownerId={channelDetails.ownerId} /> : null}
       </View>
       <AudioOffNotice connection={connection} />
       <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />

@@ -1,5 +1,6 @@
 // What the Channel screen and its menu use of the shared connection.
 import type {
+  ChannelStateModel,
   ChannelUserModel,
   LogoutOptions,
   Remover,
@@ -27,6 +28,7 @@ type Subscribe<K extends keyof VaskConnectionEventMap> = (listener: VaskConnecti
 export interface ChannelSessionStore {
   get(key: 'currentAudioState'): string;
   get(key: 'presenceTotal'): number;
+  get(key: 'currentChannelState'): ChannelStateModel | null | undefined;
 }
 
 // The device permissions as the media session last reported them.

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Image, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import type { RootStackParamList } from '../../app/navigation/types';
@@ -34,6 +34,7 @@ export function CreateChannelScreen() {
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
   const [imageUri, setImageUri] = useState('');
+  const [record, setRecord] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   // Two presses can land before the busy state is drawn; this guard sees both.
   const creating = useRef(false);
@@ -45,6 +46,7 @@ export function CreateChannelScreen() {
     setName('');
     setDescription('');
     setImageUri('');
+    setRecord(false);
     setIsBusy(false);
     mayLeave.current = true;
     navigation.goBack();
@@ -56,7 +58,7 @@ export function CreateChannelScreen() {
     creating.current = true;
     setIsBusy(true);
     try {
-      const channelId: unknown = await ChannelsService.createChannel(trimmed, description);
+      const channelId: unknown = await ChannelsService.createChannel(trimmed, description, record);
       if (typeof channelId !== 'string' || channelId === '') throw new Error('The service gave no channel id');
       await ChannelsService.switchServiceMode(channelId, 'panel');
       await ChannelsService.addPanelist(channelId, user.id);
@@ -180,6 +182,10 @@ export function CreateChannelScreen() {
                 style={styles.preview}
               />
             )}
+            <View style={styles.recordRow}>
+              <Text style={[styles.recordLabel, { color: palette.text }]}>Record this room</Text>
+              <Switch accessibilityLabel="Record this room" value={record} onValueChange={setRecord} />
+            </View>
             <IconButton
               label="Add New Room"
               icon="add-circle-outline"
@@ -198,6 +204,8 @@ export function CreateChannelScreen() {
 }
 
 const styles = StyleSheet.create({
+  recordRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 8 },
+  recordLabel: { fontSize: 15 },
   page: { flex: 1 },
   gradient: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 24 },

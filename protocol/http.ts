@@ -206,6 +206,7 @@ export const replaySchema = z.object({
 // GET channels/{uuid}/replays
 export const channelReplaysReply = z.object({
   name: z.string(),
+  ownerId: positiveId,
   description: z.string(),
   endedAt: z.number().nullable(),
   replays: z.array(replaySchema),

@@ -20,6 +20,7 @@ import { isWebBuild } from '../platform/isWebBuild';
 import { pickSquareImage, resizeImage } from '../platform/imagePicker';
 import { ensurePhotoLibraryPermission } from '../platform/permissions';
 import { errorText } from '../platform/errorText';
+import { OwnReplays } from './OwnReplays';
 
 const ownRecordSchema = z.looseObject({
   id: z.number(),
@@ -123,6 +124,7 @@ export function ProfileScreen() {
           onPress={() => void logOut()}
           style={styles.button}
         />
+        <OwnReplays />
       </LinearGradient>
       {isBusy && <LoadingModal />}
     </View>

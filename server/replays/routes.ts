@@ -77,6 +77,7 @@ export async function replayRoutes(instance: FastifyInstance, { store, storage, 
       const handles = new Map((await store.usersByIds(ids)).map((user) => [user.id, user.handle]));
       return {
         name: channel.name,
+        ownerId: channel.owner_id,
         description: channel.description,
         endedAt: channel.ended_at,
         replays: await Promise.all(rows.map((row) => model(row, caller.id, handles))),

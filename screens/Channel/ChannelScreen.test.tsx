@@ -16,6 +16,7 @@ import { ChannelScreen } from './ChannelScreen';
 import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { startForegroundService, stopForegroundService } from './platform/foregroundService';
 import { ConnectionDouble, SCREEN_EVENTS } from './testing/connectionDouble';
+import { RECORDING_EVENTS } from './components/RecordingControl';
 import { details, listener, speaker } from './testing/records';
 
 let mockConnection: ConnectionDouble;
@@ -261,7 +262,9 @@ describe('focus and teardown', () => {
     emit(() => mockConnection.setAudioState('playing'));
     expect(screen.queryByRole('alert')).toBeNull();
 
-    expect(mockConnection.journal).toEqual(SCREEN_EVENTS.map((name) => 'attach ' + name));
+    // The recording control listens on its own, and is drawn again with the room after the reconnect.
+    const control = (verb: string) => RECORDING_EVENTS.map((name) => `${verb} ${name}`);
+    expect(mockConnection.journal).toEqual([...SCREEN_EVENTS.map((name) => 'attach ' + name), ...control('attach'), ...control('remove'), ...control('attach')]);
     unmount();
     expect(mockConnection.audioStateListeners).toHaveLength(0);
     for (const remove of mockConnection.audioStateRemovers) expect(remove).toHaveBeenCalledTimes(1);

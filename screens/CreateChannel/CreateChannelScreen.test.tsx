@@ -54,7 +54,7 @@ describe('CreateChannelScreen creation', () => {
     fireEvent.press(addButton());
 
     await waitFor(() => expect(navigationDouble.goBack).toHaveBeenCalledTimes(1));
-    expect(create).toHaveBeenCalledWith('Friday Jazz', '  all welcome ');
+    expect(create).toHaveBeenCalledWith('Friday Jazz', '  all welcome ', false);
     expect(switchMode).toHaveBeenCalledWith('new-uuid', 'panel');
     expect(addPanelist).toHaveBeenCalledWith('new-uuid', 42);
     if (withImage) {
@@ -94,7 +94,7 @@ describe('CreateChannelScreen creation', () => {
 
     fireEvent.press(addButton());
     await waitFor(() => expect(navigationDouble.goBack).toHaveBeenCalledTimes(1));
-    expect(create).toHaveBeenCalledWith('x'.repeat(59), 'd'.repeat(500));
+    expect(create).toHaveBeenCalledWith('x'.repeat(59), 'd'.repeat(500), false);
   });
 
   it('starts no second creation while one is under way', async () => {

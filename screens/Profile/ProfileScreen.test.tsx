@@ -142,8 +142,10 @@ describe('ProfileScreen logout', () => {
       expect(context().user).toEqual({ id: 0, handle: '', imageUrl: '' });
       expect(VaskConfiguration.getConfiguration().authToken).toBe('');
       await waitFor(() => expect(storedItem(KEY)).toBeUndefined());
-      expect(fetchDouble).toHaveBeenCalledTimes(1);
-      const [url, init] = fetchDouble.mock.calls[0] as unknown as [string, RequestInit];
+      // Besides the list of the user's replays, which the screen asks for as it opens.
+      const calls = (fetchDouble.mock.calls as unknown as [string, RequestInit][]).filter(([url]) => !url.endsWith('/users/me/replays'));
+      expect(calls).toHaveLength(1);
+      const [url, init] = calls[0];
       expect(url).toBe('http://service.test/api/v1_0/auth/sign-out');
       expect(init).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok' } });
     } finally {

@@ -15,6 +15,9 @@ export const RECORDING_SPEAKER_NOTICE = {
   description: 'What you say from now on will be in its replay.',
 };
 
+/** The connection events the control listens to itself, besides the screen's. */
+export const RECORDING_EVENTS = ['onChannelStateChanged', 'onPanelistChanged'] as const;
+
 export type RecordingControlProps = {
   connection: Pick<ChannelConnection, 'currentSession' | 'onChannelStateChanged' | 'onPanelistChanged' | 'getAPI'>;
   viewerId: number;
@@ -34,22 +37,25 @@ export const RecordingControl = memo(function RecordingControl({ connection, vie
   const isOperator = Array.isArray(state?.operators) && state.operators.includes(viewerId);
   const isOwner = viewerId === ownerId;
   const told = useRef(false);
-  const recordingRef = useRef(recording);
-  recordingRef.current = recording;
+  // Read by the listener below, which is attached once.
+  const latest = useRef({ recording, showInformationDialog });
+  useEffect(() => {
+    latest.current = { recording, showInformationDialog };
+  });
 
   useEffect(() => {
     if (!recording || told.current) return;
     told.current = true;
-    void showInformationDialog(RECORDING_JOIN_NOTICE);
-  }, [recording, showInformationDialog]);
+    void latest.current.showInformationDialog(RECORDING_JOIN_NOTICE);
+  }, [recording]);
 
   // A listener made a speaker learns it before turning the microphone on.
   useEffect(
     () =>
       connection.onPanelistChanged((isPanelist) => {
-        if (isPanelist && recordingRef.current) void showInformationDialog(RECORDING_SPEAKER_NOTICE);
+        if (isPanelist && latest.current.recording) void latest.current.showInformationDialog(RECORDING_SPEAKER_NOTICE);
       }),
-    [connection, showInformationDialog],
+    [connection],
   );
 
   const ask = (record: boolean) => {

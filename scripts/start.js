@@ -12,6 +12,10 @@ ensureDeps();
 const { ensureJanus } = require('../server/media-engine/ensureJanus');
 const janus = ensureJanus({});
 if (!janus.available) console.log(janus.message);
+// Recorded rooms become Opus files with opusenc (opus-tools); without it nothing records.
+const { ensureOpusTools } = require('../server/replays/opusTools');
+const opus = ensureOpusTools({});
+if (!opus.available) console.log(opus.message);
 const { buildWeb } = require('./build-web');
 if (!buildWeb({})) {
   console.error('The web build failed; see the output above.');

@@ -54,6 +54,10 @@ function main() {
   const { ensureJanus } = require('../server/media-engine/ensureJanus');
   const janus = ensureJanus({});
   if (!janus.available) console.log(janus.message);
+  // The recording tests turn rooms into Opus files with opus-tools; without it they skip and say so.
+  const { ensureOpusTools } = require('../server/replays/opusTools');
+  const opus = ensureOpusTools({});
+  if (!opus.available) console.log(opus.message);
   // The store's tests run against PostgreSQL too; without it that half skips and says so.
   const { ensurePostgres } = require('../server/store/testPostgres');
   const postgres = ensurePostgres({});

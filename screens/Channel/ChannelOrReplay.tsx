@@ -5,11 +5,15 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { useAppState } from '../../app/context/AppContext';
+import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import type { RootStackParamList } from '../../app/navigation/types';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { ReplaysService, type ChannelReplaysReply } from '../../client/services/ReplaysService';
 import { ChannelScreen } from './ChannelScreen';
+import { BackHeader } from './components/BackHeader';
+import { ChannelShare } from './components/ChannelShare';
+
+export const REPLAY_DELETED_TEXT = 'This replay was deleted.';
 
 // Its own file on the web: the player comes only with the replay page.
 const ReplayPage = lazy(() => import('./replay/ReplayPage').then((m) => ({ default: m.ReplayPage })));
@@ -19,6 +23,7 @@ export function ChannelOrReplay() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const channelId = typeof route.params?.id === 'string' ? route.params.id : '';
   const { user } = useAppState();
+  const { showConfirmationDialog } = useAppOperations();
   const [found, setFound] = useState<ChannelReplaysReply | 'room' | null>(null);
 
   useEffect(() => {
@@ -43,9 +48,24 @@ export function ChannelOrReplay() {
   );
   if (found === null) return loading;
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Browse'));
+  const [replay] = found.replays;
+  const remove = async () => {
+    const confirmed = await showConfirmationDialog({ title: 'Delete this replay?', description: 'Nobody will be able to listen to it again.', closeLabel: 'Cancel', proceedLabel: 'Delete' });
+    if (!confirmed || !replay) return;
+    await ReplaysService.deleteReplay(replay.id);
+    setFound({ ...found, replays: found.replays.slice(1), deleted: found.deleted + 1 });
+  };
   return (
     <Suspense fallback={loading}>
-      <ReplayPage channelUuid={channelId} replays={found} viewerId={user.id} ownerId={found.ownerId} onBack={back} />
+      <ReplayPage
+        name={found.name}
+        description={found.description}
+        replay={replay}
+        emptyText={found.deleted > 0 ? REPLAY_DELETED_TEXT : 'This channel has closed.'}
+        header={<BackHeader title={found.name} icon="chevron-back-outline" onBackPress={back} />}
+        share={<ChannelShare channelUuid={channelId} channelName={found.name} />}
+        onDelete={user.id === found.ownerId ? () => void remove().catch(() => undefined) : undefined}
+      />
     </Suspense>
   );
 }

@@ -1,25 +1,27 @@
 // A channel's link after it ended: its replay, played from the service in ranges.
 // Loaded only here, so the rest of the app does not carry the player.
-import { useEffect, useState, useSyncExternalStore, useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+// It imports nothing the other screens' files share (what it needs comes as props): a
+// module shared by two lazily loaded files would move into the script every page loads.
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { useAppOperations } from '../../../app/context/AppContext';
-import { ReplaysService, type ChannelReplaysReply, type ReplayReply } from '../../../client/services/ReplaysService';
-import { BackHeader } from '../components/BackHeader';
-import { ChannelShare } from '../components/ChannelShare';
-import { RoomColors } from '../components/colors';
+import type { ReplayReply } from '../../../protocol/http';
 import { createReplayPlayer } from './replayPlayer';
 import { clock, type ReplayPlayer } from './replayPlayerTypes';
 
-export const REPLAY_DELETED_TEXT = 'This replay was deleted.';
 const RATES = [1, 1.5, 2] as const;
+const COLORS = { page: '#3a3a3a', text: '#ffffff', accent: '#1fa2a0', track: '#c8c8c8', note: '#fdf1d6', danger: '#ff6347' } as const;
 
 export type ReplayPageProps = {
-  channelUuid: string;
-  replays: ChannelReplaysReply;
-  viewerId: number;
-  ownerId: number;
-  onBack(): void;
+  name: string;
+  description: string;
+  /** None: the channel ended without one, or it was deleted (`emptyText` says which). */
+  replay: ReplayReply | undefined;
+  emptyText: string;
+  header: ReactNode;
+  share: ReactNode;
+  /** The owner's delete; absent for everyone else. */
+  onDelete?: () => void;
 };
 
 function Player({ replay }: { replay: ReplayReply }) {
@@ -80,29 +82,16 @@ function Player({ replay }: { replay: ReplayReply }) {
   );
 }
 
-export function ReplayPage({ channelUuid, replays, viewerId, ownerId, onBack }: ReplayPageProps) {
-  const { showConfirmationDialog } = useAppOperations();
-  const [list, setList] = useState(replays.replays);
-  const [deleted, setDeleted] = useState(replays.deleted);
-  const replay = list[0];
-
-  const remove = async (id: string) => {
-    const confirmed = await showConfirmationDialog({ title: 'Delete this replay?', description: 'Nobody will be able to listen to it again.', closeLabel: 'Cancel', proceedLabel: 'Delete' });
-    if (!confirmed) return;
-    await ReplaysService.deleteReplay(id);
-    setList((current) => current.filter((r) => r.id !== id));
-    setDeleted((n) => n + 1);
-  };
-
+export function ReplayPage({ name, description, replay, emptyText, header, share, onDelete }: ReplayPageProps) {
   return (
     <View style={styles.page}>
-      <BackHeader title={replays.name} icon="chevron-back-outline" onBackPress={onBack} />
-      <ChannelShare channelUuid={channelUuid} channelName={replays.name} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {header}
+      {share}
+      <View style={styles.content}>
         <Text style={styles.name} accessibilityRole="header">
-          {replays.name}
+          {name}
         </Text>
-        {replays.description !== '' ? <Text style={styles.text}>{replays.description}</Text> : null}
+        {description !== '' ? <Text style={styles.text}>{description}</Text> : null}
         {replay ? (
           <>
             <Text style={styles.text}>
@@ -115,36 +104,36 @@ export function ReplayPage({ channelUuid, replays, viewerId, ownerId, onBack }: 
               </Text>
             ))}
             <Player key={replay.id} replay={replay} />
-            {viewerId === ownerId ? (
-              <Pressable accessibilityRole="button" onPress={() => void remove(replay.id).catch(() => undefined)} style={styles.delete}>
+            {onDelete ? (
+              <Pressable accessibilityRole="button" onPress={onDelete} style={styles.delete}>
                 <Text style={styles.deleteText}>Delete replay</Text>
               </Pressable>
             ) : null}
           </>
         ) : (
-          <Text style={styles.text}>{deleted > 0 ? REPLAY_DELETED_TEXT : 'This channel has closed.'}</Text>
+          <Text style={styles.text}>{emptyText}</Text>
         )}
-      </ScrollView>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: RoomColors.darkGrey },
+  page: { flex: 1, backgroundColor: COLORS.page },
   content: { padding: 16, gap: 10 },
-  name: { color: RoomColors.white, fontSize: 22, fontWeight: '700' },
-  text: { color: RoomColors.white, fontSize: 15 },
-  note: { color: RoomColors.notice, fontSize: 14 },
+  name: { color: COLORS.text, fontSize: 22, fontWeight: '700' },
+  text: { color: COLORS.text, fontSize: 15 },
+  note: { color: COLORS.note, fontSize: 14 },
   player: { gap: 12, marginTop: 12 },
-  play: { alignSelf: 'flex-start', paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: RoomColors.teal },
-  playText: { color: RoomColors.white, fontSize: 16, fontWeight: '600' },
-  track: { height: 24, borderRadius: 12, backgroundColor: RoomColors.silver, overflow: 'hidden', justifyContent: 'center' },
-  done: { height: 24, backgroundColor: RoomColors.teal },
-  time: { color: RoomColors.white, fontSize: 14 },
+  play: { alignSelf: 'flex-start', paddingHorizontal: 18, paddingVertical: 8, borderRadius: 18, backgroundColor: COLORS.accent },
+  playText: { color: COLORS.text, fontSize: 16, fontWeight: '600' },
+  track: { height: 24, borderRadius: 12, backgroundColor: COLORS.track, overflow: 'hidden', justifyContent: 'center' },
+  done: { height: 24, backgroundColor: COLORS.accent },
+  time: { color: COLORS.text, fontSize: 14 },
   rates: { flexDirection: 'row', gap: 8 },
-  rate: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: RoomColors.white },
-  rateOn: { backgroundColor: RoomColors.teal },
-  rateText: { color: RoomColors.white, fontSize: 14 },
-  delete: { alignSelf: 'flex-start', marginTop: 16, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14, backgroundColor: RoomColors.tomato },
-  deleteText: { color: RoomColors.white, fontSize: 14 },
+  rate: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 14, borderWidth: 1, borderColor: COLORS.text },
+  rateOn: { backgroundColor: COLORS.accent },
+  rateText: { color: COLORS.text, fontSize: 14 },
+  delete: { alignSelf: 'flex-start', marginTop: 16, paddingHorizontal: 14, paddingVertical: 6, borderRadius: 14, backgroundColor: COLORS.danger },
+  deleteText: { color: COLORS.text, fontSize: 14 },
 });

@@ -18,6 +18,8 @@ export interface RecordingEngine {
   stopRecording(channelId: string): Promise<RecordedSegment[]>;
   closeChannel(channelId: string): Promise<void>;
   onTalking(listener: (channelId: string, userId: number, level: number) => void): () => void;
+  /** Each speaker's recent levels, newest first (by user id as text). */
+  getSparks(channelId: string): Record<string, number[]>;
 }
 
 /** What the recorder tells the channel server: the room records, or no longer does. */
@@ -151,6 +153,8 @@ export class ReplayRecorder {
       this.opts.log.warn(`channel ${channelUuid} cannot be recorded here`);
       return;
     }
+    // Those talking already count: a steady voice sends no new level.
+    for (const [id, levels] of Object.entries(this.engine.getSparks(channelUuid))) if ((levels[0] ?? 0) > 0) entry.speakers.add(Number(id));
     this.rooms.setRecording(channelUuid, true);
   }
 

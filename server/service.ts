@@ -243,7 +243,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let cluster: ClusterNode | null = null;
   if (settings.redisUrl) {
     const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
-    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, log });
+    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, holdMs: settings.relayHoldMs, log });
     try {
       await bus.start();
     } catch (error) {
@@ -251,7 +251,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await store.close();
       throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs });
+    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs, leaseMs: settings.leaseMs });
   }
   const control: ChannelControl = cluster ?? channels;
 

@@ -8,6 +8,13 @@ import Redis from 'ioredis';
 // changes made through the HTTP service. A node proves it is alive with a key that
 // expires unless renewed; a node's name on the bus is new with every process, so a
 // node that restarts under the same NODE_ID is never taken for its former self.
+//
+// Each publish from one node to another carries a number, one more than the last to that
+// node. A publish Redis did not take, or that reached nobody (the other node is not
+// subscribed yet after an outage), is kept and sent again, in order, once Redis is back;
+// the receiver drops a number it has seen (a publish sent twice) and sees a gap when
+// publishes were lost on the way, so that only the sockets between those two nodes start
+// again.
 
 export const KEY_PREFIX = 'vask:';
 const ALL_CHANNEL = `${KEY_PREFIX}all`;
@@ -52,6 +59,24 @@ export type Item =
   | ['q', number, string, unknown[]]
   | ['a', number, unknown, string | null];
 
+/** Held for one node while it cannot be reached: at most this many bytes of messages. */
+export const HOLD_BYTES = 32 << 20;
+/** How often held messages are tried again. */
+const RETRY_MS = 200;
+
+/** What this node owes another: publishes sent and not taken (numbered), then messages not yet packed. */
+type Link = {
+  sent: number;
+  held: { n: number; text: string }[];
+  backlog: Item[];
+  backlogBytes: number;
+  /** When the first message still held was sent. */
+  since: number;
+  pumping: boolean;
+};
+
+const itemBytes = (item: Item) => 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' ? item[2].length : 16);
+
 export interface BusLog {
   info(message: string): void;
   warn(message: string): void;
@@ -64,6 +89,8 @@ export interface BusOptions {
   nodeName?: string;
   /** How long a node counts as alive after its last sign of life. */
   aliveMs?: number;
+  /** How long messages for a node that cannot be reached are held before they are given up. */
+  holdMs?: number;
   log: BusLog;
 }
 
@@ -72,11 +99,21 @@ type Answer = { resolve: (value: unknown) => void; reject: (error: Error) => voi
 export class ClusterBus {
   readonly id: string;
   readonly aliveMs: number;
+  readonly holdMs: number;
   /** For commands and publishing; never used while Redis is away (no offline queue). */
   readonly redis: Redis;
   private readonly sub: Redis;
   private readonly outbox = new Map<string, Item[]>();
   private readonly broadcasts: unknown[] = [];
+  private readonly links = new Map<string, Link>();
+  /** Changes for every node that Redis did not take, in order. */
+  private readonly heldBroadcasts: string[] = [];
+  /** The last number heard from each node. */
+  private readonly heard = new Map<string, number>();
+  /** Since when both connections are up (0: one is not). */
+  private readySince = 0;
+  /** When the latest sign of life that Redis took was sent. */
+  private beatOkAt = 0;
   private flushing: NodeJS.Immediate | null = null;
   private readonly beforeFlush: (() => void)[] = [];
   private readonly answers = new Map<number, Answer>();
@@ -89,8 +126,14 @@ export class ClusterBus {
   onItems: (items: Item[], from: string) => void = () => {};
   /** A change told to every node (not called for this node's own). */
   onBroadcast: (message: unknown, from: string) => void = () => {};
-  /** Redis came back after an outage: what was sent meanwhile may be lost. */
+  /** Redis came back after an outage: what is held goes out after what this writes now. */
   onReconnected: () => void = () => {};
+  /** Publishes from this node were lost on the way: what it sent since may be missing. */
+  onGap: (from: string) => void = () => {};
+  /** A socket's frame that could not be held for a node that cannot be reached. */
+  onRefused: (to: string, item: Item) => void = () => {};
+  /** Held messages given up (held too long, or the node is gone). */
+  onDropped: (to: string, items: Item[]) => void = () => {};
   /** Answers the requests of other nodes. */
   questions: Record<string, (...args: unknown[]) => unknown> = {};
 
@@ -98,14 +141,16 @@ export class ClusterBus {
     const name = (options.nodeName || `${os.hostname()}-${process.pid}`).replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 60);
     this.id = `${name}.${crypto.randomBytes(4).toString('hex')}`;
     this.aliveMs = options.aliveMs ?? 4000;
+    this.holdMs = options.holdMs ?? 60000;
     const common = {
-      // Commands fail at once while Redis is away, instead of running late.
+      // Commands fail at once while Redis is away, instead of running late; one cut off
+      // with its connection still open fails after a while (a partition drops packets).
       enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
+      maxRetriesPerRequest: 0,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: true,
     };
-    this.redis = new Redis(options.redisUrl, common);
+    this.redis = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(500, Math.floor(this.aliveMs / 2)) });
     this.sub = new Redis(options.redisUrl, { ...common, enableOfflineQueue: true });
     for (const [name, client] of [
       ['redis', this.redis],
@@ -115,11 +160,15 @@ export class ClusterBus {
         if (!this.closed) options.log.warn(`cluster: Redis: ${error.message}`);
       });
       client.on('ready', () => {
+        if (this.redis.status === 'ready' && this.sub.status === 'ready' && !this.readySince) this.readySince = Date.now();
         if (this.readyOnce[name]) {
           if (!this.closed) this.reconnected();
         } else {
           this.readyOnce[name] = true;
         }
+      });
+      client.on('close', () => {
+        this.readySince = 0;
       });
     }
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.received(channel.toString(), message.toString()));
@@ -130,7 +179,7 @@ export class ClusterBus {
     await this.sub.connect();
     await this.sub.subscribe(toChannel(this.id), ALL_CHANNEL);
     await this.beat();
-    const beatEvery = Math.max(100, Math.floor(this.aliveMs / 4));
+    const beatEvery = Math.max(100, Math.floor(this.aliveMs / 8));
     this.heartbeat = setInterval(() => {
       this.beat().catch((error: unknown) => this.options.log.warn(`cluster: sign of life failed: ${message(error)}`));
     }, beatEvery);
@@ -142,7 +191,27 @@ export class ClusterBus {
   }
 
   private beat(): Promise<unknown> {
-    return this.redis.set(aliveKey(this.id), String(Date.now()), 'PX', this.aliveMs);
+    const at = Date.now();
+    return this.redis.set(aliveKey(this.id), String(at), 'PX', this.aliveMs).then(() => {
+      this.beatOkAt = Math.max(this.beatOkAt, at);
+    });
+  }
+
+  /**
+   * Until when this node may act as the owner of its channels by its sign of life: another
+   * node takes a lease from a holder whose sign of life Redis has not had for half its life,
+   * counted from when Redis took it; this counts from when it was sent, less a margin.
+   */
+  aliveUntil(): number {
+    return this.beatOkAt + freshTtl(this.aliveMs) - Math.floor(this.aliveMs / 8);
+  }
+
+  /**
+   * Whether Redis has been up for this node long enough that the others had time to show
+   * signs of life again: until then, nobody is taken for dead for lack of them.
+   */
+  settled(): boolean {
+    return this.readySince > 0 && Date.now() - this.readySince >= this.aliveMs;
   }
 
   private reconnectPending = false;
@@ -153,9 +222,13 @@ export class ClusterBus {
     setTimeout(() => {
       this.reconnectPending = false;
       if (this.closed) return;
-      this.options.log.warn('cluster: Redis is back; relayed sockets start again');
+      this.options.log.warn('cluster: Redis is back; what was held for other nodes goes out now');
       this.beat().catch(() => undefined);
       this.onReconnected();
+      // The writes of onReconnected go first, on the same connection.
+      void this.flush();
+      for (const to of this.links.keys()) this.pump(to);
+      this.pumpBroadcasts();
     }, 200);
   }
 
@@ -230,22 +303,168 @@ export class ClusterBus {
     }
     const sent: Promise<unknown>[] = [];
     for (const [to, items] of this.outbox) {
-      for (const text of encode(this.id, items)) sent.push(this.publish(toChannel(to), text));
+      const link = this.link(to);
+      if (link.held.length > 0 || link.backlog.length > 0) {
+        this.keep(to, link, items);
+        continue;
+      }
+      for (const text of encode(this.id, items, PUBLISH_BYTES, () => ++link.sent)) sent.push(this.publish(to, link, text));
     }
     this.outbox.clear();
-    for (const change of this.broadcasts) sent.push(this.publish(ALL_CHANNEL, JSON.stringify({ from: this.id, change })));
+    for (const change of this.broadcasts) {
+      const text = JSON.stringify({ from: this.id, change });
+      if (this.heldBroadcasts.length > 0) this.heldBroadcasts.push(text);
+      else sent.push(this.publishBroadcast(text));
+    }
     this.broadcasts.length = 0;
     return Promise.all(sent);
   }
 
-  private publish(channel: string, text: string): Promise<unknown> {
-    return this.redis.publish(channel, text).catch((error: unknown) => {
-      if (!this.closed) this.options.log.warn(`cluster: a message to other nodes was lost: ${message(error)}`);
+  private link(to: string): Link {
+    let link = this.links.get(to);
+    if (!link) {
+      link = { sent: 0, held: [], backlog: [], backlogBytes: 0, since: 0, pumping: false };
+      this.links.set(to, link);
+    }
+    return link;
+  }
+
+  /** Publishes one numbered message; one that Redis did not take or that reached nobody is held. */
+  private publish(to: string, link: Link, text: string): Promise<unknown> {
+    const n = numberOf(text);
+    const held = () => {
+      if (this.closed || this.links.get(to) !== link) return;
+      if (link.held.length === 0 && link.backlog.length === 0) link.since = Date.now();
+      // In number order: publishes that fail together come back in any order.
+      let at = link.held.length;
+      while (at > 0 && link.held[at - 1].n > n) at--;
+      link.held.splice(at, 0, { n, text });
+      this.pump(to);
+    };
+    return this.redis.publish(toChannel(to), text).then(
+      (receivers) => {
+        if (receivers === 0) held();
+      },
+      () => held(),
+    );
+  }
+
+  /** Messages for a node that has publishes held: they wait behind them, within HOLD_BYTES. */
+  private keep(to: string, link: Link, items: Item[]): void {
+    for (const item of items) {
+      const bytes = itemBytes(item);
+      if (link.backlogBytes + bytes > HOLD_BYTES) {
+        if (item[0] === 't') {
+          this.onRefused(to, item);
+          continue;
+        }
+        // Lost: the number skipped shows the receiver a gap.
+        link.sent++;
+        this.onDropped(to, [item]);
+        continue;
+      }
+      const last = link.backlog[link.backlog.length - 1];
+      if (item[0] === 's' && last?.[0] === 's' && last[1] === item[1]) last[2].push(...item[2]);
+      else link.backlog.push(item);
+      link.backlogBytes += bytes;
+    }
+    this.pump(to);
+  }
+
+  /** Sends what is held for a node, in order, one publish at a time, until it is all taken. */
+  private pump(to: string): void {
+    const link = this.links.get(to);
+    if (!link || link.pumping || this.closed) return;
+    if (link.held.length === 0 && link.backlog.length === 0) return;
+    link.pumping = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.links.get(to) === link) {
+          if (Date.now() - link.since > this.holdMs) {
+            this.options.log.warn(`cluster: messages held for node ${to} for ${this.holdMs} ms were given up`);
+            const items = heldItems(link);
+            link.held = [];
+            link.backlog = [];
+            link.backlogBytes = 0;
+            // The number skipped shows the receiver a gap.
+            link.sent++;
+            this.onDropped(to, items);
+            return;
+          }
+          if (link.held.length === 0) {
+            if (link.backlog.length === 0) return;
+            for (const text of encode(this.id, link.backlog, PUBLISH_BYTES, () => ++link.sent)) link.held.push({ n: numberOf(text), text });
+            link.backlog = [];
+            link.backlogBytes = 0;
+          }
+          let taken = false;
+          if (this.redis.status === 'ready') {
+            taken = ((await this.redis.publish(toChannel(to), link.held[0].text).catch(() => 0)) as number) > 0;
+          }
+          if (taken) {
+            link.held.shift();
+            if (link.held.length === 0 && link.backlog.length === 0) return;
+          } else {
+            await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+          }
+        }
+      } finally {
+        link.pumping = false;
+      }
+    })();
+  }
+
+  /**
+   * Stops sending to a node (it is gone): what was held for it is given up, and its
+   * numbering starts again. Gives the messages given up.
+   */
+  forget(to: string): Item[] {
+    const link = this.links.get(to);
+    this.links.delete(to);
+    this.heard.delete(to);
+    return link ? heldItems(link) : [];
+  }
+
+  private publishBroadcast(text: string): Promise<unknown> {
+    return this.redis.publish(ALL_CHANNEL, text).catch(() => {
+      if (this.closed) return;
+      this.heldBroadcasts.push(text);
+      this.pumpBroadcasts();
     });
   }
 
+  private pumpingBroadcasts = false;
+  private pumpBroadcasts(): void {
+    if (this.pumpingBroadcasts || this.heldBroadcasts.length === 0) return;
+    this.pumpingBroadcasts = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.heldBroadcasts.length > 0) {
+          const ok = this.redis.status === 'ready' && (await this.redis.publish(ALL_CHANNEL, this.heldBroadcasts[0]).then(() => true, () => false));
+          if (ok) this.heldBroadcasts.shift();
+          else await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        }
+      } finally {
+        this.pumpingBroadcasts = false;
+      }
+    })();
+  }
+
+  /** Whether a numbered publish from a node is new; a gap before it is told once. */
+  private fresh(from: string, n: unknown): boolean {
+    if (typeof n !== 'number') return true;
+    const last = this.heard.get(from);
+    if (last !== undefined && n <= last) return false;
+    this.heard.set(from, n);
+    if (last !== undefined && n > last + 1) {
+      this.options.log.warn(`cluster: ${n - last - 1} messages from node ${from} were lost; its sockets here start again`);
+      this.onGap(from);
+    }
+    return true;
+  }
+
   private received(channel: string, text: string): void {
-    let parsed: { from?: unknown; items?: unknown; texts?: unknown; change?: unknown };
+    let parsed: { from?: unknown; n?: unknown; items?: unknown; texts?: unknown; change?: unknown };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
@@ -259,6 +478,7 @@ export class ClusterBus {
         this.onBroadcast(parsed.change, from);
         return;
       }
+      if (!this.fresh(from, parsed.n)) return;
       const rest: Item[] = [];
       for (const item of decode(parsed)) {
         if (item[0] === 'q') this.answer(from, item[1], item[2], item[3]);
@@ -321,14 +541,15 @@ const PUBLISH_BYTES = 1 << 20;
  * together) travels once in `texts`, and the items name it by its place there. Publishes
  * stay near PUBLISH_BYTES, so that a reader that falls behind never faces one huge message.
  */
-export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): string[] {
+export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, number?: () => number): string[] {
   const out: string[] = [];
   let chunk: Item[] = [];
   let texts: string[] = [];
   let places = new Map<string, number>();
   let bytes = 0;
   const emit = () => {
-    out.push(JSON.stringify(texts.length > 0 ? { from, texts, items: chunk } : { from, items: chunk }));
+    const head = number ? { from, n: number() } : { from };
+    out.push(JSON.stringify(texts.length > 0 ? { ...head, texts, items: chunk } : { ...head, items: chunk }));
     chunk = [];
     texts = [];
     places = new Map();
@@ -353,7 +574,7 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): stri
       bytes += 8 + 6 * item[2].length;
     } else {
       chunk.push(item);
-      bytes += 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' ? item[2].length : 16);
+      bytes += itemBytes(item);
     }
     if (bytes >= limit) emit();
   }
@@ -375,6 +596,17 @@ export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
     items.push(item);
   }
   return items;
+}
+
+/** What a link holds, as messages in order. */
+function heldItems(link: Link): Item[] {
+  return [...link.held.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown })), ...link.backlog];
+}
+
+/** A numbered publish's number, read from its start (`{"from":"...","n":12,`). */
+function numberOf(text: string): number {
+  const found = /^\{"from":"[^"]*","n":(\d+)/.exec(text);
+  return found ? Number(found[1]) : 0;
 }
 
 export function message(error: unknown): string {

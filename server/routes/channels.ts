@@ -117,8 +117,16 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const list = sweep ? null : current(now());
     if (list) return answer(request, reply, list);
     return (async () => {
-      await sweep;
-      return answer(request, reply, current(now()) ?? (await rebuild()));
+      try {
+        await sweep;
+        return answer(request, reply, current(now()) ?? (await rebuild()));
+      } catch (error) {
+        // Who is where is out of reach (Redis, with several nodes): the last list, marked stale.
+        if (!liveList) throw error;
+        request.log.warn(`live list: served the last one: ${error instanceof Error ? error.message : String(error)}`);
+        void reply.header('Warning', '110 - "Response is Stale"');
+        return answer(request, reply, liveList);
+      }
     })();
   });
 

@@ -287,6 +287,76 @@ describe('several service nodes', () => {
   );
 
   it(
+    'carry a live room through a Redis outage: hands raised meanwhile arrive, relayed sockets stay open, the live list answers stale',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner6');
+      const local = await account(a.url, 'local6');
+      const raisers = await Promise.all(['ann6', 'ben6', 'cat6'].map((handle) => account(b.url, handle)));
+      const uuid = await panelChannel(a.url, owner, 'Outage');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const neighbour = await connect(a.url);
+      await neighbour.login(local.token, uuid);
+      const relayed: SocketClient[] = [];
+      for (const raiser of raisers) {
+        const socket = await connect(b.url);
+        expect((await socket.login(raiser.token, uuid)).data.messageType).toBe('LoggedIn');
+        socket.send('AcceptInvitation');
+        relayed.push(socket);
+      }
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 5, 10000);
+      // A list built before the outage, to be served during it.
+      const before = await api(b.url, owner.token, 'GET', 'channels/active');
+      expect(before.status).toBe(200);
+      const marks = relayed.map((socket) => socket.frames.length);
+
+      await redis!.kill();
+      try {
+        relayed.forEach((socket, i) => socket.send('HandUp', { message: `During ${i}` }));
+        neighbour.send('HandUp', { message: 'Here on the owner' });
+        // Once the list it has is older than the nodes' rebuild interval, it cannot be built anew.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // The owner's node knows its room; the other one serves what it last knew.
+        for (const [base, warning] of [
+          [a.url, null],
+          [b.url, '110 - "Response is Stale"'],
+        ] as const) {
+          const reply = await fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
+          expect(reply.status).toBe(200);
+          expect(reply.headers.get('warning')).toBe(warning);
+          const listed = (await reply.json()) as { channelUuid: string; participants: { count: number } }[];
+          expect(listed.find((c) => c.channelUuid === uuid)?.participants.count).toBe(5);
+        }
+      } finally {
+        await redis!.start();
+      }
+
+      // Every hand reaches the owner's operator, and the relayed members see each other's.
+      for (const [i, raiser] of raisers.entries()) {
+        expect((await host.next(handOf(raiser.id, 'up'), 20000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: `During ${i}` }]);
+      }
+      await host.next(handOf(local.id, 'up'), 20000);
+      await relayed[0].next(handOf(raisers[2].id, 'up'), 20000);
+      await relayed[2].next(handOf(local.id, 'up'), 20000);
+      // Nobody was logged in again, and the sockets stayed open.
+      relayed.forEach((socket, i) => {
+        expect(socket.closed).toBe(false);
+        expect(socket.frames.slice(marks[i]).filter(isType('LoggedIn'))).toEqual([]);
+      });
+      expect(host.closed || neighbour.closed).toBe(false);
+      // The room goes on across nodes, and the list is current again.
+      relayed[1].send('HandDown');
+      await host.nextNew(handOf(raisers[1].id, 'down'), 10000);
+      const after = await fetch(`${b.url}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
+      expect(after.status).toBe(200);
+      expect(after.headers.get('warning')).toBeNull();
+    }),
+    120000,
+  );
+
+  it(
     'recover by themselves after Redis restarts',
     unless(async () => {
       const a = await node('node-a');

@@ -263,9 +263,6 @@ describe('a network partition', () => {
       await frameAfter(benSocket, benMark, isType('LoggedIn'), 30000);
       // With a newer fencing token.
       expect(Number(await fence.get(fenceKey(uuid)))).toBeGreaterThan(tokenBefore);
-      // Node A had stopped acting before that: nothing it took reached its members after the takeover.
-      expect(seenOnA.length).toBeGreaterThan(0);
-      expect(seenOnA.filter((seen) => seen.at >= movedAt)).toEqual([]);
       // On node B's side the room is the one Redis kept: Ann's hand as node A last wrote it, a probe
       // at most (never one node A took after it stopped), and everyone still present for the grace.
       const hand = modSocket.frames.slice(again).find(handOf(ann.id, 'up'));
@@ -287,6 +284,9 @@ describe('a network partition', () => {
       const hostBack = await connect(nodeB.url);
       expect((await hostBack.login(owner.token, uuid)).data.messageType).toBe('LoggedIn');
       await hostBack.next(handOf(ann.id, 'up', shown), 10000);
+      // Node A had stopped acting before node B took over: nothing it took reached its members after that.
+      expect(seenOnA.length).toBeGreaterThan(0);
+      expect(seenOnA.filter((seen) => seen.at >= movedAt)).toEqual([]);
     } finally {
       clearInterval(probing);
       heal(a);

@@ -55,6 +55,8 @@ export type Item =
   | ['s', string, number[]]
   | ['c', number]
   | ['r', number]
+  // a frame the owner did not take (the room left it meanwhile): sent again after the socket's next login
+  | ['b', number, string]
   // a request and its answer
   | ['q', number, string, unknown[]]
   | ['a', number, unknown, string | null];
@@ -75,7 +77,7 @@ type Link = {
   pumping: boolean;
 };
 
-const itemBytes = (item: Item) => 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' ? item[2].length : 16);
+const itemBytes = (item: Item) => 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' || item[0] === 'b' ? item[2].length : 16);
 
 export interface BusLog {
   info(message: string): void;

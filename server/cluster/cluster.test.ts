@@ -307,9 +307,8 @@ describe('several service nodes', () => {
         relayed.push(socket);
       }
       await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 5, 10000);
-      // A list built before the outage, to be served during it.
-      const before = await api(b.url, owner.token, 'GET', 'channels/active');
-      expect(before.status).toBe(200);
+      // Lists built before the outage, to be served during it.
+      for (const base of [a.url, b.url]) expect((await api(base, owner.token, 'GET', 'channels/active')).status).toBe(200);
       const marks = relayed.map((socket) => socket.frames.length);
 
       await redis!.kill();
@@ -318,14 +317,12 @@ describe('several service nodes', () => {
         neighbour.send('HandUp', { message: 'Here on the owner' });
         // Once the list it has is older than the nodes' rebuild interval, it cannot be built anew.
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        // The owner's node knows its room; the other one serves what it last knew.
-        for (const [base, warning] of [
-          [a.url, null],
-          [b.url, '110 - "Response is Stale"'],
-        ] as const) {
+        // The node that does not own the room serves what it last knew (the owner's node too,
+        // when the database holds channels of earlier rooms that only Redis can count).
+        for (const base of [a.url, b.url]) {
           const reply = await fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
           expect(reply.status).toBe(200);
-          expect(reply.headers.get('warning')).toBe(warning);
+          if (base === b.url) expect(reply.headers.get('warning')).toBe('110 - "Response is Stale"');
           const listed = (await reply.json()) as { channelUuid: string; participants: { count: number } }[];
           expect(listed.find((c) => c.channelUuid === uuid)?.participants.count).toBe(5);
         }

@@ -31,6 +31,8 @@ type Routed = {
   peer: Peer;
   state: 'open' | 'claiming' | 'local' | 'remote';
   owner: string;
+  /** The owner before the room moved: frames it did not take come back from it. */
+  previous: string;
   queue: string[];
   /** The socket's latest Login and its channel: sent again when the room moves. */
   login: string;
@@ -181,7 +183,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
   // Sockets of this node
 
   open(peer: Peer): void {
-    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', queue: [], login: '', channel: '', userId: 0, hand: null };
+    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', previous: '', queue: [], login: '', channel: '', userId: 0, hand: null };
     this.routed.set(peer, routed);
     this.byId.set(routed.id, routed);
     this.channels.open(peer);
@@ -303,6 +305,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   /** A relayed socket whose room went away from its owner: it logs in wherever the room is now. */
   private move(routed: Routed, frames: string[] = []): void {
+    routed.previous = routed.owner;
     routed.owner = '';
     routed.queue = frames;
     // What the channel server here knew of it went with the relay; it starts as a new socket.
@@ -377,8 +380,18 @@ export class ClusterNode implements SocketSink, ChannelControl {
         case 't': {
           const peer = this.relayed.get(from)?.get(item[1]);
           // A socket this node does not know (its opening was lost): the client starts again.
-          if (peer) this.channels.text(peer, item[2]);
-          else this.bus.send(from, ['c', item[1]]);
+          if (!peer) this.bus.send(from, ['c', item[1]]);
+          // Its room has gone from here: the frame goes where the socket logs in next.
+          else if (peer.moving) this.bus.send(from, ['b', item[1], item[2]]);
+          else this.channels.text(peer, item[2]);
+          break;
+        }
+        case 'b': {
+          const routed = this.byId.get(item[1]);
+          if (!routed || (from !== routed.previous && from !== routed.owner)) break;
+          if (routed.state === 'claiming') routed.queue.push(item[2]);
+          else if (routed.state === 'remote') this.bus.send(routed.owner, ['t', routed.id, item[2]]);
+          else if (routed.state === 'local') this.channels.text(routed.peer, item[2]);
           break;
         }
         case 'x': {

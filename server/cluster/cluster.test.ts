@@ -354,6 +354,38 @@ describe('several service nodes', () => {
   );
 
   it(
+    'give a room up after an outage longer than its lease, and bring it back with the hands raised meanwhile',
+    unless(async () => {
+      const short = { LEASE_MS: '4000', RESTORED_GRACE_MS: '30000' };
+      const a = await node('node-a', short);
+      const b = await node('node-b', short);
+      const owner = await account(a.url, 'owner7');
+      const raiser = await account(b.url, 'raiser7');
+      const uuid = await panelChannel(a.url, owner, 'Long outage');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const relayed = await connect(b.url);
+      await relayed.login(raiser.token, uuid);
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      const mark = relayed.frames.length;
+
+      await redis!.kill();
+      relayed.send('HandUp', { message: 'Through the long outage' });
+      // The owner cannot prove its lease for a whole lease time: it closes its own sockets.
+      await host.waitClosed(20000);
+      await redis!.start();
+
+      // The relayed socket stays open and logs in again where the room comes back, and its hand arrives.
+      const again = await loggedInAgain(relayed, mark);
+      await frameAfter(relayed, again, handOf(raiser.id, 'up'), 20000);
+      const hostBack = await rejoin([a.url, b.url], owner.token, uuid);
+      expect((await hostBack.next(handOf(raiser.id, 'up'), 10000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: 'Through the long outage' }]);
+      expect(relayed.closed).toBe(false);
+    }),
+    120000,
+  );
+
+  it(
     'recover by themselves after Redis restarts',
     unless(async () => {
       const a = await node('node-a');

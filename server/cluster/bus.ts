@@ -102,8 +102,13 @@ export class ClusterBus {
   readonly id: string;
   readonly aliveMs: number;
   readonly holdMs: number;
-  /** For commands and publishing; never used while Redis is away (no offline queue). */
+  /** For kept-room writes and publishing, in that order; never used while Redis is away (no offline queue). */
   readonly redis: Redis;
+  /**
+   * For signs of life and leases: never behind a node's publishes, so that a busy node
+   * still proves in time that it is alive and owns its channels.
+   */
+  readonly control: Redis;
   private readonly sub: Redis;
   private readonly outbox = new Map<string, Item[]>();
   private readonly broadcasts: unknown[] = [];
@@ -112,7 +117,7 @@ export class ClusterBus {
   private readonly heldBroadcasts: string[] = [];
   /** The last number heard from each node. */
   private readonly heard = new Map<string, number>();
-  /** Since when both connections are up (0: one is not). */
+  /** Since when every connection is up (0: one is not). */
   private readySince = 0;
   /** When the latest sign of life that Redis took was sent. */
   private beatOkAt = 0;
@@ -121,7 +126,7 @@ export class ClusterBus {
   private readonly answers = new Map<number, Answer>();
   private nextQuestion = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private readyOnce = { redis: false, sub: false };
+  private readyOnce = { redis: false, sub: false, control: false };
   private closed = false;
 
   /** Messages for this node, in the order each sender sent them. */
@@ -152,17 +157,19 @@ export class ClusterBus {
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: true,
     };
-    this.redis = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(500, Math.floor(this.aliveMs / 2)) });
+    this.redis = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(5000, 2 * this.aliveMs) });
+    this.control = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(500, Math.floor(this.aliveMs / 2)) });
     this.sub = new Redis(options.redisUrl, { ...common, enableOfflineQueue: true });
     for (const [name, client] of [
       ['redis', this.redis],
       ['sub', this.sub],
+      ['control', this.control],
     ] as const) {
       client.on('error', (error: Error) => {
         if (!this.closed) options.log.warn(`cluster: Redis: ${error.message}`);
       });
       client.on('ready', () => {
-        if (this.redis.status === 'ready' && this.sub.status === 'ready' && !this.readySince) this.readySince = Date.now();
+        if (this.redis.status === 'ready' && this.sub.status === 'ready' && this.control.status === 'ready' && !this.readySince) this.readySince = Date.now();
         if (this.readyOnce[name]) {
           if (!this.closed) this.reconnected();
         } else {
@@ -178,6 +185,7 @@ export class ClusterBus {
 
   async start(): Promise<void> {
     await this.redis.connect();
+    await this.control.connect();
     await this.sub.connect();
     await this.sub.subscribe(toChannel(this.id), ALL_CHANNEL);
     await this.beat();
@@ -194,7 +202,7 @@ export class ClusterBus {
 
   private beat(): Promise<unknown> {
     const at = Date.now();
-    return this.redis.set(aliveKey(this.id), String(at), 'PX', this.aliveMs).then(() => {
+    return this.control.set(aliveKey(this.id), String(at), 'PX', this.aliveMs).then(() => {
       this.beatOkAt = Math.max(this.beatOkAt, at);
     });
   }
@@ -218,7 +226,7 @@ export class ClusterBus {
 
   private reconnectPending = false;
   private reconnected(): void {
-    // Both connections answer "ready" after an outage: act once, when both are back.
+    // Every connection answers "ready" after an outage: act once, when they are back.
     if (this.reconnectPending) return;
     this.reconnectPending = true;
     setTimeout(() => {
@@ -237,7 +245,7 @@ export class ClusterBus {
   /** Which of these nodes are alive (as `luaAlive` tells). */
   async alive(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const answers = (await this.redis.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
+    const answers = (await this.control.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
     return new Set(ids.filter((_id, i) => answers[i] === 1));
   }
 
@@ -528,8 +536,9 @@ export class ClusterBus {
     }
     this.answers.clear();
     // Gone at once for the others, rather than when the key runs out.
-    await this.redis.del(aliveKey(this.id)).catch(() => undefined);
+    await this.control.del(aliveKey(this.id)).catch(() => undefined);
     this.sub.disconnect();
+    this.control.disconnect();
     this.redis.disconnect();
   }
 }

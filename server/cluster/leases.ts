@@ -64,7 +64,7 @@ export class Leases {
 
   /** The channel's owner: this node if nobody alive held it; '' while Redis has just come back and it may be. */
   async claim(uuid: string): Promise<Claim> {
-    const [owner, token] = (await this.bus.redis.eval(
+    const [owner, token] = (await this.bus.control.eval(
       CLAIM,
       2,
       leaseKey(uuid),
@@ -79,7 +79,7 @@ export class Leases {
 
   /** The channel's owner now, if it has one that is alive. */
   async owner(uuid: string): Promise<string | null> {
-    const holder = await this.bus.redis.get(leaseKey(uuid));
+    const holder = await this.bus.control.get(leaseKey(uuid));
     if (!holder) return null;
     return (await this.bus.alive([holder])).has(holder) ? holder : null;
   }
@@ -88,7 +88,7 @@ export class Leases {
   async renew(held: Map<string, number>): Promise<string[]> {
     const uuids = [...held.keys()];
     if (uuids.length === 0) return [];
-    const lost = (await this.bus.redis.eval(
+    const lost = (await this.bus.control.eval(
       RENEW,
       2 * uuids.length,
       ...uuids.map(leaseKey),
@@ -101,6 +101,6 @@ export class Leases {
   }
 
   async release(uuid: string): Promise<void> {
-    await this.bus.redis.eval(RELEASE, 1, leaseKey(uuid), this.bus.id);
+    await this.bus.control.eval(RELEASE, 1, leaseKey(uuid), this.bus.id);
   }
 }

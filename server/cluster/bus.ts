@@ -408,11 +408,13 @@ export class ClusterBus {
             link.backlogBytes = 0;
           }
           let taken = false;
+          const first = link.held[0];
           if (this.redis.status === 'ready') {
-            taken = ((await this.redis.publish(toChannel(to), link.held[0].text).catch(() => 0)) as number) > 0;
+            taken = ((await this.redis.publish(toChannel(to), first.text).catch(() => 0)) as number) > 0;
           }
           if (taken) {
-            link.held.shift();
+            // Unless it was given up meanwhile.
+            if (link.held[0] === first) link.held.shift();
             if (link.held.length === 0 && link.backlog.length === 0) return;
           } else {
             await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
@@ -425,14 +427,18 @@ export class ClusterBus {
   }
 
   /**
-   * Stops sending to a node (it is gone): what was held for it is given up, and its
-   * numbering starts again. Gives the messages given up.
+   * Gives up what is held for a node (it is gone) and gives it back. The numbering goes on,
+   * with a gap when anything was given up: a node taken for dead that is not sees it.
    */
   forget(to: string): Item[] {
     const link = this.links.get(to);
-    this.links.delete(to);
-    this.heard.delete(to);
-    return link ? heldItems(link) : [];
+    if (!link) return [];
+    const items = heldItems(link);
+    link.held = [];
+    link.backlog = [];
+    link.backlogBytes = 0;
+    if (items.length > 0) link.sent++;
+    return items;
   }
 
   private publishBroadcast(text: string): Promise<unknown> {

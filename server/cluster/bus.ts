@@ -122,7 +122,7 @@ export class ClusterBus {
   /** When the latest sign of life that Redis took was sent. */
   private beatOkAt = 0;
   private flushing: NodeJS.Immediate | null = null;
-  private readonly beforeFlush: (() => void)[] = [];
+  private readonly beforeFlush: (() => Promise<unknown> | void)[] = [];
   private readonly answers = new Map<number, Answer>();
   private nextQuestion = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -259,7 +259,7 @@ export class ClusterBus {
   }
 
   /** Runs just before every publish, in the same turn (writes that must go first). */
-  whenFlushing(run: () => void): void {
+  whenFlushing(run: () => Promise<unknown> | void): void {
     this.beforeFlush.push(run);
   }
 
@@ -304,14 +304,16 @@ export class ClusterBus {
   flush(): Promise<unknown> {
     if (this.flushing) clearImmediate(this.flushing);
     this.flushing = null;
+    const sent: Promise<unknown>[] = [];
     for (const run of this.beforeFlush) {
       try {
-        run();
+        // What it writes counts as sent: a flush resolves once Redis has it too.
+        const written = run();
+        if (written) sent.push(written);
       } catch (error) {
         this.options.log.error(`cluster: ${message(error)}`);
       }
     }
-    const sent: Promise<unknown>[] = [];
     for (const [to, items] of this.outbox) {
       const link = this.link(to);
       if (link.held.length > 0 || link.backlog.length > 0) {

@@ -104,7 +104,7 @@ export class RoomJournal implements RoomKeeper {
     this.bus.wake();
   }
 
-  private write(): void {
+  private write(): Promise<unknown> | void {
     if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.gone.size === 0) return;
     const batch = this.bus.redis.pipeline();
     const drops = this.gone.size;
@@ -132,7 +132,7 @@ export class RoomJournal implements RoomKeeper {
       batch.eval(KEEP, 3, fenceKey(room.uuid), membersKey(room.uuid), soloKey(room.uuid), String(token), solo, String(kept.length / 2), ...kept, ...left);
       written.push(room.uuid);
     }
-    batch.exec().then(
+    return batch.exec().then(
       (results) => {
         // Each room's answer follows the drops'.
         written.forEach((uuid, i) => {

@@ -59,17 +59,28 @@ export type Item =
   | ['b', number, string]
   // a request and its answer
   | ['q', number, string, unknown[]]
-  | ['a', number, unknown, string | null];
+  | ['a', number, unknown, string | null]
+  // the receiver has had the sender's publishes up to this number
+  | ['k', number];
 
 /** Held for one node while it cannot be reached: at most this many bytes of messages. */
 export const HOLD_BYTES = 32 << 20;
 /** How often held messages are tried again. */
 const RETRY_MS = 200;
+/** How soon a receiver says which sockets' frames it has had. */
+const ACK_MS = 100;
 
 /** What this node owes another: publishes sent and not taken (numbered), then messages not yet packed. */
 type Link = {
   sent: number;
-  held: { n: number; text: string }[];
+  held: { n: number; text: string; frames: boolean }[];
+  /**
+   * Publishes of sockets' frames that Redis passed on but the receiver has not said it had:
+   * a node cut off with its connection left open takes them without reading them, and
+   * they go again where those sockets log in next.
+   */
+  unacked: { n: number; text: string }[];
+  unackedBytes: number;
   backlog: Item[];
   backlogBytes: number;
   /** When the first message still held was sent. */
@@ -117,6 +128,9 @@ export class ClusterBus {
   private readonly heldBroadcasts: string[] = [];
   /** The last number heard from each node. */
   private readonly heard = new Map<string, number>();
+  /** The numbers to tell their senders that they arrived. */
+  private readonly acks = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
   /** Since when every connection is up (0: one is not). */
   private readySince = 0;
   /** When the latest sign of life that Redis took was sent. */
@@ -320,7 +334,8 @@ export class ClusterBus {
         this.keep(to, link, items);
         continue;
       }
-      for (const text of encode(this.id, items, PUBLISH_BYTES, () => ++link.sent)) sent.push(this.publish(to, link, text));
+      const frames: boolean[] = [];
+      encode(this.id, items, PUBLISH_BYTES, () => ++link.sent, frames).forEach((text, i) => sent.push(this.publish(to, link, text, frames[i])));
     }
     this.outbox.clear();
     for (const change of this.broadcasts) {
@@ -335,14 +350,14 @@ export class ClusterBus {
   private link(to: string): Link {
     let link = this.links.get(to);
     if (!link) {
-      link = { sent: 0, held: [], backlog: [], backlogBytes: 0, since: 0, pumping: false };
+      link = { sent: 0, held: [], unacked: [], unackedBytes: 0, backlog: [], backlogBytes: 0, since: 0, pumping: false };
       this.links.set(to, link);
     }
     return link;
   }
 
   /** Publishes one numbered message; one that Redis did not take or that reached nobody is held. */
-  private publish(to: string, link: Link, text: string): Promise<unknown> {
+  private publish(to: string, link: Link, text: string, frames: boolean): Promise<unknown> {
     const n = numberOf(text);
     const held = () => {
       if (this.closed || this.links.get(to) !== link) return;
@@ -350,15 +365,39 @@ export class ClusterBus {
       // In number order: publishes that fail together come back in any order.
       let at = link.held.length;
       while (at > 0 && link.held[at - 1].n > n) at--;
-      link.held.splice(at, 0, { n, text });
+      link.held.splice(at, 0, { n, text, frames });
       this.pump(to);
     };
     return this.redis.publish(toChannel(to), text).then(
       (receivers) => {
         if (receivers === 0) held();
+        else if (frames) this.remember(link, n, text);
       },
       () => held(),
     );
+  }
+
+  private remember(link: Link, n: number, text: string): void {
+    link.unacked.push({ n, text });
+    link.unackedBytes += text.length;
+    while (link.unackedBytes > HOLD_BYTES) link.unackedBytes -= link.unacked.shift()!.text.length;
+  }
+
+  /** The receiver had everything up to `n`. */
+  private acked(from: string, n: number): void {
+    const link = this.links.get(from);
+    if (!link) return;
+    while (link.unacked.length > 0 && link.unacked[0].n <= n) link.unackedBytes -= link.unacked.shift()!.text.length;
+  }
+
+  private ackLater(from: string, n: number): void {
+    this.acks.set(from, n);
+    if (this.ackTimer || this.closed) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      for (const [to, upTo] of this.acks) this.send(to, ['k', upTo]);
+      this.acks.clear();
+    }, ACK_MS);
   }
 
   /** Messages for a node that has publishes held: they wait behind them, within HOLD_BYTES. */
@@ -405,7 +444,8 @@ export class ClusterBus {
           }
           if (link.held.length === 0) {
             if (link.backlog.length === 0) return;
-            for (const text of encode(this.id, link.backlog, PUBLISH_BYTES, () => ++link.sent)) link.held.push({ n: numberOf(text), text });
+            const frames: boolean[] = [];
+            encode(this.id, link.backlog, PUBLISH_BYTES, () => ++link.sent, frames).forEach((text, i) => link.held.push({ n: numberOf(text), text, frames: frames[i] }));
             link.backlog = [];
             link.backlogBytes = 0;
           }
@@ -417,6 +457,7 @@ export class ClusterBus {
           if (taken) {
             // Unless it was given up meanwhile.
             if (link.held[0] === first) link.held.shift();
+            if (first.frames) this.remember(link, first.n, first.text);
             if (link.held.length === 0 && link.backlog.length === 0) return;
           } else {
             await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
@@ -435,12 +476,15 @@ export class ClusterBus {
   forget(to: string): Item[] {
     const link = this.links.get(to);
     if (!link) return [];
+    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown }).filter((item) => item[0] === 't'));
+    link.unacked = [];
+    link.unackedBytes = 0;
     const items = heldItems(link);
     link.held = [];
     link.backlog = [];
     link.backlogBytes = 0;
     if (items.length > 0) link.sent++;
-    return items;
+    return [...unread, ...items];
   }
 
   private publishBroadcast(text: string): Promise<unknown> {
@@ -498,11 +542,17 @@ export class ClusterBus {
       }
       if (!this.fresh(from, parsed.n)) return;
       const rest: Item[] = [];
+      let frames = false;
       for (const item of decode(parsed)) {
         if (item[0] === 'q') this.answer(from, item[1], item[2], item[3]);
         else if (item[0] === 'a') this.answered(item[1], item[2], item[3]);
-        else rest.push(item);
+        else if (item[0] === 'k') this.acked(from, item[1]);
+        else {
+          if (item[0] === 't') frames = true;
+          rest.push(item);
+        }
       }
+      if (frames && typeof parsed.n === 'number') this.ackLater(from, parsed.n);
       if (rest.length > 0) this.onItems(rest, from);
     } catch (error) {
       this.options.log.error(`cluster: handling a message from ${from} failed: ${message(error)}`);
@@ -538,6 +588,7 @@ export class ClusterBus {
     await this.flush().catch(() => undefined);
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.ackTimer) clearTimeout(this.ackTimer);
     for (const waiting of this.answers.values()) {
       clearTimeout(waiting.timer);
       waiting.reject(new Error('the node is stopping'));
@@ -560,8 +611,9 @@ const PUBLISH_BYTES = 1 << 20;
  * together) travels once in `texts`, and the items name it by its place there. Publishes
  * stay near PUBLISH_BYTES, so that a reader that falls behind never faces one huge message.
  */
-export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, number?: () => number): string[] {
+export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, number?: () => number, frames?: boolean[]): string[] {
   const out: string[] = [];
+  let hasFrames = false;
   let chunk: Item[] = [];
   let texts: string[] = [];
   let places = new Map<string, number>();
@@ -569,6 +621,8 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
   const emit = () => {
     const head = number ? { from, n: number() } : { from };
     out.push(JSON.stringify(texts.length > 0 ? { ...head, texts, items: chunk } : { ...head, items: chunk }));
+    frames?.push(hasFrames);
+    hasFrames = false;
     chunk = [];
     texts = [];
     places = new Map();
@@ -592,6 +646,7 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
       chunk.push(['s', place, item[2]] as unknown as Item);
       bytes += 8 + 6 * item[2].length;
     } else {
+      if (item[0] === 't') hasFrames = true;
       chunk.push(item);
       bytes += itemBytes(item);
     }

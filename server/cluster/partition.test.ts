@@ -257,6 +257,8 @@ describe('a network partition', () => {
 
     try {
       cut(a, [started[0].redisPort, started[0].pgPort]);
+      // Ben raises his hand through node B before it knows: Redis passes it on to node A's open, dead connection.
+      benSocket.send('HandUp', { message: 'during the cut' });
       // Node B takes the channel over: its relayed sockets stay open and get the room from node B itself.
       const again = await frameAfter(modSocket, modMark, isType('LoggedIn'), 30000);
       expect(modSocket.closed).toBe(false);
@@ -270,6 +272,8 @@ describe('a network partition', () => {
       expect(shown === 'before' || (shown.startsWith('probe ') && seenOnA.some((seen) => `probe ${seen.probe}` === shown))).toBe(true);
       const presence = modSocket.frames[await frameAfter(modSocket, again, isType('Presence'))];
       expect(presence.data.total).toBe(4);
+      // Ben's hand, which node A never read, goes again to node B's room after his new login.
+      await frameAfter(modSocket, again, handOf(ben.id, 'up', 'during the cut'));
 
       // Node A's side: once it could not renew for a lease time, it lets the room go. Ann's waiting
       // hand changes are refused and her hand is shown as node A's room had it; then the sockets close

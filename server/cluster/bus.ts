@@ -133,6 +133,8 @@ export class ClusterBus {
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   /** Since when every connection is up (0: one is not). */
   private readySince = 0;
+  /** Since when Redis itself has been up, as it said when this node last connected (0: unknown). */
+  private redisUpSince = 0;
   /** When the latest sign of life that Redis took was sent. */
   private beatOkAt = 0;
   private flushing: NodeJS.Immediate | null = null;
@@ -183,7 +185,10 @@ export class ClusterBus {
         if (!this.closed) options.log.warn(`cluster: Redis: ${error.message}`);
       });
       client.on('ready', () => {
-        if (this.redis.status === 'ready' && this.sub.status === 'ready' && this.control.status === 'ready' && !this.readySince) this.readySince = Date.now();
+        if (this.redis.status === 'ready' && this.sub.status === 'ready' && this.control.status === 'ready' && !this.readySince) {
+          this.readySince = Date.now();
+          this.askUptime();
+        }
         if (this.readyOnce[name]) {
           if (!this.closed) this.reconnected();
         } else {
@@ -235,7 +240,22 @@ export class ClusterBus {
    * signs of life again: until then, nobody is taken for dead for lack of them.
    */
   settled(): boolean {
-    return this.readySince > 0 && Date.now() - this.readySince >= this.aliveMs;
+    if (this.readySince === 0) return false;
+    const since = this.redisUpSince > 0 ? Math.min(this.readySince, this.redisUpSince) : this.readySince;
+    return Date.now() - since >= this.aliveMs;
+  }
+
+  /** Redis up for a while before this node came (a node started or cut off on its own): the others have been showing signs of life. */
+  private askUptime(): void {
+    const askedAt = Date.now();
+    this.redisUpSince = 0;
+    this.control.info('server').then(
+      (info) => {
+        const seconds = Number(/uptime_in_seconds:(\d+)/.exec(info)?.[1]);
+        if (Number.isFinite(seconds)) this.redisUpSince = askedAt - seconds * 1000;
+      },
+      () => undefined,
+    );
   }
 
   private reconnectPending = false;

@@ -56,6 +56,8 @@ export interface ChannelControl {
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void;
   userUpdated(userId: number): void;
   presentUserIds(channelUuid: string): Maybe<number[]>;
+  /** Counts the answers of `presentUserIds` given from memory (another node's room, Redis away). */
+  answeredStale?(): number;
   /** Changes whenever the answers of `presentUserIds` may have. */
   version(): number;
   isLive(channelUuid: string): Maybe<boolean>;

@@ -346,9 +346,15 @@ describe('several service nodes', () => {
       // The room goes on across nodes, and the list is current again.
       relayed[1].send('HandDown');
       await host.nextNew(handOf(raisers[1].id, 'down'), 10000);
-      const after = await fetch(`${b.url}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
-      expect(after.status).toBe(200);
-      expect(after.headers.get('warning')).toBeNull();
+      // A stale list serves for a second at most before it is built again.
+      let warning: string | null = 'not asked';
+      for (let deadline = Date.now() + 10000; warning !== null && Date.now() < deadline; ) {
+        const after = await fetch(`${b.url}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
+        expect(after.status).toBe(200);
+        warning = after.headers.get('warning');
+        if (warning !== null) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(warning).toBeNull();
     }),
     120000,
   );

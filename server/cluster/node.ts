@@ -139,6 +139,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
   private readonly owned = new Map<string, Owned>();
   /** Channels whose rooms live here without a lease yet, being claimed. */
   private readonly confirming = new Set<string>();
+  /** Who was last seen in rooms other nodes own, for the live list while Redis is away. */
+  private readonly lastPresent = new Map<string, number[]>();
+  private staleAnswers = 0;
 
   constructor(
     private readonly channels: ChannelServer,
@@ -623,14 +626,34 @@ export class ClusterNode implements SocketSink, ChannelControl {
     return this.channels.version();
   }
 
+  /** Who is in a room of this node, or as kept in Redis; while Redis is away, as last seen (and counted in `answeredStale`). */
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
+    try {
+      const ids = await this.keptMembers(uuid);
+      if (ids.length > 0) this.lastPresent.set(uuid, ids);
+      else this.lastPresent.delete(uuid);
+      if (this.lastPresent.size > 100000) this.lastPresent.clear();
+      return ids;
+    } catch {
+      this.staleAnswers++;
+      return this.lastPresent.get(uuid) ?? [];
+    }
+  }
+
+  /** How many answers of `presentUserIds` came from memory so far. */
+  answeredStale(): number {
+    return this.staleAnswers;
+  }
+
+  private async keptMembers(uuid: string): Promise<number[]> {
     const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), ...this.bus.aliveArgs())) as string[];
     return ids.map(Number).filter(Number.isSafeInteger);
   }
 
+  /** Never from memory: a channel that cannot be asked about is not taken for idle. */
   async isLive(uuid: string): Promise<boolean> {
-    return this.channels.isLive(uuid) || (await this.presentUserIds(uuid)).length > 0;
+    return this.channels.isLive(uuid) || (await this.keptMembers(uuid)).length > 0;
   }
 
   async listeners(uuid: string, search: string, limit: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {

@@ -110,6 +110,8 @@ type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, conne
 const BANNED = frame('Banned');
 /** Frames a room keeps waiting at most; more are refused. */
 const HELD_FRAMES = 10000;
+/** A Ping is answered even while its room's frames wait: it asks nothing of the room. */
+const PING = /^\s*\{\s*"type"\s*:\s*"external"\s*,\s*"data"\s*:\s*\{\s*"messageType"\s*:\s*"Ping"\s*\}\s*\}\s*$/;
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
 export class ChannelServer implements ChannelControl, SocketSink {
@@ -244,7 +246,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
     const connection = this.connections.get(peer);
     if (!connection || !this.withinRate(connection)) return;
     if (connection.waiting) connection.waiting.push(raw);
-    else if (connection.room && (this.held.has(connection.room.uuid) || this.holds(connection.room.uuid))) this.hold(connection.room.uuid, connection, raw);
+    else if (connection.room && (this.held.has(connection.room.uuid) || this.holds(connection.room.uuid)) && !PING.test(raw)) this.hold(connection.room.uuid, connection, raw);
     else this.receive(connection, raw);
   }
 

@@ -392,6 +392,46 @@ describe('several service nodes', () => {
   );
 
   it(
+    'log in again only the sockets between two nodes when Redis lost a publish between them',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner8');
+      const raiser = await account(b.url, 'raiser8');
+      const other = await account(b.url, 'other8');
+      const uuid = await panelChannel(a.url, owner, 'Lost on the way');
+      const elsewhere = await panelChannel(b.url, other, 'Owned by node b');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const relayed = await connect(b.url);
+      await relayed.login(raiser.token, uuid);
+      const bystander = await connect(b.url);
+      await bystander.login(other.token, elsewhere);
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      const marks = [relayed.frames.length, bystander.frames.length];
+
+      // Redis cuts a reader whose unread output passes its limit, and what it held for it is lost.
+      const admin = new Redis(redis!.url);
+      await admin.config('SET', 'client-output-buffer-limit', 'pubsub 32kb 32kb 0');
+      try {
+        relayed.socket.send(JSON.stringify({ type: 'external', data: { messageType: 'Ping', pad: 'x'.repeat(40000) } }));
+        relayed.send('HandUp', { message: 'After the loss' });
+        // The owner sees the gap: the relayed socket logs in again on the socket it has, and its hand arrives.
+        const again = await loggedInAgain(relayed, marks[0]);
+        await frameAfter(relayed, again, handOf(raiser.id, 'up'));
+        expect((await host.next(handOf(raiser.id, 'up'), 15000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: 'After the loss' }]);
+      } finally {
+        await admin.config('SET', 'client-output-buffer-limit', 'pubsub 256mb 64mb 60');
+        admin.disconnect();
+      }
+      // A socket of node b in its own room lost nothing, and was left alone.
+      expect(bystander.closed).toBe(false);
+      expect(bystander.frames.slice(marks[1]).filter(isType('LoggedIn'))).toEqual([]);
+    }),
+    120000,
+  );
+
+  it(
     'recover by themselves after Redis restarts',
     unless(async () => {
       const a = await node('node-a');

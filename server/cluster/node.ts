@@ -456,9 +456,10 @@ export class ClusterNode implements SocketSink, ChannelControl {
    */
   private gap(from: string): void {
     for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === from) this.move(routed);
-    const peers = this.relayed.get(from);
-    this.relayed.delete(from);
-    for (const peer of peers?.values() ?? []) {
+    // Kept, as moving: their frames still on the way come back to go after the new login.
+    for (const peer of this.relayed.get(from)?.values() ?? []) {
+      if (peer.moving) continue;
+      peer.moving = true;
       this.channels.closed(peer);
       this.bus.send(from, ['r', peer.socketId]);
     }

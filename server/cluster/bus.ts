@@ -220,14 +220,14 @@ export class ClusterBus {
   }
 
   private beat(): Promise<unknown> {
-    const at = Date.now();
-    return this.control.set(aliveKey(this.id), String(at), 'PX', this.aliveMs).then(() => {
+    const at = clock();
+    return this.control.set(aliveKey(this.id), String(Date.now()), 'PX', this.aliveMs).then(() => {
       this.beatOkAt = Math.max(this.beatOkAt, at);
     });
   }
 
   /**
-   * Until when this node may act as the owner of its channels by its sign of life: another
+   * Until when (on `clock()`) this node may act as the owner of its channels by its sign of life: another
    * node takes a lease from a holder whose sign of life Redis has not had for half its life,
    * counted from when Redis took it; this counts from when it was sent, less a margin.
    */
@@ -695,6 +695,11 @@ export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
 /** What a link holds, as messages in order. */
 function heldItems(link: Link): Item[] {
   return [...link.held.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown })), ...link.backlog];
+}
+
+/** A clock that never jumps (not moved by the system's time being set): what owners fence by. */
+export function clock(): number {
+  return performance.now();
 }
 
 /** A numbered publish's number, read from its start (`{"from":"...","n":12,`). */

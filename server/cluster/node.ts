@@ -3,7 +3,7 @@ import type { ChannelControl, ChannelServer, Peer } from '../channelServer';
 import { envelopeData, readLogin } from '../room/clientFrames';
 import { Disposition, errorFrame, frame } from '../room/frames';
 import type { SocketSink } from '../room/types';
-import { BusLog, ClusterBus, Item, luaAlive, message } from './bus';
+import { BusLog, clock, ClusterBus, Item, luaAlive, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
 import { leaseKey, Leases } from './leases';
 
@@ -229,7 +229,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     routed.state = 'claiming';
     routed.queue.unshift(routed.login);
     const { peer, channel } = routed;
-    const sentAt = Date.now();
+    const sentAt = clock();
     this.leases.claim(channel).then(
       ({ owner, token }) => {
         if (!owner) {
@@ -274,14 +274,14 @@ export class ClusterNode implements SocketSink, ChannelControl {
       this.confirm(uuid);
       return true;
     }
-    return Date.now() >= Math.min(owned.until, this.bus.aliveUntil());
+    return clock() >= Math.min(owned.until, this.bus.aliveUntil());
   }
 
   /** Claims the lease of a room that lives here without one (made by a relayed login); lets it go when another node owns it. */
   private confirm(uuid: string): void {
     if (this.confirming.has(uuid) || this.owned.has(uuid) || !this.channels.room(uuid)) return;
     this.confirming.add(uuid);
-    const sentAt = Date.now();
+    const sentAt = clock();
     this.leases.claim(uuid).then(
       ({ owner, token }) => {
         this.confirming.delete(uuid);
@@ -499,7 +499,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   /** Rooms that could not prove their lease for a whole lease time: their members go where the channel is now. */
   private fenceTooLong(): void {
-    const now = Date.now();
+    const now = clock();
     for (const uuid of this.channels.roomIds()) {
       const owned = this.owned.get(uuid);
       if (!owned) continue;
@@ -520,7 +520,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
       if (owned) held.set(uuid, owned.token);
       else this.confirm(uuid);
     }
-    const sentAt = Date.now();
+    const sentAt = clock();
     let lost: string[];
     try {
       lost = await this.leases.renew(held);

@@ -26,6 +26,7 @@ jest.mock('./channelConnection', () => ({ getChannelConnection: () => mockConnec
 jest.mock('./platform/foregroundService', () => ({
   startForegroundService: jest.fn(() => Promise.resolve()),
   stopForegroundService: jest.fn(),
+  setForegroundServiceSpeaker: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('../platform/toast', () => ({
   ...jest.requireActual('../platform/toast'),

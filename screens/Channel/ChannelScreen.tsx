@@ -3,7 +3,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, FlatList, StyleSheet, TextInput } from 'react-native';
 
-import { reconnectPromptMs } from '../../app/AppConfig';
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
 import { usePolling } from '../../app/hooks/usePolling';
@@ -27,6 +26,7 @@ import { showSuccessToast, ToastArea } from '../platform/toast';
 import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
 import { LINK_START, type LinkEffect, type LinkInput, reduceLink } from './connectionLink';
+import { openFocusLink } from './connectionLinkEffects';
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
 import { ChannelShare } from './components/ChannelShare';
@@ -44,9 +44,6 @@ import { preparePhoneAudio } from './platform/phoneAudio';
 import { StreamView } from './platform/StreamView';
 import {
   applyHandStates,
-  BACK_WITH_MIC_OFF_DIALOG,
-  CONNECTION_LOST_DIALOG,
-  disconnectionDialogFor,
   isHandStateUpdate,
   microphoneDialogFor,
   orderListeners,
@@ -54,7 +51,6 @@ import {
   ownHandLoweredByOther,
   readHandStateUpdate,
   speakingIdsFrom,
-  startFailureDialog,
   tileUserOf,
   type TileUser,
 } from './room';
@@ -227,99 +223,29 @@ export function ChannelScreen() {
   useFocusEffect(
     useCallback(() => {
       micAsked.current = false;
-      // Ends with the focus: a dialog of this focus answered later changes nothing.
-      let active = true;
-      let waitTimer: ReturnType<typeof setTimeout> | null = null;
-      const stopWaiting = () => {
-        if (waitTimer !== null) clearTimeout(waitTimer);
-        waitTimer = null;
-      };
-      // What the effects below tell the user about.
-      let startFailure: unknown = null;
-      let disconnection: unknown = null;
-      const feed = (input: LinkInput) => {
-        if (!active) return;
-        for (const effect of stepLink(input)) run(effect);
-      };
-      // The connection logs a failed start itself; the screen offers to try again or go back.
-      const startConnection = () => {
-        connection.start().catch((failure: unknown) => {
-          startFailure = failure;
-          feed({ type: 'startFailed' });
-        });
-      };
-      const run = (effect: LinkEffect): void => {
-        switch (effect) {
-          case 'startWaiting':
-            // A room without its connection offers a way out after a while, and again
-            // after every further while the user chose to keep waiting.
-            stopWaiting();
-            waitTimer = setTimeout(() => {
-              waitTimer = null;
-              feed({ type: 'waitOver' });
-            }, reconnectPromptMs());
-            return;
-          case 'stopWaiting':
-            stopWaiting();
-            return;
-          case 'hidePrompt':
-            hideDialog();
-            return;
-          case 'offerToLeave':
-            void showActionsDialog({
-              ...CONNECTION_LOST_DIALOG,
-              actions: [
-                { label: 'Keep Waiting', action: () => feed({ type: 'keepWaiting' }) },
-                // Taken after the focus ended, it still goes back as any way out does.
-                { label: 'Leave', bold: true, action: () => (active ? feed({ type: 'leaveChosen' }) : goBack()) },
-              ],
-            });
-            return;
-          case 'loading':
-            room.set({ isLoading: true });
-            return;
-          case 'loaded':
-            room.set({ isLoading: false });
-            return;
-          case 'microphoneOff':
-            setMicrophone(false);
-            micAsked.current = false;
-            return;
-          case 'tellMicrophoneOff':
-            void showInformationDialog(BACK_WITH_MIC_OFF_DIALOG);
-            return;
-          case 'explainDisconnection': {
-            const dialog = disconnectionDialogFor((disconnection as { kind?: unknown } | null | undefined)?.kind);
-            if (dialog) void showInformationDialog(dialog);
-            return;
-          }
-          case 'offerRetry':
-            void showActionsDialog({
-              ...startFailureDialog(startFailure),
-              actions: [
-                { label: 'Try Again', bold: true, action: startConnection },
-                { label: 'Back', action: goBack },
-              ],
-            });
-            return;
-          case 'goBack':
-            navigation.goBack();
-            return;
-        }
-      };
-      feed({ type: 'focus' });
+      const focus = openFocusLink({
+        step: stepLink,
+        start: () => connection.start(),
+        setLoading: (isLoading) => room.set({ isLoading }),
+        microphoneOff: () => {
+          setMicrophone(false);
+          micAsked.current = false;
+        },
+        goBack,
+        navigateBack: () => navigation.goBack(),
+        showActionsDialog,
+        showInformationDialog,
+        hideDialog,
+      });
       const releasePhoneAudio = preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
       const removeUnloadHandler = onPageUnload(() => disconnect(true));
 
       const removers = [
-        connection.onConnected(() => feed({ type: 'connected' })),
-        connection.onReconnecting(() => feed({ type: 'reconnecting', micOn: room.get().isMicOn })),
-        connection.onDisconnected((reason) => {
-          disconnection = reason;
-          feed({ type: 'disconnected' });
-        }),
+        connection.onConnected(() => focus.feed({ type: 'connected' })),
+        connection.onReconnecting(() => focus.feed({ type: 'reconnecting', micOn: room.get().isMicOn })),
+        connection.onDisconnected((reason) => focus.feed({ type: 'disconnected', reason })),
         connection.onInvited(() => {
           unwaited('acceptInvitation', () => api().acceptInvitation());
           room.set({ invitationAccepted: true });
@@ -402,11 +328,10 @@ export function ChannelScreen() {
         releasePhoneAudio,
       );
 
-      startConnection();
+      focus.startConnection();
 
       return () => {
-        feed({ type: 'blur' });
-        active = false;
+        focus.close();
         for (const remove of removers) remove();
         removeUnloadHandler();
         disconnect();

@@ -32,13 +32,13 @@ describe("the Channel screen's link to its connection", () => {
     ],
     [
       'leaving from the offer',
-      [{ type: 'reconnecting', micOn: false }, { type: 'waitOver' }, { type: 'leaveChosen' }, { type: 'disconnected' }, { type: 'goBack' }],
+      [{ type: 'reconnecting', micOn: false }, { type: 'waitOver' }, { type: 'leaveChosen' }, { type: 'disconnected', reason: null }, { type: 'goBack' }],
       ['reconnecting: startWaiting loading', 'waitOver: offerToLeave', 'leaveChosen: goBack', 'disconnected: explainDisconnection', 'goBack: '],
     ],
     ['a wait that ends after the screen went back', [{ type: 'reconnecting', micOn: false }, { type: 'goBack' }, { type: 'waitOver' }], ['reconnecting: startWaiting loading', 'goBack: goBack', 'waitOver: ']],
     ['a wait that ends once the connection is back', [{ type: 'reconnecting', micOn: false }, { type: 'connected' }, { type: 'waitOver' }], ['reconnecting: startWaiting loading', 'connected: stopWaiting loaded microphoneOff', 'waitOver: ']],
-    ['a failed start, then one after a disconnection', [{ type: 'startFailed' }, { type: 'disconnected' }, { type: 'startFailed' }], ['startFailed: offerRetry', 'disconnected: explainDisconnection goBack', 'startFailed: ']],
-    ['a failed start after the focus ended', [{ type: 'blur' }, { type: 'startFailed' }], ['blur: stopWaiting', 'startFailed: ']],
+    ['a failed start, then one after a disconnection', [{ type: 'startFailed', failure: null }, { type: 'disconnected', reason: null }, { type: 'startFailed', failure: null }], ['startFailed: offerRetry', 'disconnected: explainDisconnection goBack', 'startFailed: ']],
+    ['a failed start after the focus ended', [{ type: 'blur' }, { type: 'startFailed', failure: null }], ['blur: stopWaiting', 'startFailed: ']],
   ])('%s', (_what, inputs, effects) => {
     expect(effectsOf(inputs)).toEqual(effects);
   });

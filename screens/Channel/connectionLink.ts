@@ -20,8 +20,8 @@ export type LinkInput =
   | { type: 'blur' }
   | { type: 'connected' }
   | { type: 'reconnecting'; micOn: boolean }
-  | { type: 'disconnected' }
-  | { type: 'startFailed' }
+  | { type: 'disconnected'; reason: unknown }
+  | { type: 'startFailed'; failure: unknown }
   | { type: 'waitOver' } // the wait before offering a way out is over
   | { type: 'keepWaiting' }
   | { type: 'leaveChosen' }

@@ -24,7 +24,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/client', '<rootDir>/server', '<rootDir>/protocol'],
+      roots: ['<rootDir>/client', '<rootDir>/server', '<rootDir>/protocol', '<rootDir>/cluster'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import type { RtpPorts } from '../server/media-engine/engineSettings';
+import type { LogLimits } from './logs';
 import { freePort, type Part } from './process';
 import {
   balancerPart,
@@ -14,6 +16,7 @@ import {
   nodeId,
   nodePart,
   postgresPart,
+  prometheusPart,
   redisPart,
   redisUrl,
   type JanusInstance,
@@ -25,6 +28,8 @@ export interface ClusterPorts {
   redis: number;
   janus: number[];
   nodes: number[];
+  /** Used only when the cluster runs Prometheus. */
+  prometheus: number;
 }
 
 /** The fixed layout of `npm run cluster`: the balancer on its own port, the rest from a base port up. */
@@ -33,6 +38,7 @@ export function portsFrom(balancer: number, base: number, nodes = 3, janus = 3):
     balancer,
     postgres: base,
     redis: base + 1,
+    prometheus: base + 2,
     janus: Array.from({ length: janus }, (_, i) => base + 10 + i),
     nodes: Array.from({ length: nodes }, (_, i) => base + 20 + i),
   };
@@ -54,6 +60,7 @@ export async function freePorts(nodes = 3, janus = 3): Promise<ClusterPorts> {
     balancer: await next(),
     postgres: await next(),
     redis: await next(),
+    prometheus: await next(),
     janus: await Promise.all(Array.from({ length: janus }, next)),
     nodes: await Promise.all(Array.from({ length: nodes }, next)),
   };
@@ -68,8 +75,9 @@ function canListen(port: number, host: string): Promise<boolean> {
 }
 
 /** The ports of the layout that something else holds already, and what each was for. */
-export async function portsInUse(ports: ClusterPorts, host = '127.0.0.1'): Promise<{ port: number; what: string }[]> {
+export async function portsInUse(ports: ClusterPorts, host = '127.0.0.1', withPrometheus = false): Promise<{ port: number; what: string }[]> {
   const wanted: { port: number; what: string; host: string }[] = [
+    ...(withPrometheus ? [{ port: ports.prometheus, what: 'Prometheus', host: '127.0.0.1' }] : []),
     { port: ports.balancer, what: 'the balancer', host },
     { port: ports.postgres, what: 'PostgreSQL', host: '127.0.0.1' },
     { port: ports.redis, what: 'Redis', host: '127.0.0.1' },
@@ -86,6 +94,8 @@ export interface Programs {
   postgresBin: string;
   redisServer: string;
   haproxy: string;
+  /** Needed only with `prometheus` in the options. */
+  prometheus?: string;
 }
 
 export interface ClusterOptions {
@@ -104,6 +114,12 @@ export interface ClusterOptions {
   testHooks?: boolean;
   /** More settings for every node. */
   nodeEnv?: Record<string, string>;
+  /** Runs Prometheus scraping every node, with this interval. */
+  prometheus?: { scrapeSeconds: number };
+  /** Every part's log is rotated by size (10 MiB, 5 kept unless told). */
+  logLimits?: LogLimits;
+  /** The WebRTC ports the Janus instances share, a slice each (MEDIA_RTP_PORTS; 20000-40000 unless told). */
+  rtpPorts?: RtpPorts;
   /** Start a part that dies again, after a growing pause (`npm run cluster`); tests restart by hand. */
   restartDead?: boolean;
   progress?: (line: string) => void;
@@ -131,6 +147,8 @@ export class Cluster {
   readonly postgres: Part;
   readonly redis: Part;
   balancer: Part | undefined;
+  /** Set when the cluster runs Prometheus. */
+  prometheus: Part | undefined;
   readonly publicUrl: string;
   private stopping = false;
   private readonly restartTimers = new Set<NodeJS.Timeout>();
@@ -154,9 +172,14 @@ export class Cluster {
     return `http://${host.includes(':') ? `[${host}]` : host}:${this.options.ports.balancer}`;
   }
 
+  /** Prometheus's own address, when it runs. */
+  get prometheusUrl(): string | undefined {
+    return this.options.prometheus ? `http://127.0.0.1:${this.options.ports.prometheus}` : undefined;
+  }
+
   /** Every part, in the order they stop. */
   get parts(): Part[] {
-    return [...(this.balancer ? [this.balancer] : []), ...this.nodes.map((n) => n.part), ...this.janus.map((j) => j.part), this.redis, this.postgres];
+    return [...(this.prometheus ? [this.prometheus] : []), ...(this.balancer ? [this.balancer] : []), ...this.nodes.map((n) => n.part), ...this.janus.map((j) => j.part), this.redis, this.postgres];
   }
 
   /**
@@ -176,7 +199,7 @@ export class Cluster {
     const postgres = postgresPart({ dataDir, bin: programs.postgresBin, port: ports.postgres, password: secrets.postgresPassword, durable: options.durable ?? true });
     const redis = redisPart({ dataDir, binary: programs.redisServer, port: ports.redis, password: secrets.redisPassword });
     const janus: JanusInfo[] = ports.janus.map((wsPort, index) => ({
-      ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets }),
+      ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets, rtpPorts: options.rtpPorts }),
       port: wsPort,
     }));
     // Secrets among them: never printed.
@@ -229,6 +252,15 @@ export class Cluster {
         cluster.watch(cluster.balancer);
         return cluster.balancer.start();
       });
+      const scraping = options.prometheus;
+      if (scraping) {
+        await step(`Starting Prometheus (port ${ports.prometheus}) ...`, () => {
+          if (!programs.prometheus) throw new Error('Prometheus is not installed');
+          cluster.prometheus = prometheusPart({ dataDir, binary: programs.prometheus, port: ports.prometheus, nodePorts: ports.nodes, scrapeSeconds: scraping.scrapeSeconds });
+          cluster.watch(cluster.prometheus);
+          return cluster.prometheus.start();
+        });
+      }
       if (cluster.stopping) throw new Error('stopped while starting');
     } catch (error) {
       await cluster.stop();
@@ -238,6 +270,7 @@ export class Cluster {
   }
 
   private watch(part: Part): void {
+    if (this.options.logLimits) part.logLimits = this.options.logLimits;
     part.onUnexpectedExit = (reason) => {
       if (this.stopping) return;
       this.options.onDeath?.(part.name, reason, part.logTail(1500));
@@ -274,6 +307,7 @@ export class Cluster {
     for (const timer of this.restartTimers) clearTimeout(timer);
     this.restartTimers.clear();
     const steps: [string, Part[]][] = [
+      ['Prometheus', this.prometheus ? [this.prometheus] : []],
       ['haproxy', this.balancer ? [this.balancer] : []],
       ['the service nodes', this.nodes.map((n) => n.part)],
       ['Janus', this.janus.map((j) => j.part)],

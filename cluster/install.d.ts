@@ -6,9 +6,15 @@ export interface ClusterPrograms {
   postgresBin: string | null;
   redisServer: string | null;
   haproxy: string | null;
+  /** Only needed with CLUSTER_PROMETHEUS; `prometheusMissing` says how to install it when it is not here. */
+  prometheus: string | null;
+  prometheusMissing: string;
 }
 
 export function findHaproxy(): string | null;
 export function ensureHaproxy(opts?: { install?: boolean; log?: (line: string) => void }): { available: boolean; file: string | null; message: string };
-export function ensureClusterParts(opts?: { install?: boolean; log?: (line: string) => void }): ClusterPrograms;
+export function findPrometheus(): string | null;
+export function ensurePrometheus(opts?: { install?: boolean; log?: (line: string) => void }): { available: boolean; file: string | null; message: string };
+export function ensureClusterParts(opts?: { install?: boolean; log?: (line: string) => void; prometheus?: boolean }): ClusterPrograms;
 export const HAPROXY_HINT: string;
+export const PROMETHEUS_HINT: string;

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { rtpPortRange } from '../server/media-engine/engineSettings';
+import { DEFAULT_RTP_PORTS, rtpPortRange, type RtpPorts } from '../server/media-engine/engineSettings';
 import { findJanusLibDir, pickIceInterface, renderJanusConfig } from '../server/media-engine/janusConfig';
 import { Part, portOpen, until } from './process';
 
@@ -232,6 +232,8 @@ export interface JanusOptions {
   count: number;
   wsPort: number;
   secrets: ClusterSecrets;
+  /** The WebRTC ports all instances share, a slice each (MEDIA_RTP_PORTS). */
+  rtpPorts?: RtpPorts;
 }
 
 export interface JanusInstance {
@@ -253,7 +255,7 @@ export function janusInstance(opts: JanusOptions): JanusInstance {
   const ice = pickIceInterface();
   if (!ice) throw new Error('Janus needs a non-loopback IPv4 interface for ICE, and this machine has none');
   const configDir = path.join(opts.dataDir, `janus-${opts.index + 1}`);
-  const range = rtpPortRange(opts.index, opts.count);
+  const range = rtpPortRange(opts.index, opts.count, opts.rtpPorts ?? DEFAULT_RTP_PORTS);
   const [first, last] = range.split('-').map(Number);
   const files = renderJanusConfig({
     configDir,
@@ -424,6 +426,62 @@ export function balancerPart(opts: BalancerOptions): Part {
       until(async () => {
         try {
           return (await fetch(`${origin}${CONFIG_PATH}`, { signal: AbortSignal.timeout(2000) })).ok;
+        } catch {
+          return false;
+        }
+      }, alive, 200),
+  });
+}
+
+// Prometheus
+
+export interface PrometheusOptions {
+  dataDir: string;
+  binary: string;
+  port: number;
+  /** The nodes' own ports: each is scraped directly, never through the balancer. */
+  nodePorts: number[];
+  scrapeSeconds: number;
+}
+
+export function renderPrometheusConfig(opts: Pick<PrometheusOptions, 'nodePorts' | 'scrapeSeconds'>): string {
+  return [
+    '# Written by the cluster at every start.',
+    'global:',
+    `  scrape_interval: ${opts.scrapeSeconds}s`,
+    `  evaluation_interval: ${opts.scrapeSeconds}s`,
+    'scrape_configs:',
+    '  - job_name: vask',
+    '    metrics_path: /metrics',
+    '    static_configs:',
+    `      - targets: [${opts.nodePorts.map((port) => `'127.0.0.1:${port}'`).join(', ')}]`,
+    '',
+  ].join('\n');
+}
+
+/** Prometheus on loopback scraping every node, its data in `<dataDir>/prometheus`. */
+export function prometheusPart(opts: PrometheusOptions): Part {
+  const dir = path.join(opts.dataDir, 'prometheus');
+  fs.mkdirSync(path.join(dir, 'data'), { recursive: true, mode: 0o700 });
+  const config = path.join(dir, 'prometheus.yml');
+  fs.writeFileSync(config, renderPrometheusConfig(opts), { mode: 0o644 });
+  const origin = `http://127.0.0.1:${opts.port}`;
+  return new Part({
+    name: 'Prometheus',
+    command: opts.binary,
+    args: [
+      `--config.file=${config}`,
+      `--storage.tsdb.path=${path.join(dir, 'data')}`,
+      `--web.listen-address=127.0.0.1:${opts.port}`,
+      '--storage.tsdb.retention.time=15d',
+    ],
+    logFile: path.join(logsDir(opts.dataDir), 'prometheus.log'),
+    stopSignal: 'SIGTERM',
+    stopTimeoutMs: 15_000,
+    ready: (alive) =>
+      until(async () => {
+        try {
+          return (await fetch(`${origin}/-/ready`, { signal: AbortSignal.timeout(2000) })).ok;
         } catch {
           return false;
         }

@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_LOG_LIMITS, RotatingLog, type LogLimits } from './logs';
+
 /**
  * A small shell holds the program and the reading end of a pipe from us (fd 0). When
  * that pipe closes, whatever way we ended (even SIGKILL), it stops the program: TERM,
@@ -20,7 +22,8 @@ const GUARD = [
   'j=$!',
   'echo "$j" >&3',
   'exec 3>&-',
-  '( read _ignored <&4; kill -TERM $j 2>/dev/null; sleep 10; kill -KILL $j 2>/dev/null ) &',
+  // Not on our log pipe: it would hold the pipe open after the program ended.
+  '( read _ignored <&4; kill -TERM $j 2>/dev/null; sleep 10; kill -KILL $j 2>/dev/null ) >/dev/null 2>&1 &',
   'w=$!',
   'exec 4<&-',
   "trap 'kill -TERM $j 2>/dev/null' TERM",
@@ -73,6 +76,8 @@ export class Part {
   startedAt = 0;
   /** Called when the program ends without stop() or kill() asking it to. */
   onUnexpectedExit: ((reason: string) => void) | undefined;
+  /** How large its log grows before it is rotated, and how many rotated ones are kept. */
+  logLimits: LogLimits = DEFAULT_LOG_LIMITS;
 
   constructor(readonly spec: PartSpec) {}
 
@@ -98,20 +103,40 @@ export class Part {
     if (this.child) throw new Error(`${this.name} is already running`);
     const { spec } = this;
     fs.mkdirSync(path.dirname(spec.logFile), { recursive: true, mode: 0o700 });
-    const logFd = fs.openSync(spec.logFile, 'a', 0o600);
-    fs.writeSync(logFd, `\n--- ${new Date().toISOString()} starting ${spec.name}\n`);
+    const log = new RotatingLog(spec.logFile, this.logLimits);
+    log.write(`\n--- ${new Date().toISOString()} starting ${spec.name}\n`);
     let child: ChildProcess;
     try {
+      // Output comes through us, so that its log is rotated by size.
       child = spawn('/bin/sh', ['-c', GUARD, spec.command, ...spec.args], {
         cwd: spec.cwd,
         env: spec.env ?? process.env,
-        stdio: ['pipe', logFd, logFd, 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
         detached: true,
         ...(spec.user ? { uid: spec.user.uid, gid: spec.user.gid } : {}),
       });
-    } finally {
-      fs.closeSync(logFd);
+    } catch (error) {
+      log.close();
+      throw error;
     }
+    let open = 2;
+    const drained = new Promise<void>((resolve) => {
+      for (const output of [child.stdout, child.stderr]) {
+        output?.on('data', (chunk: Buffer) => {
+          try {
+            log.write(chunk);
+          } catch {
+            // A full disk costs the log, not the cluster.
+          }
+        });
+        output?.on('error', () => undefined);
+        output?.once('close', () => {
+          if (--open > 0) return;
+          log.close();
+          resolve();
+        });
+      }
+    });
     this.child = child;
     this.asked = false;
     this.pid = undefined;
@@ -166,6 +191,8 @@ export class Part {
       ready = true;
     } catch (error) {
       await this.kill();
+      // Its last words may still be in the pipe.
+      await Promise.race([drained, sleep(1000)]);
       const tail = this.logTail(2000);
       throw new Error(`${(error as Error).message}${tail ? `\n--- the end of ${spec.logFile}:\n${tail}` : ''}`);
     }

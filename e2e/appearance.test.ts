@@ -68,7 +68,7 @@ describe('colour schemes and accessibility', () => {
 
       await signInFromLogin(owner, `${scheme}-owner`, found);
       // The service's demo channel is listed.
-      const card = page.getByRole('button', { name: / listening$/ }).first();
+      const card = page.getByRole('button', { name: / (people|person)$/ }).first();
       await visible(card);
       expect(await backgroundBehind(card)).toBe(colours.page);
       await audit(owner, 'browse', found);
@@ -124,6 +124,20 @@ describe('colour schemes and accessibility', () => {
       await audit(guest, 'room-message-panel', found);
       await guest.page.keyboard.press('Escape');
       await gone(text(guest.page, 'Hand Raise Message'));
+
+      // The moderators' queue: a side panel on the desktop window, a sheet on the phone's.
+      await button(guest.page, 'Raise hand').click();
+      await button(guest.page, 'Raise hand with a message').click();
+      await guest.page.getByLabel('Message', { exact: true }).fill('A question');
+      await button(guest.page, 'Send').click();
+      await button(page, 'Raised hands (1)').click();
+      const queue = page.getByTestId('raised-hands-panel');
+      await visible(queue.getByText('A question', { exact: true }));
+      expect(await backgroundBehind(queue.getByText('A question', { exact: true }))).toBe(colours.surface);
+      await audit(owner, 'room-raised-hands', found);
+      await page.keyboard.press('Escape');
+      await gone(queue);
+      await button(guest.page, 'Lower hand').click();
 
       await button(page, 'Leave').click();
       await button(dialog(page), 'Leave').click();

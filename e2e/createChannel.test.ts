@@ -22,7 +22,7 @@ describe('creating and finding a channel', () => {
     const { page } = olive;
     await visible(text(page, BROWSE_TITLE));
     // Listed with its image, its description and a people count; its panel is who is in it: nobody yet.
-    await expect(garden.getAttribute('aria-label')).resolves.toBe('Quiet Garden Talk, 0 listening');
+    await expect(garden.getAttribute('aria-label')).resolves.toBe('Quiet Garden Talk, 0 people');
     await visible(garden.getByText('Plants, soil and patience.', { exact: true }));
     expect(await garden.getByText('olive', { exact: true }).count()).toBe(0);
     const imageAddress = await waitForImage(garden, GREEN);
@@ -65,7 +65,7 @@ describe('creating and finding a channel', () => {
 
     // The people count and the panel follow who is in the room, and her handle finds it now.
     await enterChannel(olive, 'Quiet Garden Talk');
-    const gardenForBruno = bruno.page.getByRole('button', { name: 'Quiet Garden Talk, 1 listening', exact: true });
+    const gardenForBruno = bruno.page.getByRole('button', { name: 'Quiet Garden Talk, 1 person', exact: true });
     await visible(gardenForBruno);
     await visible(gardenForBruno.getByText('olive', { exact: true }));
     await bruno.shot('people-count-one');

@@ -38,8 +38,9 @@ describe('in a room', () => {
     await signIn(abe, 'abe');
     await enterChannel(abe, room);
     await visible(text(owen.page, listeningHeading(2)));
+    // The heading counts from the presence total, so the grid's poll may come a moment later.
+    await eventually(async () => expect(await listenerOrder(owen.page)).toEqual(['abe', 'lena']), 15_000, 'both listener tiles');
     await owen.shot('owner-sees-two-listeners');
-    await expect(listenerOrder(owen.page)).resolves.toEqual(['abe', 'lena']);
 
     await raiseHandWithMessage(lena, 'hello');
     await visible(text(lena.page, 'You have raised your hand.'));

@@ -35,13 +35,20 @@ async function main() {
   const host = setting('CLUSTER_HOST', '127.0.0.1');
   const dataDir = path.resolve(root, setting('CLUSTER_DATA_DIR', '.cluster-data'));
   const publicUrl = setting('CLUSTER_PUBLIC_URL', '');
+  const prometheusFlag = setting('CLUSTER_PROMETHEUS', 'false').toLowerCase();
+  if (!['true', 'false', '1', '0', 'yes', 'no', 'on', 'off'].includes(prometheusFlag)) {
+    console.error(`Setting CLUSTER_PROMETHEUS must be true or false, got "${prometheusFlag}".`);
+    process.exit(1);
+  }
+  const withPrometheus = ['true', '1', 'yes', 'on'].includes(prometheusFlag);
 
   ensureDeps();
   const { ensureClusterParts } = require('../cluster/install');
-  const programs = ensureClusterParts({});
-  if (!programs.ready) {
+  const programs = ensureClusterParts({ prometheus: withPrometheus });
+  const missing = [...programs.missing, ...(withPrometheus && !programs.prometheus ? [programs.prometheusMissing] : [])];
+  if (missing.length > 0) {
     console.error('The cluster cannot start here:');
-    for (const line of programs.missing) console.error(`  ${line}`);
+    for (const line of missing) console.error(`  ${line}`);
     process.exit(1);
   }
   const { buildWeb } = require('./build-web');
@@ -54,8 +61,19 @@ async function main() {
   // The cluster's modules are TypeScript, like the service they start.
   require('tsx/cjs/api').register();
   const { Cluster, portsFrom, portsInUse } = require('../cluster/cluster.ts');
+  const { readRtpPorts } = require('../server/media-engine/engineSettings.ts');
+  const { readLogLimits } = require('../cluster/logs.ts');
+  let rtpPorts;
+  let logLimits;
+  try {
+    rtpPorts = readRtpPorts(env, 3);
+    logLimits = readLogLimits(env);
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
   const ports = portsFrom(balancerPort, basePort);
-  const busy = await portsInUse(ports, host);
+  const busy = await portsInUse(ports, host, withPrometheus);
   if (busy.length > 0) {
     console.error(`These ports are taken: ${busy.map((b) => `${b.port} (${b.what})`).join(', ')}.`);
     console.error('Stop what uses them, or choose others with CLUSTER_PORT (the balancer) and CLUSTER_BASE_PORT (the rest, 30 ports from it up).');
@@ -98,7 +116,10 @@ async function main() {
       publicUrl: publicUrl || undefined,
       durable: true,
       restartDead: true,
-      programs: { janus: programs.janus, postgresBin: programs.postgresBin, redisServer: programs.redisServer, haproxy: programs.haproxy },
+      rtpPorts,
+      logLimits,
+      programs: { janus: programs.janus, postgresBin: programs.postgresBin, redisServer: programs.redisServer, haproxy: programs.haproxy, prometheus: programs.prometheus || undefined },
+      prometheus: withPrometheus ? { scrapeSeconds: 5 } : undefined,
       progress: (line) => console.log(line),
       created: (made) => {
         cluster = made;
@@ -117,6 +138,7 @@ async function main() {
 
   console.log('');
   for (const node of cluster.nodes) console.log(`  ${node.id}: ${node.url} (log: ${cluster.logFile(node.part)})`);
+  if (cluster.prometheus) console.log(`  Prometheus: ${cluster.prometheusUrl} (log: ${cluster.logFile(cluster.prometheus)})`);
   const codes = inviteCodes(cluster.nodes[0].part.spec.logFile);
   if (codes) console.log(codes);
   console.log('');

@@ -94,7 +94,8 @@ function main() {
   // and PostgreSQL. Skipped, and said so, only where they cannot be installed.
   if (fs.existsSync(path.join(root, 'jest.cluster.config.js'))) {
     const { ensureClusterParts } = require('../cluster/install');
-    const cluster = ensureClusterParts({});
+    // Prometheus too: a cluster test reads the nodes' metrics back from it.
+    const cluster = ensureClusterParts({ prometheus: true });
     if (cluster.ready) jestRun('Browser tests (cluster: three nodes behind haproxy)', 'jest.cluster.config.js', path.join(resultsDir, 'jest-cluster.json'));
     else console.log(`\n=== Cluster browser tests skipped: ${cluster.missing.join(' ')}`);
   }

@@ -15,6 +15,7 @@ import {
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
+import { preciseNow } from './clock';
 import { isStoreUnavailable, RoleName, UserRow } from './store';
 import { ChatLimiter } from './room/chatLimits';
 import { envelopeData, readByHand } from './room/clientFrames';
@@ -143,6 +144,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
   /** Set when rooms are kept for other nodes. */
   keeper: RoomKeeper | null = null;
   private readonly chat: ChatLimiter;
+  /** Told how long each HandUp took from its arrival to the operators (metrics). */
+  handUpTold: ((ms: number) => void) | null = null;
+  /** While frames relayed by another node are handled: when that node published them. */
+  relaySentAt = 0;
 
   constructor(
     private readonly store: ChannelStore,
@@ -307,6 +312,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   private roomFrame<K extends RoomFrameType>(type: K, data: UnknownRecord, connection: Connection): void {
+    const handAt = type === 'HandUp' && this.handUpTold ? this.relaySentAt || preciseNow() : 0;
     const message = this.parse(type, data, connection.peer);
     if (!message) return;
     const at = this.inRoom(connection);
@@ -317,6 +323,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
     if (type === 'TextMessage' && !this.chat.admit(message as ClientFrame<'TextMessage'>, at)) return;
     const handler: (typeof roomFrameHandlers)[K] = roomFrameHandlers[type];
     handler(message, at);
+    if (handAt) this.handUpTold?.(preciseNow() - handAt);
   }
 
   private inRoom(connection: Connection): InRoom | null {
@@ -814,6 +821,13 @@ export class ChannelServer implements ChannelControl, SocketSink {
     if (connection.authTimer) clearTimeout(connection.authTimer);
     connection.authTimer = null;
     connection.waiting = null;
+  }
+
+  /** Rooms of this process and their members, for the metrics. */
+  roomCounts(): { rooms: number; members: number } {
+    let members = 0;
+    for (const room of this.rooms.values()) members += room.members.size;
+    return { rooms: this.rooms.size, members };
   }
 
   /** The channels whose rooms live in this process. */

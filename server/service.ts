@@ -16,13 +16,16 @@ import { ClusterBus } from './cluster/bus';
 import { ClusterNode } from './cluster/node';
 import { isStoreUnavailable, openStore, SqlStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
+import { ServiceMetrics } from './metrics';
 import { startChannelAudio } from './media-engine/channelAudio';
+import type { MediaEngine } from './media-engine/MediaEngine';
 import { badRequest, ServiceError, STORE_RETRY_AFTER_SECONDS, storeUnavailable, unauthorized } from './errors';
 import { readSettings, ServiceSettings } from './settings';
 import { authRoutes } from './routes/auth';
 import { channelRoleRoutes } from './routes/channelRoles';
 import { configRoutes } from './routes/config';
 import { readyRoute } from './routes/ready';
+import { metricsRoutes } from './routes/metrics';
 import { channelRoutes } from './routes/channels';
 import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
@@ -50,6 +53,8 @@ export interface RunningService {
   cluster: ClusterNode | null;
   /** The routes use only its Store interface; tests reach its tables through `db`. */
   store: SqlStore;
+  /** What `GET /metrics` serves. */
+  metrics: ServiceMetrics;
   stop(): Promise<void>;
 }
 
@@ -232,6 +237,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     });
   });
 
+  const metrics = new ServiceMetrics(settings.nodeId || os.hostname());
   const channels = new ChannelServer(
     store,
     settings,
@@ -251,10 +257,13 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     } catch (error) {
       await bus.stop().catch(() => undefined);
       await store.close();
+      metrics.stop();
       throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
     cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs });
+    bus.onLag = (ms) => metrics.relayed(ms);
   }
+  channels.handUpTold = (ms) => metrics.handUpTold(ms);
   const control: ChannelControl = cluster ?? channels;
 
   // Invitation codes and the demo channel.
@@ -492,6 +501,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
+  // Before every other route, so that each is timed; answered ahead of the web app's fallback.
+  await app.register(metricsRoutes, { metrics, token: settings.metricsToken, allow: settings.metricsAllow, trustProxy: settings.trustProxy });
   await app.register(configRoutes, { store, settings, now, publicBase, requestOrigin });
   await app.register(authRoutes, { store, channels: control, settings, now, allowedOrigins, bearerToken });
   await app.register(userRoutes, { store, channels: control, guards, publicBase });
@@ -507,8 +518,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   // The channel server
   const sockets = new Set<WebSocket>();
-  await app.register(channelSocketRoute, { channels: cluster ?? channels, accepting: () => cluster?.accepting ?? true, channelSettings, allowedOrigins, sockets, trustProxy: settings.trustProxy });
+  await app.register(channelSocketRoute, {
+    channels: cluster ?? channels,
+    accepting: () => cluster?.accepting ?? true,
+    channelSettings,
+    allowedOrigins,
+    sockets,
+    trustProxy: settings.trustProxy,
+    frames: metrics.frames,
+  });
   await app.register(webRoutes, { webDir: settings.webDir });
+
+  let engineStats: () => ReturnType<MediaEngine['instanceStats']> = () => [];
+  metrics.readFrom({
+    rooms: () => channels.roomCounts(),
+    sockets: () => sockets.size,
+    janus: () => engineStats(),
+    pool: () => (store.pool ? { total: store.pool.totalCount, idle: store.pool.idleCount, waiting: store.pool.waitingCount } : null),
+  });
 
   // Live audio: the engine's hooks unless a caller brings its own.
   let audioMessage = '';
@@ -525,6 +552,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },
     });
     channels.hooks = audio.hooks;
+    const { engine } = audio;
+    if (engine) engineStats = () => engine.instanceStats();
     if (cluster) cluster.beforeHandOver = () => audio.hooks.releaseAll();
     audioMessage = audio.message;
     audioEngine = audio.engine;
@@ -569,6 +598,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     channelServer: channels,
     cluster,
     store,
+    metrics,
     stop: async () => {
       if (stopped) return;
       stopped = true;
@@ -582,6 +612,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       await stopAudio().catch((error: unknown) => app.log.error(error));
       await cluster?.stop().catch((error: unknown) => app.log.error(error));
       await store.close();
+      metrics.stop();
     },
   };
 }

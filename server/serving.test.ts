@@ -70,7 +70,7 @@ describe('serving the web build', () => {
     }
   });
 
-  it.each(['/metrics', '/metrics/', '/METRICS', '/api', '/api/v2/things', '//api/v1_0/nothing-here', '/api/v1_0/nothing-here?x=1', '/auth'])(
+  it.each(['/metrics/other', '/metrics/', '/METRICS', '/api', '/api/v2/things', '//api/v1_0/nothing-here', '/api/v1_0/nothing-here?x=1', '/auth'])(
     'answers the machine address %s, unknown here, with 404 in the error shape, never the page',
     async (route) => {
       const reply = await rawGet(base, route, {});

@@ -75,6 +75,10 @@ export interface ServiceSettings {
   signInsPerAddress: number;
   /** Channels created per hour from one address, whatever the accounts. */
   channelsPerHourPerAddress: number;
+  /** Bearer token that `GET /metrics` requires from any address; empty: only `metricsAllow` callers read it. Never logged. */
+  metricsToken: string;
+  /** Callers (addresses or CIDR ranges, after TRUST_PROXY) that read `GET /metrics` without a token. */
+  metricsAllow: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,8 +115,8 @@ function list(env: Env, name: string, fallback: string[]): string[] {
 }
 
 /** Addresses and CIDR ranges; anything else stops the start with a clear error. */
-function proxies(env: Env, name: string): string[] {
-  const entries = list(env, name, []);
+function proxies(env: Env, name: string, fallback: string[] = []): string[] {
+  const entries = list(env, name, fallback);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
     const family = net.isIP(address);
@@ -181,8 +185,11 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     maxSignInAttempts: int(env, 'MAX_SIGN_IN_ATTEMPTS', 10000, 1),
     signInsPerAddress: int(env, 'SIGN_INS_PER_ADDRESS', 100, 1),
     channelsPerHourPerAddress: int(env, 'CHANNELS_PER_HOUR_PER_ADDRESS', 120, 1),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    metricsAllow: proxies(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
   };
   const merged = { ...settings, ...overrides };
+  if (merged.metricsToken !== '' && merged.metricsToken.length < 16) throw new Error('Setting METRICS_TOKEN must be at least 16 characters long');
   // Node refuses a header time longer than the request time.
   if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${merged.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${merged.requestTimeoutMs})`);

@@ -3,6 +3,7 @@ import type { Socket } from 'net';
 import type { WebSocket } from 'ws';
 
 import type { Peer } from './channelServer';
+import type { FrameCounts } from './metrics';
 
 // Frames sent to one socket within a turn of the event loop go to the kernel in one write:
 // a login's welcome is a dozen frames or more, and a node that relays a room gets
@@ -34,6 +35,7 @@ class SocketPeer implements Peer {
     private readonly socket: WebSocket,
     private readonly maxBufferedBytes: number,
     private readonly onCut: () => void,
+    private readonly counts: FrameCounts | null,
   ) {}
 
   send(text: string): void {
@@ -47,6 +49,7 @@ class SocketPeer implements Peer {
     }
     cork(socket);
     socket.send(text);
+    if (this.counts) this.counts.out++;
   }
 
   close(): void {
@@ -62,6 +65,6 @@ const nothing = () => {};
  * pile up unread gets nothing more queued: its socket is cut, and the client's
  * reconnection logs in again and receives the room's state afresh.
  */
-export function socketPeer(socket: WebSocket, maxBufferedBytes: number, onCut: () => void = nothing): Peer {
-  return new SocketPeer(socket, maxBufferedBytes, onCut);
+export function socketPeer(socket: WebSocket, maxBufferedBytes: number, onCut: () => void = nothing, counts: FrameCounts | null = null): Peer {
+  return new SocketPeer(socket, maxBufferedBytes, onCut, counts);
 }

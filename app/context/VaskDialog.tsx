@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../theme/useThemeColor';
@@ -42,8 +43,21 @@ export function closeActionOf<A extends DialogButtonAction>(actions: A[]): A | u
   return [...actions].reverse().find((item) => CLOSE_LABELS.has(item.label));
 }
 
+type Focusable = { focus?: () => void; isConnected?: boolean };
+
 export function VaskDialog({ config }: VaskDialogProps) {
   const palette = usePalette();
+  const dialogRef = useRef<View>(null);
+  // In a browser the keyboard's focus moves into each dialog as it shows, so Tab
+  // reaches its buttons and Escape reaches the dialog, and comes back after it.
+  useEffect(() => {
+    if (!config || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const before = document.activeElement as Focusable | null;
+    (dialogRef.current as unknown as Focusable | null)?.focus?.();
+    return () => {
+      if (before?.isConnected === true) before.focus?.();
+    };
+  }, [config]);
   if (!config) return null;
   const { title, description, imageUrl, actions } = config;
   const stacked = actions.length > 1;
@@ -62,6 +76,8 @@ export function VaskDialog({ config }: VaskDialogProps) {
         <View style={styles.backdrop}>
           <View
             testID="vask-dialog"
+            ref={dialogRef}
+            tabIndex={-1}
             style={[styles.dialog, { backgroundColor: palette.surface }]}
             accessibilityViewIsModal
           >

@@ -53,6 +53,24 @@ describe('Escape', () => {
     expect(screen.getByText('closed 1')).toBeTruthy();
   });
 
+  it('on the web leaves Escape to a modal dialog shown over it', () => {
+    render(<Menu useEscape={useWebEscape} />);
+    fireEvent.press(screen.getByRole('button'));
+    const modal = { open: true };
+    const saved = win.document;
+    win.document = { querySelector: (selector: string) => (modal.open && selector === '[aria-modal="true"]' ? {} : null) };
+    try {
+      expect(key('Escape').defaultPrevented).toBe(false);
+      expect(screen.getByText('open 0')).toBeTruthy();
+      modal.open = false;
+      expect(key('Escape').defaultPrevented).toBe(true);
+      expect(screen.getByText('closed 1')).toBeTruthy();
+    } finally {
+      if (saved === undefined) delete win.document;
+      else win.document = saved;
+    }
+  });
+
   it("on the phone takes the back button only while open", () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     const remove = jest.fn();

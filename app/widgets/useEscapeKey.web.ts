@@ -10,6 +10,8 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
     if (!active) return undefined;
     const listener = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A modal dialog over this takes its own Escape; what lies under it stays.
+      if (typeof document !== 'undefined' && document.querySelector('[aria-modal="true"]') !== null) return;
       event.preventDefault();
       latest.current();
     };

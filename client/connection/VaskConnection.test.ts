@@ -148,8 +148,16 @@ describe('VaskConnection', () => {
       await startConnected(connection);
       await connection.stop();
       expect(media.logoutFromChannel).toHaveBeenCalledTimes(1);
+      expect(media.logoutFromChannel.mock.calls[0][0]?.temporary).not.toBe(true);
       expect(connection.getChannelUuid()).toBe('');
       expect(logs.at('debug')).toContain('[VaskConnection] stop success');
+    });
+
+    it('a stop for a page going away logs out as temporary, and resets all the same', async () => {
+      await startConnected(connection);
+      await connection.stop({ temporary: true });
+      expect(media.logoutFromChannel.mock.calls).toEqual([[{ temporary: true }]]);
+      expect(connection.getChannelUuid()).toBe('');
     });
 
     it('a failed logout still resets and fails', async () => {

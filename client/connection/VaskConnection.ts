@@ -10,6 +10,7 @@ import type {
   UserId,
   UserModel,
 } from '../contracts/models';
+import type { LogoutOptions } from '../contracts/media';
 import { createChannelSettingsUsersListsModel } from '../contracts/models';
 import { VaskAPI } from '../media/VaskAPI';
 import { PlatformDetector } from '../services/PlatformDetector';
@@ -222,14 +223,15 @@ export class VaskConnection extends VaskConnectionApiHandler {
     return this.startsBegun > run.number;
   }
 
-  async stop(): Promise<void> {
+  // `temporary`: the page is going away (reload, tab closed), see LogoutOptions.
+  async stop(options?: LogoutOptions): Promise<void> {
     this.debug('stop');
     if (this.currentSession?.getConnectionStateName() === 'Disconnected') {
       for (const run of this.runningStarts) run.cancelled = true;
       return;
     }
     try {
-      await this.vaskApi.logoutFromChannel();
+      await this.vaskApi.logoutFromChannel(options?.temporary === true ? { temporary: true } : undefined);
     } catch (error) {
       this.debug('stop error');
       VaskLogger.error(error);

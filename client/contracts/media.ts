@@ -23,6 +23,10 @@ export interface SparkLinesModel {
   sparks: Record<string, number[]>;
 }
 
+export interface LogoutOptions {
+  temporary?: boolean;
+}
+
 export interface VaskAPIContract {
   onEvent(handler: PluginEventHandler): void;
   setPluginCommandInterceptor(interceptor: PluginCommandInterceptor): void;
@@ -33,7 +37,9 @@ export interface VaskAPIContract {
     sendAudio: boolean,
     joinAsPresenter: boolean,
   ): Promise<void>;
-  logoutFromChannel(): Promise<void>;
+  // `temporary`: the page is going away and the user may be back at once, so the
+  // channel server keeps their place a while, as for a dropped socket.
+  logoutFromChannel(options?: LogoutOptions): Promise<void>;
   startAudio(): Promise<void>;
   stopAudio(): Promise<void>;
   startSoloMode(): Promise<void>;

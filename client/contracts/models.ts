@@ -11,6 +11,8 @@ import type {
   ProviderProfileReply,
   ProviderReply,
   ProvidersReply,
+  RaisedHandReply,
+  RaisedHandsReply,
   SearchUserReply,
   ServerFrame,
   SettingsUserReply,
@@ -113,6 +115,8 @@ export type ParticipantModel = ParticipantReply;
 export type ActiveChannelModel = ActiveChannelReply;
 export type ActiveChannelParticipantsModel = ActiveChannelModel['participants'];
 export type SearchUserModel = SearchUserReply & Partial<UserModel>;
+export type RaisedHandModel = RaisedHandReply;
+export type RaisedHandsPageModel = RaisedHandsReply;
 
 // The server's reply carried by a failed service call.
 export interface ServiceErrorReplyModel {

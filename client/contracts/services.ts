@@ -12,6 +12,7 @@ import type {
   ChannelSettingsUsersListName,
   ImageBytes,
   ProviderProfileModel,
+  RaisedHandsPageModel,
   SearchUserModel,
   UserId,
   UserImageSize,
@@ -74,6 +75,8 @@ export interface ChannelsServiceContract {
   removeOperatorStatus(channelUuid: string, userId: UserId): Promise<void>;
   addBannedUser(channelUuid: string, userId: UserId): Promise<void>;
   removeSelfFromPanel(channelUuid: string): Promise<void>;
+  // Operators only: the raised hands, oldest first; `after` is the `next` of the page before.
+  getRaisedHands(channelUuid: string, limit: number, after?: string): Promise<RaisedHandsPageModel>;
 }
 
 export interface SearchServiceContract {

@@ -264,6 +264,44 @@ describe('VaskAPI with a misbehaving channel server', () => {
   });
 });
 
+describe('VaskAPI logging out', () => {
+  it('says "temporary" only when asked to: a page going away, not a leave', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const logouts: unknown[] = [];
+    server.on('connection', (ws) => {
+      ws.on('message', (raw) => {
+        const frame = JSON.parse(raw.toString()) as { data: { messageType: string } };
+        if (frame.data.messageType === 'Login') ws.send(JSON.stringify({ type: 'external', data: { messageType: 'LoggedIn', sessionId: 'one' } }));
+        if (frame.data.messageType === 'Logout') logouts.push(frame.data);
+      });
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      VaskConfiguration.configure({ endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, authToken: 'a-token-value' });
+      const cases: [Parameters<VaskAPI['logoutFromChannel']>[0], unknown][] = [
+        [{ temporary: true }, { messageType: 'Logout', temporary: true }],
+        [undefined, { messageType: 'Logout' }],
+        [{ temporary: false }, { messageType: 'Logout' }],
+      ];
+      for (const [options, expected] of cases) {
+        const s = session();
+        await s.vaskApi.loginToChannel('a-channel', false, false, false);
+        const before = logouts.length;
+        await s.vaskApi.logoutFromChannel(options);
+        // Either way the session is over on this side at once.
+        expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Disconnected/UserLogout']);
+        await new Promise<void>((resolve) => {
+          const wait = () => (logouts.length > before ? resolve() : setTimeout(wait, 5));
+          wait();
+        });
+        expect(logouts[before]).toEqual(expected);
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('VaskAPI moved by the service', () => {
   it('takes a second "LoggedIn" on its socket as a reconnection that needed no new socket', async () => {
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });

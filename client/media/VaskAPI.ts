@@ -5,7 +5,7 @@
 // the server's disconnecting messages.
 import { z } from 'zod';
 
-import type { PluginCommandInterceptor, PluginEventHandler, SparkLinesModel, VaskAPIContract } from '../contracts/media';
+import type { LogoutOptions, PluginCommandInterceptor, PluginEventHandler, SparkLinesModel, VaskAPIContract } from '../contracts/media';
 import type { ConnectionStateModel, PluginEventModel, UserId, WebSocketMessageModel } from '../contracts/models';
 import { VaskAPIUtils } from '../services/VaskAPIUtils';
 import { VaskConfiguration } from '../services/VaskConfiguration';
@@ -122,10 +122,13 @@ export class VaskAPI implements VaskAPIContract {
     }
   }
 
-  async logoutFromChannel(): Promise<void> {
+  async logoutFromChannel(options?: LogoutOptions): Promise<void> {
     const wasActive = this.phase !== 'idle';
     const socket = this.socket;
-    if (socket && socket.readyState === SOCKET_OPEN) this.sendRaw({ type: 'external', data: { messageType: 'Logout' } });
+    if (socket && socket.readyState === SOCKET_OPEN) {
+      const data = options?.temporary === true ? { messageType: 'Logout', temporary: true } : { messageType: 'Logout' };
+      this.sendRaw({ type: 'external', data });
+    }
     this.teardown();
     if (wasActive) this.emitState({ state: 'Disconnected', reason: 'UserLogout' });
   }

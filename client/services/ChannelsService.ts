@@ -9,11 +9,19 @@ import type {
   ChannelSettingsUserModel,
   ChannelSettingsUsersListName,
   ImageBytes,
+  RaisedHandsPageModel,
   UserId,
 } from '../contracts/models';
 import type { ChannelsServiceContract } from '../contracts/services';
 import { anyReply, HttpTransport } from './http';
-import { activeChannelsSchema, channelDetailsSchema, channelSettingsSchema, createdChannelSchema, settingsUsersSchema } from '../../protocol';
+import {
+  activeChannelsSchema,
+  channelDetailsSchema,
+  channelSettingsSchema,
+  createdChannelSchema,
+  raisedHandsReply,
+  settingsUsersSchema,
+} from '../../protocol';
 
 const channelPath = (uuid: string, rest = '') => `channels/${encodeURIComponent(uuid)}${rest}`;
 
@@ -69,6 +77,12 @@ export class ChannelsService {
 
   static async removeSelfFromPanel(channelUuid: string): Promise<void> {
     await HttpTransport.request({ method: 'DELETE', path: channelPath(channelUuid, '/panelists/me') }, anyReply);
+  }
+
+  static async getRaisedHands(channelUuid: string, limit: number, after?: string): Promise<RaisedHandsPageModel> {
+    const query: Record<string, string | number> = { limit: Math.max(1, Math.min(200, Math.floor(limit) || 1)) };
+    if (after !== undefined && after !== '') query.after = after;
+    return HttpTransport.request({ method: 'GET', path: channelPath(channelUuid, '/hands'), query }, raisedHandsReply);
   }
 }
 

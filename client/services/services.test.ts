@@ -149,6 +149,17 @@ describe('service clients against the local service', () => {
       });
     });
 
+    it('reads the raised-hands queue as an operator; anyone else is refused', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel('Queue', '');
+      await expect(ChannelsService.getRaisedHands(uuid, 500)).resolves.toEqual({ count: 0, hands: [], next: null });
+      await expect(ChannelsService.getRaisedHands(uuid, 10, 'not-a-cursor')).rejects.toMatchObject({ response: { status: 400 } });
+      VaskConfiguration.configure({ authToken: guestToken });
+      await expect(ChannelsService.getRaisedHands(uuid, 10)).rejects.toMatchObject({
+        response: { status: 403, data: { error: 'FORBIDDEN', reason: 'NOT_PERMITTED' } },
+      });
+    });
+
     it('uploads an avatar and finds users by id', async () => {
       VaskConfiguration.configure({ authToken: guestToken });
       await UsersService.setProfileImageFromFile(PNG);

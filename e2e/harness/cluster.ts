@@ -8,7 +8,7 @@ import path from 'path';
 
 import { Browser, CDPSession, Page } from 'playwright-core';
 
-import { Cluster, freePorts } from '../../cluster/cluster';
+import { Cluster, freePorts, type ClusterOptions } from '../../cluster/cluster';
 import { ensureClusterParts, type ClusterPrograms } from '../../cluster/install';
 import { writeToneWav } from '../../server/media-engine/toneWav';
 import { RECORD_PEERS } from './audioRoom';
@@ -38,6 +38,10 @@ export interface TestCluster {
   readonly nodeUrls: string[];
   /** The WebRTC ports of each Janus instance, so a connection's remote port tells which one serves it. */
   readonly janusPorts: { first: number; last: number }[];
+  /** Where each Janus instance's generated configuration is. */
+  readonly janusConfigDirs: string[];
+  /** Prometheus's address, when the cluster runs it. */
+  readonly prometheusUrl: string | undefined;
   /** Parts that ended without the test asking them to, with why. */
   readonly deaths: string[];
   /** The index of the Janus instance that owns a WebRTC port, or -1. */
@@ -60,7 +64,7 @@ export interface TestCluster {
   stop(keepLogsIn?: string): Promise<void>;
 }
 
-export async function startTestCluster(options: { nodeEnv?: Record<string, string> } = {}): Promise<TestCluster> {
+export async function startTestCluster(options: Pick<ClusterOptions, 'nodeEnv' | 'prometheus' | 'rtpPorts'> = {}): Promise<TestCluster> {
   const found = clusterPrograms();
   if (!found.ready) throw new Error(`The cluster cannot run here: ${found.missing.join(' ')}`);
   const webDir = process.env.E2E_WEB_DIR;
@@ -73,10 +77,12 @@ export async function startTestCluster(options: { nodeEnv?: Record<string, strin
       dataDir,
       webDir,
       ports: await freePorts(),
-      programs: { janus: found.janus!, postgresBin: found.postgresBin!, redisServer: found.redisServer!, haproxy: found.haproxy! },
+      programs: { janus: found.janus!, postgresBin: found.postgresBin!, redisServer: found.redisServer!, haproxy: found.haproxy!, prometheus: found.prometheus ?? undefined },
       durable: false,
       testHooks: true,
       nodeEnv: options.nodeEnv,
+      prometheus: options.prometheus,
+      rtpPorts: options.rtpPorts,
       onDeath: (name, reason, tail) => deaths.push(`${name} ${reason}\n${tail}`),
     });
   } catch (error) {
@@ -98,6 +104,8 @@ export async function startTestCluster(options: { nodeEnv?: Record<string, strin
     nodeIds: cluster.nodes.map((n) => n.id),
     nodeUrls: cluster.nodes.map((n) => n.url),
     janusPorts: cluster.janus.map((j) => j.rtpPorts),
+    janusConfigDirs: cluster.janus.map((j) => j.configDir),
+    prometheusUrl: cluster.prometheusUrl,
     deaths,
     janusServing: (port) => cluster.janus.findIndex((j) => port >= j.rtpPorts.first && port <= j.rtpPorts.last),
     killNode: (i) => node(i).kill(),

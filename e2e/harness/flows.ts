@@ -88,7 +88,7 @@ export async function createChannel(actor: Actor, channel: NewChannel): Promise<
 
 /** The Browse card of a channel, by its name. */
 export function channelCard(page: Page, name: string): Locator {
-  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}, \\S+ listening$`) });
+  return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}, \\S+ (people|person)$`) });
 }
 
 export function escapeRegExp(value: string): string {

@@ -110,6 +110,16 @@ describe('BrowseScreen list', () => {
     expect(screen.getByText('1000')).toBeTruthy();
     expect(screen.getAllByText('1K')).toHaveLength(2);
     expect(screen.getByText('25K')).toBeTruthy();
+    // Said as people: the count holds the speakers as well as the listeners.
+    expect(screen.getByLabelText('Late Night Music, 999 people')).toBeTruthy();
+    expect(screen.getByLabelText('Fifth, 25K people')).toBeTruthy();
+  });
+
+  it('says one person for a count of one', async () => {
+    list.mockResolvedValue([fakeChannel('c-solo', 'Solo', { count: 1 })]);
+    renderWithApp(<BrowseScreen />);
+    await settle();
+    expect(screen.getByLabelText('Solo, 1 person')).toBeTruthy();
   });
 
   it('opens a channel, the create screen and the profile', async () => {

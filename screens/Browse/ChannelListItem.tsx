@@ -14,12 +14,17 @@ export interface ChannelListItemProps {
   viewers: string;
 }
 
+// The badge counts everyone in the channel, speakers too, so it is said as people.
+export function peopleLabel(viewers: string): string {
+  return viewers === '1' ? '1 person' : `${viewers} people`;
+}
+
 function ChannelListItemView({ channel, goToChannel, viewers }: ChannelListItemProps) {
   const panel = channelPanel(channel);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${channel.channelName || 'Channel'}, ${viewers} listening`}
+      accessibilityLabel={`${channel.channelName || 'Channel'}, ${peopleLabel(viewers)}`}
       onPress={() => goToChannel(channel.channelUuid)}
       style={styles.card}
     >

@@ -1,16 +1,20 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, FlatList, StyleSheet, TextInput } from 'react-native';
 
 import { reconnectPromptMs } from '../../app/AppConfig';
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
 import { usePolling } from '../../app/hooks/usePolling';
 import type { RootStackParamList } from '../../app/navigation/types';
+import { Icon } from '../../app/icons';
+import { usePalette } from '../../app/theme/useThemeColor';
+import { IconButton } from '../../app/widgets/IconButton';
 import { LoadingModal } from '../../app/widgets/LoadingModal';
 import { Text, View } from '../../app/widgets/Themed';
 import {
+  ChannelsService,
   SearchService,
   VaskLogger,
   VaskUtils,
@@ -30,6 +34,7 @@ import { ListenerBottomButton } from './components/ListenerBottomButton';
 import { ListenerChannelItem } from './components/ListenerChannelItem';
 import { PanelistBottomButtons } from './components/PanelistBottomButtons';
 import { PanelistChannelItem } from './components/PanelistChannelItem';
+import { RaisedHandsButton, RaisedHandsPanel } from './components/RaisedHandsPanel';
 import { sameTileUser } from './components/sameTileUser';
 import { buildMemberActions } from './memberActions';
 import { startForegroundService, stopForegroundService } from './platform/foregroundService';
@@ -45,6 +50,7 @@ import {
   microphoneDialogFor,
   orderListeners,
   orderSpeakers,
+  ownHandLoweredByOther,
   readHandStateUpdate,
   speakingIdsFrom,
   startFailureDialog,
@@ -56,6 +62,20 @@ const TAG = '[ChannelScreen] ';
 export const SPEAKING_POLL_MS = 1000;
 export const LISTENER_POLL_MS = 3000;
 const LISTENER_LIMIT = 100;
+// Typing pauses this long before the listener search asks the service.
+export const LISTENER_SEARCH_DELAY_MS = 400;
+
+export const HAND_LOWERED_NOTICE = {
+  text1: 'A host lowered your hand.',
+  text2: 'You can raise it again at any time.',
+};
+
+export const LEAVE_AS_SPEAKER_DIALOG = {
+  title: 'Are you sure you want to exit?',
+  description: 'You are currently a speaker.',
+  closeLabel: 'Cancel',
+  proceedLabel: 'Leave',
+};
 const NO_HANDS: ReadonlyMap<UserId, string> = new Map();
 
 type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
@@ -77,6 +97,8 @@ const OPENING_ROOM = {
   isMessagePanelOpen: false,
   handRaiseMessage: '',
   raisedHands: NO_HANDS,
+  // The moderators' queue of raised hands shows.
+  isQueueOpen: false,
 };
 
 // An unchanged list keeps the held one, so nothing redraws.
@@ -187,11 +209,13 @@ export function ChannelScreen() {
   const editMessage = useCallback((handRaiseMessage: string) => room.set({ handRaiseMessage }), [room]);
   const showMessagePanel = useCallback((isMessagePanelOpen: boolean) => room.set({ isMessagePanelOpen }), [room]);
 
-  const disconnect = useCallback(() => {
+  // `pageGoingAway`: a reload or a closed tab, after which the user may be back
+  // at once; the channel server keeps a speaker's place a while.
+  const disconnect = useCallback((pageGoingAway = false) => {
     VaskLogger.debug(TAG + 'disconnect');
     try {
       // The connection logs a failed stop itself.
-      connection.stop().catch(() => undefined);
+      connection.stop(pageGoingAway ? { temporary: true } : undefined).catch(() => undefined);
       stopForegroundService();
     } catch (error) {
       VaskLogger.error(TAG + 'Error occured', error);
@@ -258,7 +282,7 @@ export function ChannelScreen() {
       const releasePhoneAudio = preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
-      const removeUnloadHandler = onPageUnload(disconnect);
+      const removeUnloadHandler = onPageUnload(() => disconnect(true));
 
       const removers = [
         connection.onConnected(() => {
@@ -321,7 +345,16 @@ export function ChannelScreen() {
           if (!isHandStateUpdate(data)) return;
           const { entries, malformed } = readHandStateUpdate(data);
           if (malformed) VaskLogger.error(TAG + 'Dropped malformed hand state entries: ' + JSON.stringify(data));
-          if (entries.length > 0) room.set({ raisedHands: applyHandStates(room.get().raisedHands, entries) });
+          if (entries.length === 0) return;
+          const ownId = connection.getCurrentUserId();
+          const before = room.get();
+          const wasUp = before.isHandRaised || (ownId !== null && before.raisedHands.has(ownId));
+          room.set({ raisedHands: applyHandStates(before.raisedHands, entries) });
+          // A host took the hand down: the raiser sees it down and is told, once.
+          if (wasUp && ownHandLoweredByOther(entries, ownId)) {
+            room.set({ isHandRaised: false, handRaiseMessage: '' });
+            showSuccessToast({ ...HAND_LOWERED_NOTICE, bottomOffset: 120, visibilityTime: 4000 });
+          }
         }),
         connection.onMicStateChanged((enabled) => {
           if (enabled === true) micAsked.current = false;
@@ -423,20 +456,55 @@ export function ChannelScreen() {
     [connection, room, user.id, showActionsDialog],
   );
 
-  const leave = useCallback(async () => {
+  const isOwnUserSpeaking = useCallback(() => {
     const ownId = connection.getCurrentUserId();
-    const isSpeaker = room.get().speakers.some((speaker) => speaker.id === ownId);
-    if (isSpeaker) {
-      const confirmed = await showConfirmationDialog({
-        title: 'Are you sure you want to exit?',
-        description: 'You are currently a speaker.',
-        closeLabel: 'Cancel',
-        proceedLabel: 'Leave',
-      });
+    return room.get().speakers.some((speaker) => speaker.id === ownId);
+  }, [connection, room]);
+
+  const leave = useCallback(async () => {
+    if (isOwnUserSpeaking()) {
+      const confirmed = await showConfirmationDialog(LEAVE_AS_SPEAKER_DIALOG);
       if (!confirmed) return;
     }
     goBack();
-  }, [connection, room, goBack, showConfirmationDialog]);
+  }, [isOwnUserSpeaking, goBack, showConfirmationDialog]);
+
+  // The browser's Back, Android's back button and any other way off the screen
+  // ask a speaker as the header's button does; the screen's own ways out
+  // (leaving, a disconnection, the closing rule) go through goBack.
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  });
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (leaving.current || !isOwnUserSpeaking()) return;
+        event.preventDefault();
+        void leaveRef.current();
+      }),
+    [navigation, isOwnUserSpeaking],
+  );
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        void leaveRef.current();
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const inviteToSpeak = useCallback(
+    (target: TileUser) => unwaited('addPanelist', () => ChannelsService.addPanelist(connection.getChannelUuid(), target.id)),
+    [connection],
+  );
+  const lowerHandOf = useCallback(
+    (target: TileUser) => sendMessage({ type: 'external', data: { messageType: 'HandDown', targetUser: target.id } }),
+    [sendMessage],
+  );
+  const toggleQueue = useCallback(() => room.set({ isQueueOpen: !room.get().isQueueOpen }), [room]);
+  const closeQueue = useCallback(() => room.set({ isQueueOpen: false }), [room]);
 
   const currentUserId = connection.getCurrentUserId();
   const isSpeaker = speakers.some((speaker) => speaker.id === currentUserId);
@@ -454,10 +522,19 @@ export function ChannelScreen() {
   return (
     <View style={styles.page}>
       {channelDetails ? <BackHeader title={title} icon="exit-outline" onBackPress={() => void leave()} /> : null}
-      {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
+      <View style={styles.tools}>
+        <QueueButton room={room} viewerId={user.id} onPress={toggleQueue} />
+        {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
+      </View>
       <AudioOffNotice connection={connection} />
       <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
-      <ListenerGrid room={room} channelId={channelId} viewerId={user.id} onPressUser={openMemberMenu} />
+      <ListenerGrid
+        room={room}
+        connection={connection}
+        channelId={channelId}
+        viewerId={user.id}
+        onPressUser={openMemberMenu}
+      />
       {isMessagePanelOpen ? (
         <HandRaiseMessagePanel
           message={handRaiseMessage}
@@ -484,6 +561,15 @@ export function ChannelScreen() {
           setChannelAudio={setChannelAudio}
         />
       )}
+      <QueuePanel
+        room={room}
+        channelId={channelId}
+        viewerId={user.id}
+        onInvite={inviteToSpeak}
+        onLower={lowerHandOf}
+        onMenu={openMemberMenu}
+        onClose={closeQueue}
+      />
       <StreamView streamUrl={streamUrl} />
       <ToastArea />
     </View>
@@ -491,6 +577,59 @@ export function ChannelScreen() {
 }
 
 type RoomStore = SliceStore<typeof OPENING_ROOM>;
+
+// The queue is the moderators' (and the owner's): they get every hand.
+function useRunsTheRoom(room: RoomStore, viewerId: UserId): boolean {
+  const operatorIds = useSlice(room, 'operatorIds');
+  const channelDetails = useSlice(room, 'channelDetails');
+  return operatorIds.includes(viewerId) || channelDetails?.isOwner === true;
+}
+
+const QueueButton = memo(function QueueButton({ room, viewerId, onPress }: { room: RoomStore; viewerId: UserId; onPress: () => void }) {
+  const raisedHands = useSlice(room, 'raisedHands');
+  const isOpen = useSlice(room, 'isQueueOpen');
+  if (!useRunsTheRoom(room, viewerId)) return null;
+  return <RaisedHandsButton count={raisedHands.size} isOpen={isOpen} onPress={onPress} />;
+});
+
+type QueuePanelProps = {
+  room: RoomStore;
+  channelId: string;
+  viewerId: UserId;
+  onInvite: (user: TileUser) => void;
+  onLower: (user: TileUser) => void;
+  onMenu: (user: TileUser) => void;
+  onClose: () => void;
+};
+
+const QueuePanel = memo(function QueuePanel({ room, channelId, viewerId, onInvite, onLower, onMenu, onClose }: QueuePanelProps) {
+  const raisedHands = useSlice(room, 'raisedHands');
+  const isOpen = useSlice(room, 'isQueueOpen');
+  const runsTheRoom = useRunsTheRoom(room, viewerId);
+  if (!isOpen || !runsTheRoom) return null;
+  return (
+    <RaisedHandsPanel
+      channelId={channelId}
+      raisedHands={raisedHands}
+      onInvite={onInvite}
+      onLower={onLower}
+      onMenu={onMenu}
+      onClose={onClose}
+    />
+  );
+});
+
+// How many listen. The grid holds at most one page of them, so beyond it the
+// presence total (everyone present) less the present speakers counts them.
+function useListenerCount(connection: ChannelConnection, tiles: number, speakers: number): number {
+  const subscribe = useCallback((changed: () => void) => connection.onUsersTotalAmountChanged(changed), [connection]);
+  const readTotal = useCallback(() => {
+    const total: unknown = connection.currentSession?.get('presenceTotal');
+    return typeof total === 'number' && Number.isFinite(total) ? total : 0;
+  }, [connection]);
+  const total = useSyncExternalStore(subscribe, readTotal);
+  return Math.max(tiles, total - speakers);
+}
 
 type GridProps = {
   room: RoomStore;
@@ -557,7 +696,14 @@ const SpeakerGrid = memo(function SpeakerGrid({
 // The audience with its raised hands. The listener poll lives here: only panel
 // channels list their audience, once invited; it is set up again whenever the
 // details, the invitation or the speakers change.
-const ListenerGrid = memo(function ListenerGrid({ room, channelId, viewerId, onPressUser }: GridProps & { channelId: string }) {
+const ListenerGrid = memo(function ListenerGrid({
+  room,
+  connection,
+  channelId,
+  viewerId,
+  onPressUser,
+}: GridProps & { connection: ChannelConnection; channelId: string }) {
+  const palette = usePalette();
   const listeners = useSlice(room, 'listeners');
   const raisedHands = useSlice(room, 'raisedHands');
   const operatorIds = useSlice(room, 'operatorIds');
@@ -572,24 +718,88 @@ const ListenerGrid = memo(function ListenerGrid({ room, channelId, viewerId, onP
     [listeners, viewerId, raisedHands, handsFirst],
   );
 
+  const listsAudience = channelDetails?.serviceMode === 'panel' && invitationAccepted;
+
+  // The search asks the service, so one person is found among thousands; the
+  // poll then asks with the text until it is cleared.
+  const [searchText, setSearchText] = useState('');
+  const [appliedSearch, setAppliedSearch] = useState('');
+  const appliedRef = useRef('');
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const applySearch = useCallback((text: string) => {
+    appliedRef.current = text;
+    setAppliedSearch(text);
+  }, []);
+  const editSearch = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = null;
+      const wanted = text.trim();
+      // Clearing goes back to the plain list at once.
+      if (wanted === '') applySearch('');
+      else searchTimer.current = setTimeout(() => applySearch(wanted), LISTENER_SEARCH_DELAY_MS);
+    },
+    [applySearch],
+  );
+  useEffect(
+    () => () => {
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
   const pollListeners = useCallback(() => {
-    if (channelDetails?.serviceMode !== 'panel' || !invitationAccepted) return;
-    SearchService.getActiveUsersInChannel(channelId, '', LISTENER_LIMIT).then(
+    if (!listsAudience) return;
+    const search = appliedSearch;
+    SearchService.getActiveUsersInChannel(channelId, search, LISTENER_LIMIT).then(
       (reply: unknown) => {
-        if (!Array.isArray(reply)) return;
+        // A reply to an earlier search is not this list.
+        if (!Array.isArray(reply) || appliedRef.current !== search) return;
         const next = reply.filter((entry): entry is ListedUser => typeof entry === 'object' && entry !== null);
         room.set({ listeners: keepEqual(room.get().listeners, next) });
       },
       () => undefined,
     );
-  }, [room, channelId, channelDetails, invitationAccepted]);
+  }, [room, channelId, listsAudience, appliedSearch]);
   usePolling(pollListeners, LISTENER_POLL_MS, speakers);
+
+  const listenerCount = useListenerCount(connection, listeners.length, speakers.length);
 
   return (
     <View style={styles.listeners}>
       <Text accessibilityRole="header" accessibilityLiveRegion="polite" style={styles.heading}>
-        {`Currently Listening [${listeners.length}]`}
+        {`Currently Listening [${listsAudience ? listenerCount : listeners.length}]`}
       </Text>
+      {listsAudience ? (
+        <View style={[styles.search, { borderColor: palette.border, backgroundColor: palette.surface }]}>
+          <View aria-hidden>
+            <Icon name="search" size={18} color={palette.accent} />
+          </View>
+          <TextInput
+            accessibilityLabel="Search listeners"
+            placeholder="Search listeners"
+            placeholderTextColor={palette.placeholder}
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={searchText}
+            onChangeText={editSearch}
+            style={[styles.searchField, { color: palette.text }]}
+          />
+          {searchText !== '' ? (
+            <IconButton
+              label="Clear search"
+              icon="close-circle-outline"
+              iconColor={palette.accent}
+              onPress={() => editSearch('')}
+              hitSlop={6}
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {appliedSearch !== '' && listeners.length === 0 ? (
+        <Text style={[styles.noMatch, { color: palette.mutedText }]}>{`No listener matches "${appliedSearch}".`}</Text>
+      ) : null}
       <FlatList
         testID="listener-grid"
         data={ordered}
@@ -661,4 +871,16 @@ const styles = StyleSheet.create({
   speakers: { flexGrow: 0, flexShrink: 1, maxHeight: '55%', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
   listeners: { flex: 1, paddingHorizontal: 12, paddingTop: 8 },
   heading: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
+  tools: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8, paddingLeft: 12 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    marginBottom: 8,
+  },
+  searchField: { flex: 1, paddingVertical: 6, fontSize: 15 },
+  noMatch: { fontSize: 14, marginBottom: 8 },
 });

@@ -53,10 +53,13 @@ describe('Channel screen on the web build', () => {
     expect(screen.queryByTestId('channel-stream-view')).toBeNull();
 
     expect(mockUnload.handler).not.toBeNull();
+    // A reload or a closed tab: the user may be back at once.
     mockUnload.handler?.();
-    expect(mockConnection.stop).toHaveBeenCalledTimes(1);
+    expect(mockConnection.stop.mock.calls).toEqual([[{ temporary: true }]]);
 
+    // Leaving the screen is a plain leave.
     unmount();
     expect(mockUnload.removed).toBe(1);
+    expect(mockConnection.stop.mock.calls).toEqual([[{ temporary: true }], [undefined]]);
   });
 });

@@ -1,6 +1,7 @@
 // What the Channel screen and its menu use of the shared connection.
 import type {
   ChannelUserModel,
+  LogoutOptions,
   Remover,
   UserId,
   VaskAPIContract,
@@ -25,6 +26,7 @@ type Subscribe<K extends keyof VaskConnectionEventMap> = (listener: VaskConnecti
 // The part of the session store a view reads when it first draws.
 export interface ChannelSessionStore {
   get(key: 'currentAudioState'): string;
+  get(key: 'presenceTotal'): number;
 }
 
 // The device permissions as the media session last reported them.
@@ -37,7 +39,7 @@ export interface ChannelConnection {
   readonly audio: { useAudioPlayer(player: VaskAudioPlayer): void };
   readonly video: { disable(): void };
   start(): Promise<void>;
-  stop(): Promise<void>;
+  stop(options?: LogoutOptions): Promise<void>;
   isConnected(): boolean;
   getSpeakers(): ChannelUserModel[];
   getChannelUuid(): string;
@@ -59,6 +61,7 @@ export interface ChannelConnection {
   onOutputVolumeChanged: Subscribe<'onOutputVolumeChanged'>;
   onAudioStateChanged: Subscribe<'onAudioStateChanged'>;
   onMicrophonePermissionStatusChanged: Subscribe<'onMicrophonePermissionStatusChanged'>;
+  onUsersTotalAmountChanged: Subscribe<'onUsersTotalChanged'>;
 }
 
 // The app uses the one connection registered under "default".

@@ -71,6 +71,8 @@ const handStateEntry = z.object({
   id: z.number().int(),
   state: z.string(),
   message: z.string().nullish(),
+  // On a hand lowered by an operator: that operator.
+  by: z.number().int().nullish(),
 });
 
 const handStateUpdate = z.object({
@@ -108,6 +110,12 @@ export function applyHandStates(
     else if (entry.state === 'down') next.delete(entry.id);
   }
   return next;
+}
+
+// Whether an operator lowered the user's own hand in these entries.
+export function ownHandLoweredByOther(entries: readonly HandStateEntry[], ownId: UserId | null): boolean {
+  if (ownId === null) return false;
+  return entries.some((entry) => entry.id === ownId && entry.state === 'down' && typeof entry.by === 'number' && entry.by !== ownId);
 }
 
 export interface DisconnectionDialog {

@@ -3,6 +3,8 @@ import os from 'os';
 
 import Redis from 'ioredis';
 
+import { preciseNow } from '../clock';
+
 // The service nodes of one cluster talk through Redis: each node has its own pub/sub
 // channel for frames and requests meant for it, and all nodes hear one channel for
 // changes made through the HTTP service. A node proves it is alive with a key that
@@ -85,8 +87,10 @@ export class ClusterBus {
   private readyOnce = { redis: false, sub: false };
   private closed = false;
 
-  /** Messages for this node, in the order each sender sent them. */
-  onItems: (items: Item[], from: string) => void = () => {};
+  /** Messages for this node, in the order each sender sent them, and when the sender published them. */
+  onItems: (items: Item[], from: string, sentAt: number) => void = () => {};
+  /** How long each message took from its publish to being handled here (metrics). */
+  onLag: (ms: number) => void = () => {};
   /** A change told to every node (not called for this node's own). */
   onBroadcast: (message: unknown, from: string) => void = () => {};
   /** Redis came back after an outage: what was sent meanwhile may be lost. */
@@ -233,7 +237,7 @@ export class ClusterBus {
       for (const text of encode(this.id, items)) sent.push(this.publish(toChannel(to), text));
     }
     this.outbox.clear();
-    for (const change of this.broadcasts) sent.push(this.publish(ALL_CHANNEL, JSON.stringify({ from: this.id, change })));
+    for (const change of this.broadcasts) sent.push(this.publish(ALL_CHANNEL, JSON.stringify({ from: this.id, at: preciseNow(), change })));
     this.broadcasts.length = 0;
     return Promise.all(sent);
   }
@@ -245,7 +249,7 @@ export class ClusterBus {
   }
 
   private received(channel: string, text: string): void {
-    let parsed: { from?: unknown; items?: unknown; texts?: unknown; change?: unknown };
+    let parsed: { from?: unknown; at?: unknown; items?: unknown; texts?: unknown; change?: unknown };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
@@ -254,6 +258,8 @@ export class ClusterBus {
     }
     const from = typeof parsed.from === 'string' ? parsed.from : '';
     if (!from || from === this.id) return;
+    const sentAt = typeof parsed.at === 'number' && Number.isFinite(parsed.at) ? parsed.at : 0;
+    if (sentAt) this.onLag(preciseNow() - sentAt);
     try {
       if (channel === ALL_CHANNEL) {
         this.onBroadcast(parsed.change, from);
@@ -265,7 +271,7 @@ export class ClusterBus {
         else if (item[0] === 'a') this.answered(item[1], item[2], item[3]);
         else rest.push(item);
       }
-      if (rest.length > 0) this.onItems(rest, from);
+      if (rest.length > 0) this.onItems(rest, from, sentAt);
     } catch (error) {
       this.options.log.error(`cluster: handling a message from ${from} failed: ${message(error)}`);
     }
@@ -328,7 +334,8 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): stri
   let places = new Map<string, number>();
   let bytes = 0;
   const emit = () => {
-    out.push(JSON.stringify(texts.length > 0 ? { from, texts, items: chunk } : { from, items: chunk }));
+    const at = preciseNow();
+    out.push(JSON.stringify(texts.length > 0 ? { from, at, texts, items: chunk } : { from, at, items: chunk }));
     chunk = [];
     texts = [];
     places = new Map();

@@ -116,7 +116,15 @@ export class ClusterNode implements SocketSink, ChannelControl {
     );
     this.drainWaitMs = options.drainWaitMs ?? 1500;
     channels.keeper = this.journal;
-    bus.onItems = (items, from) => this.items(items, from);
+    bus.onItems = (items, from, sentAt) => {
+      // A relayed HandUp is timed from its publish by the node it came from.
+      channels.relaySentAt = sentAt;
+      try {
+        this.items(items, from);
+      } finally {
+        channels.relaySentAt = 0;
+      }
+    };
     bus.onBroadcast = (change) => this.apply(change as Change);
     bus.onReconnected = () => this.reconnected();
     bus.questions.listeners = (uuid, search, limit, viewerId) => this.channels.listeners(String(uuid), String(search), Number(limit), Number(viewerId));

@@ -5,7 +5,7 @@ import { z } from 'zod';
 
 import { ClientMediaMessageSchema, mediaFrame, type MediaCandidate, type ServerMediaMessage } from '../../protocol';
 import { findJanus } from './ensureJanus';
-import { rtpPortRange, type ExternalJanus } from './engineSettings';
+import { rtpPortRange, type ExternalJanus, type RtpPorts } from './engineSettings';
 import { errorText, loadJanode, pluginData, type JanodeApi, type JanodeConnection, type JanodeHandle, type JanodeSession, type Jsep } from './janode';
 import { consoleLog, JanusProcess, type EngineLog } from './janusProcess';
 import { SpeakingLevels } from './speakingLevels';
@@ -41,6 +41,8 @@ export interface MediaEngineOptions {
   instances?: number;
   /** Janus servers run elsewhere, used beside the children. */
   external?: ExternalJanus[];
+  /** The WebRTC ports the children share (20000-40000 unless told). */
+  rtpPorts?: RtpPorts;
 }
 
 /** Where a user's media is served, for operators and tests. */
@@ -236,7 +238,7 @@ export class MediaEngine {
       ...Array.from({ length: binary ? count : 0 }, (_, i) => ({
         name: `janus-${i + 1}`,
         configDirName: i === 0 ? 'janus' : `janus-${i + 1}`,
-        rtpPortRange: rtpPortRange(i, count),
+        rtpPortRange: rtpPortRange(i, count, opts.rtpPorts),
         external: null,
       })),
       ...external.map((e, i) => ({ name: `external-${i + 1}`, configDirName: null, rtpPortRange: '', external: e })),
@@ -353,6 +355,21 @@ export class MediaEngine {
   /** Every running spawned Janus, by instance name. */
   get janusPids(): Record<string, number | undefined> {
     return Object.fromEntries(this.instances.filter((i) => i.link?.janus).map((i) => [i.name, i.link?.janus?.pid]));
+  }
+
+  /** Each instance as the metrics show it: connected or not, what it mixes and serves for us, its load. */
+  instanceStats(): { instance: string; up: boolean; rooms: number; mountpoints: number; peers: number; otherPeers: number }[] {
+    return this.instances.map(({ name, link }) => {
+      let rooms = 0;
+      let mountpoints = 0;
+      if (link) {
+        for (const room of this.rooms.values()) {
+          if (room.link === link) rooms++;
+          if (room.mounts.has(link)) mountpoints++;
+        }
+      }
+      return { instance: name, up: link !== null, rooms, mountpoints, peers: link?.load ?? 0, otherPeers: link?.others.peers ?? 0 };
+    });
   }
 
   /** The instance that serves the user's media now, if any. */

@@ -215,7 +215,7 @@ export async function startChannelAudio(opts: {
   stop: () => Promise<void>;
 }> {
   const settings = readMediaEngineSettings(opts.env ?? process.env);
-  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external });
+  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external, rtpPorts: settings.rtpPorts });
   const hooks = channelAudioHooks(engine, opts.channels, opts.log, {
     roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000,
     soloRoomGraceMs: opts.soloRoomGraceMs,

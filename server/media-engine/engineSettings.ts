@@ -12,16 +12,35 @@ export interface ExternalJanus {
   rtpHost: string;
 }
 
+export interface RtpPorts {
+  first: number;
+  last: number;
+}
+
 export interface MediaEngineSettings {
   /** Janus children the service spawns and supervises. */
   instances: number;
   external: ExternalJanus[];
+  /** WebRTC (UDP) ports of the spawned instances: one slice of this range each. */
+  rtpPorts: RtpPorts;
 }
 
 type Env = Record<string, string | undefined>;
 
-/** WebRTC ports of the spawned instances: one slice of this range each. */
-const RTP_PORTS = { first: 20000, last: 40000 };
+export const DEFAULT_RTP_PORTS: RtpPorts = { first: 20000, last: 40000 };
+
+/** MEDIA_RTP_PORTS ("first-last"), with room for a slice of its own for each of `instances`. */
+export function readRtpPorts(env: Env = process.env, instances = 1): RtpPorts {
+  const raw = env.MEDIA_RTP_PORTS;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_RTP_PORTS;
+  const match = /^\s*(\d{1,5})\s*-\s*(\d{1,5})\s*$/.exec(raw);
+  const [first, last] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!match || first < 1024 || last > 65535 || first > last) {
+    throw new Error(`Setting MEDIA_RTP_PORTS must be a UDP port range first-last within 1024-65535, e.g. 20000-40000, got "${raw}"`);
+  }
+  if (last - first + 1 < instances) throw new Error(`Setting MEDIA_RTP_PORTS (${first}-${last}) has fewer ports than the ${instances} Janus instances that share it`);
+  return { first, last };
+}
 
 export function readMediaEngineSettings(env: Env = process.env): MediaEngineSettings {
   const raw = env.MEDIA_ENGINE_INSTANCES;
@@ -52,12 +71,12 @@ export function readMediaEngineSettings(env: Env = process.env): MediaEngineSett
     }
   }
   if (instances + external.length === 0) throw new Error('Setting MEDIA_ENGINE_INSTANCES is 0 and JANUS_URLS is empty: there is no Janus to use');
-  return { instances, external };
+  return { instances, external, rtpPorts: readRtpPorts(env, instances) };
 }
 
 /** The WebRTC port range of spawned instance `index` of `count`: disjoint slices. */
-export function rtpPortRange(index: number, count: number): string {
-  const size = Math.floor((RTP_PORTS.last - RTP_PORTS.first + 1) / Math.max(1, count));
-  const first = RTP_PORTS.first + index * size;
+export function rtpPortRange(index: number, count: number, ports: RtpPorts = DEFAULT_RTP_PORTS): string {
+  const size = Math.floor((ports.last - ports.first + 1) / Math.max(1, count));
+  const first = ports.first + index * size;
   return `${first}-${first + size - 1}`;
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startChannelAudio } from './channelAudio';
 import { readMediaEngineSettings, rtpPortRange } from './engineSettings';
 import { findJanus } from './ensureJanus';
 import { loadJanode, pluginData } from './janode';
@@ -24,8 +25,9 @@ const client = testClient;
 
 describe('media engine settings', () => {
   it.each([
-    [{}, { instances: 1, external: [] }],
-    [{ MEDIA_ENGINE_INSTANCES: '3' }, { instances: 3, external: [] }],
+    [{}, { instances: 1, external: [], rtpPorts: { first: 20000, last: 40000 } }],
+    [{ MEDIA_ENGINE_INSTANCES: '3' }, { instances: 3, external: [], rtpPorts: { first: 20000, last: 40000 } }],
+    [{ MEDIA_ENGINE_INSTANCES: '2', MEDIA_RTP_PORTS: ' 50000 - 50099 ' }, { instances: 2, external: [], rtpPorts: { first: 50000, last: 50099 } }],
     [
       { MEDIA_ENGINE_INSTANCES: '0', JANUS_URLS: 'ws://10.0.0.7:8188, wss://media.example:443/janus', JANUS_API_SECRET: 's3', JANUS_ADMIN_KEY: 'k3' },
       {
@@ -34,6 +36,7 @@ describe('media engine settings', () => {
           { url: 'ws://10.0.0.7:8188/', apiSecret: 's3', adminKey: 'k3', rtpHost: '10.0.0.7' },
           { url: 'wss://media.example/janus', apiSecret: 's3', adminKey: 'k3', rtpHost: 'media.example' },
         ],
+        rtpPorts: { first: 20000, last: 40000 },
       },
     ],
   ])('reads %j', (env, expected) => {
@@ -46,6 +49,11 @@ describe('media engine settings', () => {
     [{ JANUS_URLS: 'ws://10.0.0.7:8188' }, /JANUS_API_SECRET and JANUS_ADMIN_KEY are required/],
     [{ JANUS_URLS: 'http://10.0.0.7:8088', JANUS_API_SECRET: 'hidden-secret', JANUS_ADMIN_KEY: 'k' }, /ws:\/\/ or wss:\/\//],
     [{ JANUS_URLS: 'ws://me:hidden-secret@10.0.0.7', JANUS_API_SECRET: 'hidden-secret', JANUS_ADMIN_KEY: 'k' }, /must not hold credentials/],
+    [{ MEDIA_RTP_PORTS: '20000' }, /MEDIA_RTP_PORTS must be a UDP port range/],
+    [{ MEDIA_RTP_PORTS: '40000-20000' }, /MEDIA_RTP_PORTS must be a UDP port range/],
+    [{ MEDIA_RTP_PORTS: '80-2000' }, /MEDIA_RTP_PORTS must be a UDP port range/],
+    [{ MEDIA_RTP_PORTS: '60000-70000' }, /MEDIA_RTP_PORTS must be a UDP port range/],
+    [{ MEDIA_ENGINE_INSTANCES: '3', MEDIA_RTP_PORTS: '30000-30001' }, /fewer ports than the 3 Janus instances/],
   ])('refuses %j, and never repeats a secret', (env, message) => {
     expect(() => readMediaEngineSettings(env)).toThrow(message);
     try {
@@ -58,6 +66,7 @@ describe('media engine settings', () => {
   it('gives each spawned instance its own slice of WebRTC ports', () => {
     expect(rtpPortRange(0, 1)).toBe('20000-40000');
     expect([0, 1, 2].map((i) => rtpPortRange(i, 3))).toEqual(['20000-26666', '26667-33333', '33334-40000']);
+    expect([0, 1].map((i) => rtpPortRange(i, 2, { first: 50000, last: 50099 }))).toEqual(['50000-50049', '50050-50099']);
   });
 });
 
@@ -249,6 +258,32 @@ describeWithJanus('the media engine with a Janus run elsewhere', () => {
     } finally {
       await engine?.stop();
       await outside.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeWithJanus('the WebRTC port range setting', () => {
+  it('reaches the configuration of every spawned Janus, which the metrics then list', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-ports-'));
+    const channels = { sendToUser: () => true, isSpeakerNow: () => false, isAudibleNow: () => false, isLive: () => true };
+    const audio = await startChannelAudio({ dataDir, channels, log: quiet, env: { MEDIA_ENGINE_INSTANCES: '2', MEDIA_RTP_PORTS: '41000-41099' } });
+    try {
+      const engine = audio.engine;
+      if (!engine) throw new Error(audio.message);
+      const ranges = ['janus', 'janus-2'].map((dir) => /rtp_port_range = "([^"]*)"/.exec(fs.readFileSync(path.join(dataDir, dir, 'janus.jcfg'), 'utf8'))?.[1]);
+      expect(ranges).toEqual(['41000-41049', '41050-41099']);
+
+      await engine.openChannel('ported-room');
+      const stats = engine.instanceStats();
+      expect(stats.map((s) => [s.instance, s.up])).toEqual([
+        ['janus-1', true],
+        ['janus-2', true],
+      ]);
+      // One room, mixed on one instance.
+      expect(stats.reduce((n, s) => n + s.rooms, 0)).toBe(1);
+    } finally {
+      await audio.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import type { ChannelSettings } from '../channelSettings';
 import { frame, SocketSink } from '../channelServer';
 import { forbidden, ServiceError } from '../errors';
+import type { FrameCounts } from '../metrics';
 import { socketPeer } from '../socketPeer';
 import { SOCKET_PATH } from '../wire';
 
@@ -23,6 +24,8 @@ export interface ChannelSocketOptions {
   sockets: Set<WebSocket>;
   /** The balancers whose X-Forwarded-* headers name the caller (the service's trustProxy). */
   trustProxy?: string[];
+  /** Frames in and out, counted for the metrics. */
+  frames?: FrameCounts;
 }
 
 /**
@@ -113,7 +116,7 @@ function destroyOnError(this: Duplex) {
 // The channel server's socket: it signs in with its first frame, not with a header.
 export async function channelSocketRoute(
   app: FastifyInstance,
-  { channels, accepting = () => true, channelSettings, allowedOrigins, sockets, trustProxy = [] }: ChannelSocketOptions,
+  { channels, accepting = () => true, channelSettings, allowedOrigins, sockets, trustProxy = [], frames = { in: 0, out: 0 } }: ChannelSocketOptions,
 ) {
   const serve = (socket: WebSocket) => {
     sockets.add(socket);
@@ -129,9 +132,10 @@ export async function channelSocketRoute(
       alive = false;
       socket.ping();
     }, 30000);
-    const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'));
+    const peer = socketPeer(socket, channelSettings.socketSendBufferBytes, () => app.log.warn('channel server: cut a socket that did not read its frames'), frames);
     channels.open(peer);
     socket.on('message', (data, isBinary) => {
+      frames.in++;
       if (isBinary) {
         peer.send(frame('ErrorMessage', { code: 3, error: 'INVALID_MESSAGE', disposition: 0 }));
         return;

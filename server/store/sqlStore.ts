@@ -102,6 +102,8 @@ export class SqlStore implements Store {
     private readonly cache: ReadCache | null = null,
     /** Whether the database answers (PostgreSQL; a SQLite file always does). */
     readonly availability = new Availability(),
+    /** PostgreSQL's connection pool (its counts are metrics); null for SQLite. */
+    readonly pool: pg.Pool | null = null,
   ) {}
 
   static sqlite(dataDir: string, exclusive = false): SqlStore {
@@ -124,7 +126,7 @@ export class SqlStore implements Store {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const availability = new Availability();
     const dialect = watchedDialect(new PostgresDialect({ pool }), availability);
-    return new SqlStore(new Kysely<Tables>({ dialect }), 'postgres', null, availability);
+    return new SqlStore(new Kysely<Tables>({ dialect }), 'postgres', null, availability, pool);
   }
 
   /** Whether the database answers a trivial statement within `timeoutMs`, and a short word on it. */

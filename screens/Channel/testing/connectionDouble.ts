@@ -2,6 +2,7 @@
 // removes, and lets a test fire the connection's events by name.
 import type {
   ChannelUserModel,
+  LogoutOptions,
   Remover,
   SparkLinesModel,
   UserId,
@@ -29,7 +30,7 @@ export class ConnectionDouble implements ChannelConnection {
 
   readonly configure = jest.fn<void, [string]>();
   readonly start = jest.fn<Promise<void>, []>(() => Promise.resolve());
-  readonly stop = jest.fn<Promise<void>, []>(() => Promise.resolve());
+  readonly stop = jest.fn<Promise<void>, [LogoutOptions?]>(() => Promise.resolve());
   readonly audio = { useAudioPlayer: jest.fn<void, [VaskAudioPlayer]>() };
   readonly video = { disable: jest.fn<void, []>() };
   readonly api: MediaSessionDouble = {
@@ -65,7 +66,10 @@ export class ConnectionDouble implements ChannelConnection {
   // The stored audio state and its own listeners. They stay out of the journal,
   // which records the screen's own listeners only.
   audioState = 'not_started';
-  readonly currentSession: ChannelSessionStore = { get: () => this.audioState };
+  presenceTotal = 0;
+  readonly currentSession = {
+    get: (key: string) => (key === 'presenceTotal' ? this.presenceTotal : this.audioState),
+  } as ChannelSessionStore;
   readonly audioStateListeners: VaskConnectionEventMap['onAudioStateChanged'][] = [];
   // One remover per subscription, in the order they were handed out.
   readonly audioStateRemovers: jest.Mock<void, []>[] = [];
@@ -84,6 +88,22 @@ export class ConnectionDouble implements ChannelConnection {
   setAudioState(state: string): void {
     this.audioState = state;
     for (const listener of [...this.audioStateListeners]) listener(state);
+  }
+
+  // The presence total and its own listeners, outside the journal as well.
+  readonly totalListeners: VaskConnectionEventMap['onUsersTotalChanged'][] = [];
+
+  readonly onUsersTotalAmountChanged = jest.fn((listener: VaskConnectionEventMap['onUsersTotalChanged']): Remover => {
+    this.totalListeners.push(listener);
+    return () => {
+      const index = this.totalListeners.indexOf(listener);
+      if (index >= 0) this.totalListeners.splice(index, 1);
+    };
+  });
+
+  setPresenceTotal(total: number): void {
+    this.presenceTotal = total;
+    for (const listener of [...this.totalListeners]) listener(total);
   }
 
   // The microphone permission as the media session reports it, with its own listeners.

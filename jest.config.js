@@ -11,7 +11,7 @@ const PHONE_TESTS = /\.(phone|android|ios)\.test\.tsx?$/.source;
 const phoneProject = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
-  roots: ['<rootDir>/app', '<rootDir>/screens'],
+  roots: ['<rootDir>/app', '<rootDir>/screens', '<rootDir>/shell'],
   testMatch: [`**/*.phone.test.ts?(x)`, `**/*.${platform}.test.ts?(x)`],
   setupFiles,
   transformIgnorePatterns,
@@ -31,7 +31,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/app', '<rootDir>/screens'],
+      roots: ['<rootDir>/app', '<rootDir>/screens', '<rootDir>/shell'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
       setupFiles,

@@ -10,14 +10,14 @@ if (!config.resolver.assetExts.includes('woff2')) config.resolver.assetExts.push
 
 // Browsers have the WHATWG URL parser that the phone gets from this polyfill.
 const WEB_EMPTY = new Set(['react-native-url-polyfill/auto']);
-const ZOD_LOCALES = path.join(__dirname, 'app', 'platform', 'zodLocales.ts');
+const ZOD_LOCALES = path.join(__dirname, 'shell', 'platform', 'zodLocales.ts');
 const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
 // zod's JSON Schema conversions and its compiler, which nothing on the web calls.
 const ZOD_UNUSED = new Set(['./compile.js', './to-json-schema.js', './json-schema-processors.js', './json-schema-generator.js', '../core/json-schema-processors.js', '../core/to-json-schema.js', './from-json-schema.js']);
-const ZOD_WITHOUT_JSON_SCHEMA = path.join(__dirname, 'app', 'platform', 'zodWithoutJsonSchema.ts');
-const STACK_INTERACTIONS = path.join(__dirname, 'app', 'platform', 'stackInteractionManager.js');
+const ZOD_WITHOUT_JSON_SCHEMA = path.join(__dirname, 'shell', 'platform', 'zodWithoutJsonSchema.ts');
+const STACK_INTERACTIONS = path.join(__dirname, 'shell', 'platform', 'stackInteractionManager.js');
 const STACK_DIR = ['', 'node_modules', '@react-navigation', 'stack', ''].join(path.sep);
-const WEB_ANIMATED = path.join(__dirname, 'app', 'platform', 'webAnimated.js');
+const WEB_ANIMATED = path.join(__dirname, 'shell', 'platform', 'webAnimated.js');
 const WEB_ANIMATED_EXPORT = ['', 'node_modules', 'react-native-web', 'dist', 'exports', 'Animated', ''].join(path.sep);
 
 const upstream = config.resolver.resolveRequest;

@@ -17,6 +17,7 @@ const SOURCES = [
   'package-lock.json',
   'metro.config.js',
   'app',
+  'shell',
   'screens',
   'client',
   'assets',

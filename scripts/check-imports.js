@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Import rules of the code: production code of server/ and client/ never
 // imports the other side (both may use protocol/, which imports neither), and
-// the folders of client/ import one another one way only. Test files and
+// the folders of client/ import one another one way only. The app's layers
+// point down: shell/ (start-up, navigation) may use screens/ and app/, screens/
+// use app/ (the toolkit), and app/ uses neither. Test files and
 // test-support folders are left out: they may reach across to start the real
 // service. The web app's first script (what index.ts reaches without `import()`)
 // carries no schema library: the bundler would ship it before Login draws.
@@ -13,12 +15,16 @@ const root = path.resolve(__dirname, '..');
 const SOURCE = /\.(ts|tsx)$/;
 const TEST_ONLY = /(\.test\.tsx?$)|(^|\/)(testing|testSupport)(\/|\.ts$)/;
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+// The app's stand-ins for library modules are plain JavaScript.
+const LAYER_SOURCE = /\.(ts|tsx|js)$/;
+// IMPORT, and imports for their effect alone.
+const LAYER_IMPORT = new RegExp(`${IMPORT.source}|(?:^|\\n)\\s*import\\s+['"]([^'"]+)['"]`, 'g');
 
-function walk(dir, out) {
+function walk(dir, out, source = SOURCE) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, out);
-    else if (SOURCE.test(entry.name)) out.push(full);
+    if (entry.isDirectory()) walk(full, out, source);
+    else if (source.test(entry.name)) out.push(full);
   }
   return out;
 }
@@ -54,6 +60,24 @@ for (const base of ['client', 'server', 'protocol']) {
         if (!edges.has(a)) edges.set(a, new Map());
         if (!edges.get(a).has(b)) edges.get(a).set(b, rel);
       }
+    }
+  }
+}
+
+// The app's layers: what each folder must not import.
+const LAYER_BANNED = { app: ['screens', 'shell'], screens: ['shell'] };
+for (const base of Object.keys(LAYER_BANNED)) {
+  const dir = path.join(root, base);
+  if (!fs.existsSync(dir)) continue;
+  for (const file of walk(dir, [], LAYER_SOURCE)) {
+    const rel = path.relative(root, file);
+    if (TEST_ONLY.test(rel)) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(LAYER_IMPORT)) {
+      const spec = match[1] || match[2] || match[3] || match[4];
+      if (!spec.startsWith('.')) continue;
+      const to = top(path.resolve(path.dirname(file), spec));
+      if (LAYER_BANNED[base].includes(to)) problems.push(`${rel} imports ${spec} (${base} -> ${to})`);
     }
   }
 }
@@ -136,4 +160,4 @@ if (problems.length) {
   console.log(problems.join('\n'));
   process.exit(1);
 }
-console.log("Imports: no server/client crossing, no folder cycle in client/, no schema library in the web app's first script.");
+console.log("Imports: no server/client crossing, no folder cycle in client/, app/ below screens/ below shell/, no schema library in the web app's first script.");

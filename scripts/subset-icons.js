@@ -15,7 +15,7 @@ const FULL_MAP = path.join(VENDOR, 'glyphmaps', 'Ionicons.json');
 const FULL_FONT = path.join(VENDOR, 'Fonts', 'Ionicons.ttf');
 const OUT_MAP = path.join(root, 'assets', 'fonts', 'ionicons-web.json');
 const OUT_FONT = path.join(root, 'assets', 'fonts', 'ionicons-web.woff2');
-const SCANNED = ['app', 'screens'];
+const SCANNED = ['app', 'screens', 'shell'];
 const LEGACY_PREFIX = /^(ios|md)-/;
 
 function sourceFiles(dir) {

@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'http';
 import helmet from 'helmet';
@@ -26,6 +26,7 @@ import { channelRoleRoutes } from './routes/channelRoles';
 import { configRoutes } from './routes/config';
 import { readyRoute } from './routes/ready';
 import { metricsRoutes } from './routes/metrics';
+import { replySerializerCompiler } from './routes/replies';
 import { channelRoutes } from './routes/channels';
 import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
@@ -329,9 +330,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const guards = channelGuards(store);
 
-  // Route options carry zod schemas: handlers get checked, typed input.
+  // Route options carry zod schemas: handlers get checked, typed input, and replies
+  // typed by their schemas (checked by the compile, not again per request).
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(replySerializerCompiler);
 
   // The database's outages are told once as they begin and once as they end, not per request.
   const storeName = store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite';

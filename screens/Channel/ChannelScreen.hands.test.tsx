@@ -24,6 +24,7 @@ jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAud
 jest.mock('@react-navigation/native', () => jest.requireActual('../testing/navigation').navigationModuleDouble());
 jest.mock('./channelConnection', () => ({ getChannelConnection: () => mockConnection }));
 jest.mock('./platform/foregroundService', () => ({
+  ...jest.requireActual('./platform/foregroundService'),
   startForegroundService: jest.fn(() => Promise.resolve()),
   stopForegroundService: jest.fn(),
 }));

@@ -3,10 +3,10 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppContextProvider } from './context/AppContext';
+import { AppContextProvider } from '../app/context/AppContext';
 import { AppNavigation } from './navigation/AppNavigation';
 import { appStartup, type Startup } from './startup';
-import { useCurrentColorScheme } from './theme/useThemeColor';
+import { useCurrentColorScheme } from '../app/theme/useThemeColor';
 import { PlatformDetector } from '../client/services/PlatformDetector';
 import { VaskLogger } from '../client/services/VaskLogger';
 

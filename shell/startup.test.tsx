@@ -6,10 +6,10 @@ import { Alert, LogBox } from 'react-native';
 import { AppSessionsService } from '../client/services/AppSessionsService';
 import { VaskConfiguration } from '../client/services/VaskConfiguration';
 import { VaskLogger } from '../client/services/VaskLogger';
-import { AppConfig } from './AppConfig';
+import { AppConfig } from '../app/AppConfig';
 import { StartupGate } from './AppRoot';
 import { LOAD_FAILED_MESSAGE, Startup } from './startup';
-import { deferred, fakeFetch, jsonReply, resetAppConfig, settle } from './testing/startupHarness';
+import { deferred, fakeFetch, jsonReply, resetAppConfig, settle } from '../app/testing/startupHarness';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({
@@ -26,7 +26,7 @@ jest.mock('expo-linking', () => ({
 // The shell is tested with its own stand-in for the first route: it shows the client id it reads.
 jest.mock('../screens/Login/LoginScreen', () => {
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { AppConfig: config } = jest.requireActual<typeof import('./AppConfig')>('./AppConfig');
+  const { AppConfig: config } = jest.requireActual<typeof import('../app/AppConfig')>('../app/AppConfig');
   const stub = (name: string) =>
     function Stub() {
       return <RNText>{`${name} route, client ${String(config.clientId)}`}</RNText>;

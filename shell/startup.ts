@@ -1,5 +1,5 @@
 import { VaskLogger } from '../client/services/VaskLogger';
-import { describeFailure, loadAppConfig } from './AppConfig';
+import { describeFailure, loadAppConfig } from '../app/AppConfig';
 import { CachedResourcesLoader } from './CachedResourcesLoader';
 import { showAlert } from './platform/showAlert';
 

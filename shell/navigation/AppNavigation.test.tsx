@@ -2,8 +2,8 @@ import { CommonActions, createNavigationContainerRef } from '@react-navigation/n
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppNavigation } from './AppNavigation';
-import { goOnAfterSignIn, stateForPath } from './linking';
-import type { RootStackParamList } from './types';
+import { goOnAfterSignIn, stateForPath } from '../../app/navigation/linking';
+import type { RootStackParamList } from '../../app/navigation/types';
 
 // Each screen module is replaced by a stub that shows its name and the theme.
 function mockStubModule(name: string, exportName: string) {

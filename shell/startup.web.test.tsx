@@ -7,11 +7,11 @@ import { AppSessionsService } from '../client/services/AppSessionsService';
 import { VaskLogger } from '../client/services/VaskLogger';
 import { StartupGate } from './AppRoot';
 import { LOAD_FAILED_MESSAGE, Startup } from './startup';
-import { fakeFetch, jsonReply, resetAppConfig, settle } from './testing/startupHarness';
+import { fakeFetch, jsonReply, resetAppConfig, settle } from '../app/testing/startupHarness';
 
-jest.mock('./platform/appUrl', () => jest.requireActual('./platform/appUrl.web'));
-jest.mock('./platform/configHost', () => jest.requireActual('./platform/configHost.web'));
-jest.mock('./platform/logOverlay', () => jest.requireActual('./platform/logOverlay.web'));
+jest.mock('../app/platform/appUrl', () => jest.requireActual('../app/platform/appUrl.web'));
+jest.mock('../app/platform/configHost', () => jest.requireActual('../app/platform/configHost.web'));
+jest.mock('../app/platform/logOverlay', () => jest.requireActual('../app/platform/logOverlay.web'));
 jest.mock('./platform/showAlert', () => jest.requireActual('./platform/showAlert.web'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('expo-splash-screen', () => ({

@@ -1,6 +1,6 @@
 import { VaskLogger } from '../client/services/VaskLogger';
-import { describeFailure } from './AppConfig';
-import { WEB_ICON_FONT, WEB_ICON_FONT_FAMILY } from './webIconFont';
+import { describeFailure } from '../app/AppConfig';
+import { WEB_ICON_FONT, WEB_ICON_FONT_FAMILY } from '../app/webIconFont';
 
 // The screens set no text font of their own, so the web loads only the icon font, through the
 // browser's own FontFace: no font-loading library in the first script.

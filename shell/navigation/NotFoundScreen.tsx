@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackScreenProps } from './types';
+import type { RootStackScreenProps } from '../../app/navigation/types';
 
 export function NotFoundScreen({ navigation }: RootStackScreenProps<'NotFound'>) {
   return (

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
-import { LoadingModal } from '../widgets/LoadingModal';
-import { View } from '../widgets/Themed';
+import { LoadingModal } from '../../app/widgets/LoadingModal';
+import { View } from '../../app/widgets/Themed';
 
 /**
  * A screen whose code is fetched the first time it is drawn. On the web the

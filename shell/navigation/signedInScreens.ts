@@ -5,5 +5,5 @@ export { BrowseScreen } from '../../screens/Browse/BrowseScreen';
 export { ChannelScreen } from '../../screens/Channel/ChannelScreen';
 export { CreateChannelScreen } from '../../screens/CreateChannel/CreateChannelScreen';
 export { ProfileScreen } from '../../screens/Profile/ProfileScreen';
-// Drawn on demand by the web's Animated stand-in (app/platform/webAnimated.js).
+// Drawn on demand by the web's Animated stand-in (shell/platform/webAnimated.js).
 export { animatedLists } from '../platform/animatedLists';

@@ -9,11 +9,11 @@ import type { Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginScreen } from '../../screens/Login/LoginScreen';
-import { ThemeColors, type ColorSchemeName } from '../theme/ThemeColors';
+import { ThemeColors, type ColorSchemeName } from '../../app/theme/ThemeColors';
 import { lazyScreen } from './lazyScreen';
-import { linking } from './linking';
+import { linking } from '../../app/navigation/linking';
 import { NotFoundScreen } from './NotFoundScreen';
-import type { RootStackParamList } from './types';
+import type { RootStackParamList } from '../../app/navigation/types';
 
 export const APP_NAME = 'Vask Social Audio';
 

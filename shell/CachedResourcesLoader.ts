@@ -5,7 +5,7 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { VaskLogger } from '../client/services/VaskLogger';
-import { describeFailure } from './AppConfig';
+import { describeFailure } from '../app/AppConfig';
 
 export const APP_FONTS = {
   ...Ionicons.font,

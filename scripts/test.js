@@ -72,8 +72,8 @@ function main() {
     jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
     // The service's tests once more with PostgreSQL as the store.
     if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
-    // The service and engine tests (Jest's node project: server/, client/, protocol/) once
-    // more on Node 24, the registry's node@24 with the native addons built for it.
+    // The service and engine tests (Jest's node project: server/, client/, protocol/, cluster/)
+    // once more on Node 24, the registry's node@24 with the native addons built for it.
     const node24 = ensureNode24();
     if (node24.available) {
       const outFile = path.join(resultsDir, 'jest-node24.json');

@@ -2,7 +2,7 @@
 // however a turn's messages are packed, and none lost or doubled when Redis goes away.
 import Redis from 'ioredis';
 
-import { ClusterBus, decode, encode, HOLD_BYTES, Item, Op, toChannel } from './bus';
+import { ClusterBus, decode, encode, HOLD_BYTES, Item, numberOf, Op, toChannel } from './bus';
 import { startRedis, TestRedis } from './testRedis';
 
 /** Each socket's frames in the order it gets them, and the other messages in order. */
@@ -55,6 +55,12 @@ describe('messages between nodes', () => {
     const codes = Object.values(Op);
     expect(new Set(codes).size).toBe(codes.length);
     expect(codes.every((code) => code.length === 1)).toBe(true);
+  });
+
+  it('carry their number where the holding side reads it back', () => {
+    let n = 41;
+    const texts = encode('node-a', structuredClone(welcome), 2000, () => ++n);
+    expect(texts.map(numberOf)).toEqual(texts.map((_text, i) => 42 + i));
   });
 
   // Written as it goes on the wire.

@@ -671,7 +671,8 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
   let bytes = 0;
   const emit = () => {
     const at = preciseNow();
-    const head = number ? { from, at, n: number() } : { from, at };
+    // The number right after the sender: it is read back from the text's start.
+    const head = number ? { from, n: number(), at } : { from, at };
     out.push(JSON.stringify(texts.length > 0 ? { ...head, texts, items: chunk } : { ...head, items: chunk }));
     frames?.push(hasFrames);
     hasFrames = false;
@@ -735,7 +736,7 @@ export function clock(): number {
 }
 
 /** A numbered publish's number, read from its start (`{"from":"...","n":12,`). */
-function numberOf(text: string): number {
+export function numberOf(text: string): number {
   const found = /^\{"from":"[^"]*","n":(\d+)/.exec(text);
   return found ? Number(found[1]) : 0;
 }

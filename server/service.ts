@@ -14,7 +14,7 @@ import type { WebSocket } from 'ws';
 import { ChannelControl, ChannelServer, MediaHooks } from './channelServer';
 import { ClusterBus } from './cluster/bus';
 import { ClusterNode } from './cluster/node';
-import { isStoreUnavailable, openStore, SqlStore, UserRow } from './store';
+import { isStoreUnavailable, openStore, ServiceStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { ServiceMetrics } from './metrics';
 import { startChannelAudio } from './media-engine/channelAudio';
@@ -52,7 +52,7 @@ export interface RunningService {
   /** This node of several (REDIS_URL set), or null. */
   cluster: ClusterNode | null;
   /** The routes use only its Store interface; tests reach its tables through `db`. */
-  store: SqlStore;
+  store: ServiceStore;
   /** What `GET /metrics` serves. */
   metrics: ServiceMetrics;
   stop(): Promise<void>;
@@ -150,7 +150,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const settings = readSettings(env ?? process.env, overrides);
   const channelSettings = readChannelSettings(env ?? process.env);
   // A node of several shares its database: only a node alone may trust what it read.
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, exclusive: !settings.redisUrl });
+  const store: ServiceStore = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, exclusive: !settings.redisUrl });
   const now = () => Date.now();
   await store.purgeExpired(now());
 
@@ -301,13 +301,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return match?.[1];
   };
 
-  // The token's user, looked up once per request in one statement (the rate limit asks
-  // first), or at once when the store keeps it in memory.
+  // The token's user, looked up once per request (the rate limit asks first).
   const tokenUsers = new WeakMap<FastifyRequest, UserRow | undefined | Promise<UserRow | undefined>>();
   const requestUser = (request: FastifyRequest): UserRow | undefined | Promise<UserRow | undefined> => {
     if (tokenUsers.has(request)) return tokenUsers.get(request);
     const token = bearerToken(request);
-    const user = token ? (store.knownTokenOwner(token, now()) ?? store.tokenOwner(token, now())) : undefined;
+    const user = token ? store.tokenOwner(token, now()) : undefined;
     tokenUsers.set(request, user);
     return user;
   };

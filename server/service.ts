@@ -1,7 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import { normalizeIP } from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import crypto from 'crypto';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance } from 'fastify';
 import http from 'http';
@@ -11,15 +10,17 @@ import type { WebSocket } from 'ws';
 import { ChannelControl, ChannelServer, MediaHooks } from './channelServer';
 import { ClusterBus } from './cluster/bus';
 import { ClusterNode } from './cluster/node';
-import { isStoreUnavailable, openStore, ServiceStore, UserRow } from './store';
+import { openStore, ServiceStore, UserRow } from './store';
 import { readChannelSettings } from './channelSettings';
 import { ServiceMetrics } from './metrics';
 import { startChannelAudio } from './media-engine/channelAudio';
 import type { MediaEngine } from './media-engine/MediaEngine';
+import { idleChannelSweep, seedStore, startHousekeeping } from './housekeeping';
 import { readSettings, ServiceSettings } from './settings';
-import { connectionOptions } from './plugins/connections';
+import { connectionOptions, logOptions } from './plugins/connections';
 import { crossOrigin } from './plugins/crossOrigin';
 import { errorReplies } from './plugins/errors';
+import { origins } from './plugins/origins';
 import { parsers } from './plugins/parsers';
 import { requestLimits } from './plugins/requestLimits';
 import { securityHeaders } from './plugins/securityHeaders';
@@ -34,7 +35,7 @@ import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
 import { userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
-import { Call, capConnections, proxyTrust, upgradeRefusal } from './socketAdmission';
+import { capConnections, proxyTrust, upgradeRefusal } from './socketAdmission';
 import { API_PREFIX, SOCKET_PATH, userImageUrl } from './wire';
 
 export { API_PREFIX, SOCKET_PATH };
@@ -68,34 +69,6 @@ export interface StartOptions extends Partial<ServiceSettings> {
   logStream?: { write(line: string): void };
 }
 
-// A sign-in result lands on the service's own pages as `?token=...`: request logs
-// show the address without it.
-export function loggedUrl(url: string): string {
-  return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
-}
-
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The names this machine answers to by itself: loopback and its own interface addresses. */
-function ownHostNames(): Set<string> {
-  // 10.0.2.2 is how the Android emulator reaches this machine's loopback.
-  const names = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
-  for (const addresses of Object.values(os.networkInterfaces())) {
-    for (const address of addresses ?? []) names.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
-  }
-  return names;
-}
-
-function hostName(host: string): string {
-  return host.toLowerCase().replace(/:\d{1,5}$/, '');
-}
-
-function inviteCode(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const bytes = crypto.randomBytes(8);
-  return [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
-}
-
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const { hooks, env, logStream, ...overrides } = options;
   const settings = readSettings(env ?? process.env, overrides);
@@ -110,22 +83,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const imageUrlOf = (user: UserRow | undefined): string => userImageUrl(publicBase(), user);
   const trust = proxyTrust(settings.trustProxy);
 
-  const app: FastifyInstance = Fastify({
-    logger: {
-      level: settings.logLevel,
-      ...(logStream ? { stream: logStream } : {}),
-      serializers: {
-        req: (request: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
-          method: request.method,
-          url: loggedUrl(request.url),
-          host: request.host,
-          remoteAddress: request.ip,
-          remotePort: request.socket?.remotePort,
-        }),
-      },
-    },
-    ...connectionOptions(settings, trust),
-  });
+  const app: FastifyInstance = Fastify({ ...logOptions(settings.logLevel, logStream), ...connectionOptions(settings, trust) });
   capConnections(app.server, settings.maxConnectionsPerAddress, trust, normalizeIP);
 
   const metrics = new ServiceMetrics(settings.nodeId || os.hostname());
@@ -158,59 +116,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const control: ChannelControl = cluster ?? channels;
   const accepting = () => cluster?.accepting ?? true;
 
-  // Invitation codes and the demo channel.
-  const freeCodes = await store.freeInviteCodes();
-  for (let i = freeCodes.length; i < settings.inviteCodesSeed; i++) await store.addInviteCode(inviteCode(), now());
-  let demo = settings.demoChannel ? ((await store.permanentChannel()) ?? null) : null;
-  if (settings.demoChannel && !demo) {
-    const host = (await store.userByHandle('host')) ?? (await store.createUser('host', 'system', now()));
-    demo = await store.createChannel('Welcome to Vask', 'Say hello: everyone here can speak.', host.id, now(), true);
-  }
-
-  // Only hosts we know are our own: a Host header is whatever the caller (or a
-  // rebound DNS name) says it is.
-  const trustedHosts = new Set([...ownHostNames(), ...settings.allowedHosts]);
-  if (settings.publicUrl) trustedHosts.add(new URL(settings.publicUrl).hostname.toLowerCase());
-  const trustedHost = (request: Pick<Call, 'headers'>): string | null => {
-    const host = request.headers.host;
-    return host && HOST_PATTERN.test(host) && trustedHosts.has(hostName(host)) ? host : null;
-  };
-  const requestOrigin = (request: Pick<Call, 'headers' | 'protocol'>): string | null => {
-    const host = trustedHost(request);
-    return host ? `${request.protocol}://${host.toLowerCase()}` : null;
-  };
-  const allowedOrigins = (request?: Pick<Call, 'headers' | 'protocol'>): Set<string> => {
-    const origins = new Set<string>([`http://localhost:${boundPort}`, `http://127.0.0.1:${boundPort}`, ...settings.redirectOrigins]);
-    if (settings.publicUrl) origins.add(new URL(settings.publicUrl).origin);
-    const own = request ? requestOrigin(request) : null;
-    if (own) origins.add(own);
-    return origins;
-  };
-
-  // A channel nobody is in ends once it has been idle for CHANNEL_IDLE_SECONDS; one
-  // that people sit in counts as active. Reads only channels that have not ended.
-  // Nothing to wait for when the store knows that no channel can be idle yet.
-  const endIdleChannels = (): Promise<void> | undefined => {
-    const at = now();
-    const before = at - settings.channelIdleSeconds * 1000;
-    if (!store.mayHaveIdleChannels(before)) return undefined;
-    return (async () => {
-      for (const uuid of await store.idleChannels(before)) {
-        if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
-        else await store.endChannel(uuid, at);
-      }
-    })();
-  };
-
-  // The database's outages are told once as they begin and once as they end, not per request.
-  const storeName = store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite';
-  store.availability.onChange((event) => {
-    if (event.down) app.log.error(`store: ${storeName} cannot be reached (${event.reason}); what needs it answers 503 until it is back`);
-    else app.log.warn(`store: ${storeName} answers again, after ${(event.afterMs / 1000).toFixed(1)} s`);
-  });
-  const logFailure = (error: unknown) => {
-    if (!isStoreUnavailable(error)) app.log.error(error);
-  };
+  const demo = await seedStore(store, settings, now);
+  const { trustedHost, requestOrigin, allowedOrigins } = origins(settings, () => boundPort);
+  const endIdleChannels = idleChannelSweep(store, control, settings, now);
 
   // Requests: checked input, our error shape, the parsers, the limits, the sign-in check,
   // the headers; then the routes.
@@ -300,19 +208,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     accepting,
   });
 
-  // A sweep that fails (the database away for a moment) is logged and tried again next time.
-  const idleTimer = setInterval(() => endIdleChannels()?.catch(logFailure), Math.min(60, settings.channelIdleSeconds) * 1000);
-  (idleTimer as unknown as { unref?: () => void }).unref?.();
-
-  // Expired tokens and sign-in attempts and stale registrations go every minute.
-  const purgeTimer = setInterval(() => {
-    store
-      .purgeExpired(now())
-      .then(() => store.purgeAppRegistrations(now() - settings.appRegistrationDays * 24 * 3600 * 1000))
-      .catch(logFailure);
-  }, 60 * 1000);
-  // Never keeps the process alive on its own.
-  (purgeTimer as unknown as { unref?: () => void }).unref?.();
+  const stopHousekeeping = startHousekeeping(store, settings, endIdleChannels, now, { warn: (m) => app.log.warn(m), error: (e) => app.log.error(e) });
 
   // A wave of joins (a big room opening) arrives faster than the default queue of 511 holds.
   const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
@@ -333,8 +229,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     stop: async () => {
       if (stopped) return;
       stopped = true;
-      clearInterval(purgeTimer);
-      clearInterval(idleTimer);
+      stopHousekeeping();
       // A node of several hands its rooms over before its sockets go.
       if (cluster) await cluster.drain().catch((error: unknown) => app.log.error(error));
       for (const socket of sockets) socket.terminate();

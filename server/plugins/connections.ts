@@ -6,6 +6,31 @@ import { badRequest, ServiceError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { ProxyTrust } from '../socketAdmission';
 
+// A sign-in result lands on the service's own pages as `?token=...`: request logs
+// show the address without it.
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&])(token)=[^&#]*/gi, '$1$2=[hidden]');
+}
+
+/** The log: at `level`, to `stream` instead of stdout (tests), each request's line without secrets. */
+export function logOptions(level: string, stream?: { write(line: string): void }): FastifyHttpOptions<Server> {
+  return {
+    logger: {
+      level,
+      ...(stream ? { stream } : {}),
+      serializers: {
+        req: (request: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
+    },
+  };
+}
+
 /** Request line and headers together (Node's own default). */
 export const MAX_HEADER_BYTES = 16 * 1024;
 

@@ -74,7 +74,7 @@ class RedisCounts implements Counts {
     private readonly redis: Redis,
     private readonly prefix: string,
   ) {
-    if (typeof (redis as Partial<Redis>).vaskRequestCount !== 'function') redis.defineCommand('vaskRequestCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
+    if (typeof redis.vaskRequestCount !== 'function') redis.defineCommand('vaskRequestCount', { numberOfKeys: 1, lua: COUNT_SCRIPT });
   }
 
   incr(key: string, windowMs: number, done: Done): void {

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'http';
 import net from 'net';
-import type { TLSSocket } from 'tls';
+import { TLSSocket } from 'tls';
 
 import { forbidden, ServiceError } from './errors';
 
@@ -67,7 +67,7 @@ export function rawCall(raw: IncomingMessage, trust: ProxyTrust | null): Call {
   }
   const proto = raw.headers['x-forwarded-proto'];
   const protocol =
-    typeof proto === 'string' && proto !== '' && trust !== null && trust(remote, 0) ? lastEntry(proto) : (raw.socket as Partial<TLSSocket>).encrypted ? 'https' : 'http';
+    typeof proto === 'string' && proto !== '' && trust !== null && trust(remote, 0) ? lastEntry(proto) : raw.socket instanceof TLSSocket ? 'https' : 'http';
   return { headers: raw.headers, ip, protocol, raw };
 }
 

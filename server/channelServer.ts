@@ -69,20 +69,20 @@ export interface ChannelControl {
   raisedHands(channelUuid: string, after: HandCursor | null, limit: number): Maybe<RaisedHandsPage>;
 }
 
-/** A store's answer, now or later. */
+/** An answer now (this node's rooms) or later (every node's). */
 export type Maybe<T> = T | Promise<T>;
 
 /**
- * The store as the channel server uses it. Reads may answer later: a socket's frames
+ * The store as the channel server uses it. Its reads answer later: a socket's frames
  * wait while its login looks the user and the channel up.
  */
 export interface ChannelStore {
-  tokenUser(token: string, now: number): Maybe<number | undefined>;
+  tokenUser(token: string, now: number): Promise<number | undefined>;
   /** The token's user in one read, where the store can. */
-  tokenOwner?(token: string, now: number): Maybe<UserRow | undefined>;
-  user(id: number): Maybe<UserRow | undefined>;
-  channel(uuid: string): Maybe<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
-  roleUsers(uuid: string, role: RoleName): Maybe<number[]>;
+  tokenOwner?(token: string, now: number): Promise<UserRow | undefined>;
+  user(id: number): Promise<UserRow | undefined>;
+  channel(uuid: string): Promise<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
+  roleUsers(uuid: string, role: RoleName): Promise<number[]>;
   touchChannel(uuid: string, now: number): unknown;
   endChannel(uuid: string, now: number): unknown;
 }
@@ -467,17 +467,12 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
     connection.token = message.token;
     const joined = this.joinStarted(message.channel);
-    let found: Maybe<LoginLookup>;
+    let found: Promise<LoginLookup>;
     try {
       found = this.lookUp(message);
     } catch (error) {
       joined();
       throw error;
-    }
-    if (!(found instanceof Promise)) {
-      joined();
-      this.admit(connection, found);
-      return;
     }
     // The store answers later: the socket's next frames wait for this login.
     connection.waiting = [];
@@ -571,14 +566,15 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
   }
 
-  private lookUp(message: ClientFrame<'Login'>): Maybe<LoginLookup> {
+  private lookUp(message: ClientFrame<'Login'>): Promise<LoginLookup> {
     const now = Date.now();
     const owner = this.store.tokenOwner
       ? this.store.tokenOwner(message.token, now)
-      : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
-    return andThen(owner, (user) => {
+      : this.store.tokenUser(message.token, now).then((userId) => (userId === undefined ? undefined : this.store.user(userId)));
+    return owner.then((user): LoginLookup | Promise<LoginLookup> => {
       if (!user) return { user, room: undefined };
-      return andThen(this.rooms.get(message.channel) ?? this.roomToLoad(message.channel), (room) => ({ user, room }));
+      const room = this.rooms.get(message.channel);
+      return room ? { user, room } : this.roomToLoad(message.channel).then((loaded) => ({ user, room: loaded }));
     });
   }
 
@@ -675,11 +671,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * The room being read for the channel, or a new read: a wave of logins into a channel
    * nobody is in yet (everyone back after a restart) reads it once, not once per login.
    */
-  private roomToLoad(uuid: string): Maybe<Room | 'ended' | undefined> {
+  private roomToLoad(uuid: string): Promise<Room | 'ended' | undefined> {
     const pending = this.loading.get(uuid);
     if (pending) return pending;
     const loaded = this.loadRoom(uuid);
-    if (!(loaded instanceof Promise)) return loaded;
     this.loading.set(uuid, loaded);
     const done = () => {
       if (this.loading.get(uuid) === loaded) this.loading.delete(uuid);
@@ -689,12 +684,12 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */
-  private loadRoom(uuid: string): Maybe<Room | 'ended' | undefined> {
-    return andThen(this.store.channel(uuid), (channel) => {
+  private loadRoom(uuid: string): Promise<Room | 'ended' | undefined> {
+    return this.store.channel(uuid).then((channel) => {
       if (!channel) return undefined;
       if (channel.ended_at !== null) return 'ended';
-      const roles = all([this.store.roleUsers(uuid, 'operators'), this.store.roleUsers(uuid, 'panelists'), this.store.roleUsers(uuid, 'banned')]);
-      return andThen(roles, ([operators, panelists, banned]) => {
+      const roles = Promise.all([this.store.roleUsers(uuid, 'operators'), this.store.roleUsers(uuid, 'panelists'), this.store.roleUsers(uuid, 'banned')]);
+      return roles.then(([operators, panelists, banned]) => {
         const record: RoomRecord = {
           uuid: channel.uuid,
           ownerId: channel.owner_id,
@@ -801,12 +796,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
     });
   }
 
-  /** Acts on a read of the store, now or when it answers; a failure is logged. */
-  private read<T>(what: string, value: Maybe<T>, act: (value: T) => void): void {
-    if (!(value instanceof Promise)) {
-      act(value);
-      return;
-    }
+  /** Acts on a read of the store when it answers; a failure is logged. */
+  private read<T>(what: string, value: Promise<T>, act: (value: T) => void): void {
     value.then(act).catch((error: unknown) => {
       if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -941,18 +932,4 @@ function safeParse(raw: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** The next step after a store's answer: at once when it is there, else when it comes. */
-function andThen<T, U>(value: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
-
-function all<T>(values: Maybe<T>[]): Maybe<T[]> {
-  const ready: T[] = [];
-  for (const value of values) {
-    if (value instanceof Promise) return Promise.all(values);
-    ready.push(value);
-  }
-  return ready;
 }

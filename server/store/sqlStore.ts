@@ -10,7 +10,7 @@ import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
 import { ReadCache } from './readCache';
 import type { Tables } from './tables';
-import { ChannelRow, ChannelServiceMode, hashToken, RoleName, SignInRow, Store, UserRow } from './types';
+import { ChannelRow, ChannelServiceMode, hashToken, RoleName, ServiceStore, SignInRow, UserRow } from './types';
 
 // One store for both databases: the statements are built by Kysely, so outside values
 // only ever travel as bound parameters.
@@ -91,7 +91,7 @@ class CodeRejected extends Error {
   }
 }
 
-export class SqlStore implements Store {
+export class SqlStore implements ServiceStore {
   private writes = 0;
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -271,11 +271,6 @@ export class SqlStore implements Store {
   async tokenUser(token: string, now: number): Promise<number | undefined> {
     const row = await this.db.selectFrom('tokens').select('user_id').where('hash', '=', hashToken(token)).where('expires_at', '>', now).executeTakeFirst();
     return row?.user_id;
-  }
-
-  /** The owner of a token as kept in memory, without a statement; undefined when not kept. */
-  knownTokenOwner(token: string, now: number): UserRow | undefined {
-    return this.cache?.owner(token, now);
   }
 
   async tokenOwner(token: string, now: number): Promise<UserRow | undefined> {

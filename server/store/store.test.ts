@@ -286,11 +286,17 @@ describe('SQLite store of a service alone', () => {
     const now = Date.now();
     const user = await store.createUser('kept', 'google', now);
     const { token } = await store.issueToken(user.id, 3600, now);
+    // Kept in memory: a read that runs no statement.
+    const statements = jest.spyOn(store.db, 'executeQuery');
     expect((await store.tokenOwner(token, now))?.id).toBe(user.id);
-    expect(store.knownTokenOwner(token, now)?.id).toBe(user.id);
+    const read = statements.mock.calls.length;
+    expect((await store.tokenOwner(token, now))?.id).toBe(user.id);
+    expect(statements.mock.calls.length).toBe(read);
     await change(store, token, user.id);
-    expect(store.knownTokenOwner(token, now)).toBeUndefined();
+    const changed = statements.mock.calls.length;
     expect((await store.tokenOwner(token, now))?.image_url).toBe(imageUrl);
+    expect(statements.mock.calls.length).toBe(changed + 1);
+    statements.mockRestore();
   });
 
   test('a kept owner goes with the token\'s expiry', async () => {

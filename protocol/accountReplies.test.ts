@@ -1,31 +1,15 @@
-import { z } from 'zod';
-
 import { failureReply, providerProfileSchema, providersSchema, userSchema, usersSchema } from './accountReplies';
+import { failureBody, providerProfileReply, providersReply, userReply, usersReply } from './accountSchemas';
 import type { HandCheck } from './replyChecks';
-import { EUserKinds } from './vocabularies';
 
-// The same records as the schema library reads them: the hand-written checks must
-// accept, fill and refuse exactly as these do.
-const text = z.string().default('');
-const libraryUser = z.looseObject({
-  id: z.number().int().nonnegative(),
-  handle: z.string(),
-  description: text,
-  imageUrl: text,
-  reputation: z.number().default(0),
-  status: text,
-  statusMessage: text,
-  languages: z.looseObject({ header: text, list: z.array(z.unknown()).default(() => []) }).default(() => ({ header: '', list: [] })),
-  unregistered: z.boolean().default(false),
-  invited: z.boolean().default(false),
-  kind: z.enum(EUserKinds).nullable().default(null),
-});
+// The records as their schemas read them: the hand-written checks must accept, fill
+// and refuse exactly as these do.
 const library = {
-  user: libraryUser,
-  users: z.array(libraryUser),
-  providers: z.object({ providers: z.array(z.looseObject({ name: z.string() })) }),
-  providerProfile: z.looseObject({ imageUrl: text }),
-  failure: z.looseObject({ message: z.string(), error: z.string() }),
+  user: userReply,
+  users: usersReply,
+  providers: providersReply,
+  providerProfile: providerProfileReply,
+  failure: failureBody,
 };
 const checks: Record<keyof typeof library, HandCheck<unknown>> = {
   user: userSchema,

@@ -2,50 +2,21 @@
 // the user records) and the body of every failure: apart from the rest of the HTTP
 // schemas and checked by hand, so that the web app's first screen carries no schema
 // library. Missing optional fields take the record defaults; fields the service adds
-// travel with the record.
+// travel with the record. accountReplies.test.ts holds them to the schemas.
+import type { z } from 'zod';
+
+import type { failureBody, providerProfileReply, providerReply, providersReply, userReply } from './accountSchemas';
 import { arrayOf, fields, flag, handCheck, id, num, onlyFields, oneOf, orDefault, string, text, type HandCheck } from './replyChecks';
 import { EUserKinds } from './vocabularies';
 
-export interface UserLanguagesReply {
-  header: string;
-  list: unknown[];
-  [field: string]: unknown;
-}
-
-export interface UserReply {
-  id: number;
-  handle: string;
-  description: string;
-  imageUrl: string;
-  reputation: number;
-  status: string;
-  statusMessage: string;
-  languages: UserLanguagesReply;
-  unregistered: boolean;
-  invited: boolean;
-  kind: EUserKinds | null;
-  [field: string]: unknown;
-}
-
-export interface ProviderReply {
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface ProvidersReply {
-  providers: ProviderReply[];
-}
-
-export interface ProviderProfileReply {
-  imageUrl: string;
-  [field: string]: unknown;
-}
-
-export interface FailureReply {
-  message: string;
-  error: string;
-  [field: string]: unknown;
-}
+// Their types are the schemas' (accountSchemas.ts), imported as types only: a field
+// renamed there fails the compile of these checks and of everyone who reads them.
+export type UserReply = z.output<typeof userReply>;
+export type UserLanguagesReply = UserReply['languages'];
+export type ProviderReply = z.output<typeof providerReply>;
+export type ProvidersReply = z.output<typeof providersReply>;
+export type ProviderProfileReply = z.output<typeof providerProfileReply>;
+export type FailureReply = z.output<typeof failureBody>;
 
 const userKinds = Object.values(EUserKinds);
 

@@ -1,11 +1,14 @@
-// Bodies, queries and path parameters of the HTTP API, and the replies the
-// service clients read. Missing optional reply fields take the record
-// defaults; fields the service adds travel with the record.
+// Bodies, queries and path parameters of the HTTP API, and its replies: the
+// service's routes are typed by these reply schemas, the service clients read
+// replies through them. Missing optional reply fields take the record defaults;
+// fields the service adds travel with the record.
 import { z } from 'zod';
 
 import { CHANNEL_SETTINGS_USERS_LIST_NAMES, SERVICE_MODES } from './vocabularies';
 
-// The replies of signing in live apart, checked by hand; this module carries them as well.
+// The replies of signing in live apart (their schemas, and the hand checks the web app's
+// first screen reads them with); this module carries them as well.
+export * from './accountSchemas';
 export * from './accountReplies';
 
 // Requests
@@ -172,6 +175,10 @@ export const remoteConfigReply = z.looseObject({
   loggingEnabled: z.boolean(),
 });
 
+// GET ready: whether this node can serve, part by part; `off` is a part it runs without.
+export const partStateSchema = z.object({ status: z.enum(['ok', 'down', 'off']), detail: z.string() });
+export const readyReply = z.object({ status: z.enum(['ready', 'unready', 'draining']), parts: z.record(z.string(), partStateSchema) });
+
 export type ChannelDetailsReply = z.infer<typeof channelDetailsSchema>;
 export type ChannelSettingsReply = z.infer<typeof channelSettingsSchema>;
 export type SettingsUserReply = z.infer<typeof settingsUserSchema>;
@@ -180,3 +187,4 @@ export type ActiveChannelReply = z.infer<typeof activeChannelSchema>;
 export type SearchUserReply = z.infer<typeof searchUserSchema>;
 export type RaisedHandReply = z.infer<typeof raisedHandSchema>;
 export type RaisedHandsReply = z.infer<typeof raisedHandsReply>;
+export type PartStateReply = z.infer<typeof partStateSchema>;

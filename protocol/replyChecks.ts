@@ -62,9 +62,9 @@ export function handCheck<T>(read: (value: unknown, path: Path) => T): HandCheck
 export function looseRecord(value: unknown, path: Path): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(path, 'object', value);
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
+  for (const [key, field] of Object.entries(value)) {
     // A JSON `__proto__` member would become the copy's prototype.
-    if (key !== '__proto__') copy[key] = (value as Record<string, unknown>)[key];
+    if (key !== '__proto__') copy[key] = field;
   }
   return copy;
 }
@@ -93,8 +93,9 @@ export function id(value: unknown, path: Path): number {
 
 export function oneOf<T extends string>(values: readonly T[]): (value: unknown, path: Path) => T {
   return (value, path) => {
-    if (!values.includes(value as T)) refuse(path, `one of ${values.join(', ')}`, value);
-    return value as T;
+    const found = values.find((candidate) => candidate === value);
+    if (found === undefined) refuse(path, `one of ${values.join(', ')}`, value);
+    return found;
   };
 }
 

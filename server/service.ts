@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import crypto from 'crypto';
-import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'http';
 import helmet from 'helmet';
@@ -26,6 +26,7 @@ import { channelRoleRoutes } from './routes/channelRoles';
 import { configRoutes } from './routes/config';
 import { readyRoute } from './routes/ready';
 import { metricsRoutes } from './routes/metrics';
+import { replySerializerCompiler } from './routes/replies';
 import { channelRoutes } from './routes/channels';
 import { channelSocketRoute } from './routes/channelSocket';
 import { channelGuards } from './routes/guards';
@@ -251,7 +252,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let cluster: ClusterNode | null = null;
   if (settings.redisUrl) {
     const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
-    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, log });
+    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, holdMs: settings.relayHoldMs, log });
     try {
       await bus.start();
     } catch (error) {
@@ -260,7 +261,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       metrics.stop();
       throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs });
+    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs, leaseMs: settings.leaseMs });
     bus.onLag = (ms) => metrics.relayed(ms);
   }
   channels.handUpTold = (ms) => metrics.handUpTold(ms);
@@ -329,9 +330,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 
   const guards = channelGuards(store);
 
-  // Route options carry zod schemas: handlers get checked, typed input.
+  // Route options carry zod schemas: handlers get checked, typed input, and replies
+  // typed by their schemas (checked by the compile, not again per request).
   app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
+  app.setSerializerCompiler(replySerializerCompiler);
 
   // The database's outages are told once as they begin and once as they end, not per request.
   const storeName = store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite';

@@ -1,11 +1,12 @@
+import { EUserKinds, type ActiveChannelReply, type ChannelDetailsReply, type ChannelSettingsReply, type ParticipantReply, type UserReply } from '../protocol';
 import type { ChannelRow, UserRow } from './store';
 
 /** The API's address prefix; the addresses of uploaded images live under it. */
 export const API_PREFIX = '/api/v1_0';
 export const SOCKET_PATH = `${API_PREFIX}/channel-socket`;
 
-// Rows of the store as the app reads them. `base` is the service's public address,
-// which uploaded images are served from.
+// Rows of the store as the app reads them, typed by the reply schemas of `protocol/`.
+// `base` is the service's public address, which uploaded images are served from.
 
 export function userImageUrl(base: string, user: UserRow | undefined): string {
   if (!user) return '';
@@ -17,7 +18,7 @@ export function channelImageUrl(base: string, channel: ChannelRow): string {
   return channel.image_mime ? `${base}${API_PREFIX}/channels/${channel.uuid}/image?v=${channel.image_version}` : '';
 }
 
-export function userModel(base: string, user: UserRow) {
+export function userModel(base: string, user: UserRow): UserReply {
   return {
     id: user.id,
     handle: user.handle,
@@ -26,15 +27,15 @@ export function userModel(base: string, user: UserRow) {
     reputation: 0,
     status: '',
     statusMessage: '',
-    languages: { header: '', list: [] as unknown[] },
+    languages: { header: '', list: [] },
     unregistered: false,
     invited: false,
-    kind: 'Regular',
+    kind: EUserKinds.Regular,
   };
 }
 
 /** A channel as one viewer sees it: `isOperator` is the viewer's right in it. */
-export function channelDetailsModel(base: string, channel: ChannelRow, viewerId: number, isOperator: boolean) {
+export function channelDetailsModel(base: string, channel: ChannelRow, viewerId: number, isOperator: boolean): ChannelDetailsReply {
   return {
     audioQuality: 'toll',
     channelName: channel.name,
@@ -70,7 +71,7 @@ export function channelDetailsModel(base: string, channel: ChannelRow, viewerId:
   };
 }
 
-export function channelSettingsModel(channel: ChannelRow | undefined) {
+export function channelSettingsModel(channel: ChannelRow | undefined): ChannelSettingsReply {
   return {
     midi: false,
     disableWall: false,
@@ -97,8 +98,8 @@ export function activeChannelModel(
   here: number[],
   roles: { operators: number[]; panelists: number[] },
   users: Map<number, UserRow>,
-) {
-  const participant = (userId: number) => {
+): ActiveChannelReply {
+  const participant = (userId: number): ParticipantReply => {
     const user = users.get(userId);
     return { id: userId, handle: user?.handle ?? '', imageUrl: userImageUrl(base, user) };
   };

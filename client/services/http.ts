@@ -5,7 +5,7 @@ import type { ImageBytes } from '../contracts/models';
 import { HttpCodes } from '../../protocol/errors';
 import { failureReply } from '../../protocol/accountReplies';
 import type { ReplyCheck } from '../../protocol/replyChecks';
-import { VaskInternalEventsManager, type AuthTokenChange } from './VaskInternalEventsManager';
+import { VaskInternalEventsManager, type VaskInternalEventMap } from './VaskInternalEventsManager';
 import { VaskServiceError } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';
 import { VaskLogger } from './VaskLogger';
@@ -139,10 +139,9 @@ export class HttpTransport {
     HttpTransport.fire(kind === 'success' ? 'HttpRequestSuccess' : 'HttpRequestError', outcome);
   }
 
-  private static fire(name: 'HttpRequestSuccess' | 'HttpRequestError' | 'AuthTokenChanged', payload: HttpOutcome | string): void {
+  private static fire<K extends 'HttpRequestSuccess' | 'HttpRequestError' | 'AuthTokenChanged'>(name: K, payload: VaskInternalEventMap[K]): void {
     try {
-      if (name === 'AuthTokenChanged') VaskInternalEventsManager.fireEvent(name, payload as AuthTokenChange);
-      else VaskInternalEventsManager.fireEvent(name, payload as HttpOutcome);
+      VaskInternalEventsManager.fireEvent(name, payload);
     } catch (error) {
       VaskLogger.error('[HttpTransport] internal event listener failed', error);
     }

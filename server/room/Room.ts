@@ -1,4 +1,4 @@
-import { ChannelServiceMode, MicStateOptions } from '../../protocol';
+import { ChannelServiceMode, MicStateOptions, type RaisedHandsReply } from '../../protocol';
 import { frame } from './frames';
 import { HandCursor, handCursorText, HandQueue, RaisedHand } from './hands';
 import { MediaHooks, Peer } from './types';
@@ -94,11 +94,7 @@ export interface SavedRoom {
 type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down'; by?: number };
 
 /** One page of the raised-hands queue, as the HTTP service answers it. */
-export interface RaisedHandsPage {
-  count: number;
-  hands: { id: number; handle: string; imageUrl: string; message: string; raisedAt: number }[];
-  next: string | null;
-}
+export type RaisedHandsPage = RaisedHandsReply;
 
 /**
  * One live channel: its members, their presence, hands and microphones, and the roles

@@ -1,6 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { ChannelControl } from '../channelServer';
@@ -8,9 +7,10 @@ import { badRequest, notFound } from '../errors';
 import type { ServiceSettings } from '../settings';
 import { problemPage, signInPage } from '../signInPage';
 import type { Store } from '../store';
-import { signInForm, signInQuery } from '../../protocol';
+import { doneReply, providerProfileReply, providersReply, signInForm, signInQuery } from '../../protocol';
 import { parse } from '../validation';
 import { API_PREFIX } from '../wire';
+import type { ReplyTypeProvider } from './replies';
 
 export interface AuthRouteOptions {
   store: Store;
@@ -27,8 +27,8 @@ const HANDLE_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
 // Providers, the sign-in pages, the provider's profile and sign-out.
 export async function authRoutes(instance: FastifyInstance, { store, channels, settings, now, allowedOrigins, bearerToken }: AuthRouteOptions) {
-  const app = instance.withTypeProvider<ZodTypeProvider>();
-  app.get(`${API_PREFIX}/auth/providers`, { schema: { querystring: providersQuery } }, async (request) => {
+  const app = instance.withTypeProvider<ReplyTypeProvider>();
+  app.get(`${API_PREFIX}/auth/providers`, { schema: { querystring: providersQuery, response: { 200: providersReply } } }, async (request) => {
     const { clientId } = request.query;
     if (clientId !== settings.clientId) throw notFound('Unknown client id.');
     return { providers: settings.authProviders.map((name) => ({ name })) };
@@ -141,15 +141,15 @@ export async function authRoutes(instance: FastifyInstance, { store, channels, s
     );
   });
 
-  app.post(`${API_PREFIX}/auth/sign-out`, async (request) => {
+  app.post(`${API_PREFIX}/auth/sign-out`, { schema: { response: { 200: doneReply } } }, async (request) => {
     const token = bearerToken(request)!;
     await store.revokeToken(token);
     // Sockets logged in, or logging in, with this token go too.
     channels.signedOut(token);
-    return { done: true };
+    return { done: true } as const;
   });
 
-  app.get(`${API_PREFIX}/auth/profile`, async (request) => {
+  app.get(`${API_PREFIX}/auth/profile`, { schema: { response: { 200: providerProfileReply } } }, async (request) => {
     const user = request.caller;
     return { provider: user.provider, handle: user.handle, imageUrl: '' };
   });

@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChannelControl } from '../channelServer';
 import { forbidden } from '../errors';
 import type { ChannelRow, Store, UserRow } from '../store';
-import { userIdParam, userRefBody, uuidParam } from '../../protocol';
+import { doneReply, userIdParam, userRefBody, uuidParam } from '../../protocol';
 import { parse } from '../validation';
 import { API_PREFIX } from '../wire';
 import type { ChannelGuards, Guard } from './guards';
+import type { ReplyTypeProvider } from './replies';
 
 export interface ChannelRoleOptions {
   store: Store;
@@ -26,7 +27,8 @@ interface RoleRoute {
 }
 
 // Panelists, moderators and bans of a channel: who may change them and what follows.
-export async function channelRoleRoutes(app: FastifyInstance, { store, channels, guards }: ChannelRoleOptions) {
+export async function channelRoleRoutes(instance: FastifyInstance, { store, channels, guards }: ChannelRoleOptions) {
+  const app = instance.withTypeProvider<ReplyTypeProvider>();
   const notBanned = async (uuid: string, userId: number) => {
     if (await store.hasRole(uuid, userId, 'banned')) throw forbidden('This user is banned from the channel.');
   };
@@ -108,11 +110,11 @@ export async function channelRoleRoutes(app: FastifyInstance, { store, channels,
     app.route({
       method: route.method,
       url: `${API_PREFIX}/channels/:uuid/${route.path}`,
-      schema: { params: route.target === 'address' ? userIdParam : uuidParam },
+      schema: { params: route.target === 'address' ? userIdParam : uuidParam, response: { 200: doneReply } },
       preHandler: [guards.loadChannel, ...(route.right ? [rights[route.right]] : [])],
       handler: async (request) => {
         await route.change(request.channel, await targetOf(route.target, request), request.caller);
-        return { done: true };
+        return { done: true } as const;
       },
     });
   }

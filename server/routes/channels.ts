@@ -1,18 +1,35 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import crypto from 'crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import zlib from 'zlib';
 
 import type { ChannelControl } from '../channelServer';
 import { badRequest, notFound, ServiceError } from '../errors';
 import type { ServiceSettings } from '../settings';
-import type { RoleName, Store } from '../store';
-import { activeUsersQuery, createChannelBody, listParam, RAISED_HANDS_PAGE_DEFAULT, raisedHandsQuery, serviceModeBody, uuidParam } from '../../protocol';
+import type { Store } from '../store';
+import {
+  activeUsersQuery,
+  channelDetailsSchema,
+  channelSettingsSchema,
+  createChannelBody,
+  createdChannelSchema,
+  imageUrlReply,
+  listParam,
+  RAISED_HANDS_PAGE_DEFAULT,
+  raisedHandsQuery,
+  raisedHandsReply,
+  searchUsersSchema,
+  serviceModeBody,
+  serviceModeReply,
+  settingsUsersSchema,
+  uuidParam,
+  type ActiveChannelReply,
+} from '../../protocol';
 import { readHandCursor } from '../room/hands';
 import { checkImage, checkName, checkText, MAX_IMAGE_BYTES, parse } from '../validation';
 import { activeChannelModel, API_PREFIX, channelDetailsModel, channelImageUrl, channelSettingsModel } from '../wire';
 import type { ChannelGuards } from './guards';
+import type { ReplyTypeProvider } from './replies';
 
 export interface ChannelRouteOptions {
   store: Store;
@@ -27,6 +44,8 @@ export interface ChannelRouteOptions {
   /** The live list is built again at least this often; 0: only after a write here. */
   liveListMaxAgeMs?: number;
 }
+
+const STALE = '110 - "Response is Stale"';
 
 /** brotli or gzip when the caller takes it (brotli first), else null. */
 function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
@@ -49,12 +68,15 @@ function inWords(seconds: number): string {
 
 // The live list, creation, a channel's details, settings, lists, mode, image and listeners.
 export async function channelRoutes(instance: FastifyInstance, options: ChannelRouteOptions) {
-  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const app = instance.withTypeProvider<ReplyTypeProvider>();
   const { store, channels, settings, guards, publicBase, endIdleChannels, now, liveListMaxAgeMs = 0 } = options;
   const { loadChannel, operatorOnly } = guards;
 
-  /** The live list: a few statements for the whole list, whatever the channel count. */
-  const activeChannels = async () => {
+  /**
+   * The live list: a few statements for the whole list, whatever the channel count.
+   * Its route sends it as cached text, so the type here is what holds it to its schema.
+   */
+  const activeChannels = async (): Promise<ActiveChannelReply[]> => {
     const open = await store.openChannels();
     const roles = await store.openChannelRoles();
     const present = new Map(await Promise.all(open.map(async (channel) => [channel.uuid, await channels.presentUserIds(channel.uuid)] as const)));
@@ -72,14 +94,17 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // (joining and leaving touch the channel). Served to every caller from that text.
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
-  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  // A list built from what was last seen of other nodes' rooms is stale: built again after a second.
+  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer>; stale: boolean } | null = null;
   const current = (at: number) =>
-    liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
+    !(liveList?.stale && at - liveList.builtAt >= 1000) && liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
   const rebuild = async () => {
     const version = `${store.changeCount()}:${channels.version()}`;
     const at = now();
+    const staleBefore = channels.answeredStale?.();
     const body = JSON.stringify(await activeChannels());
-    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    const stale = channels.answeredStale?.() !== staleBefore;
+    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map(), stale };
     return liveList;
   };
   // Callers send a handful of different headers: each is read once.
@@ -96,6 +121,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   };
   const answer = (request: FastifyRequest, reply: FastifyReply, list: NonNullable<typeof liveList>) => {
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
+    if (list.stale) void reply.header('Warning', STALE);
     const known = request.headers['if-none-match'];
     if (typeof known === 'string' && (known === list.etag || known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag))) {
       return reply.status(304).send();
@@ -124,8 +150,16 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const list = sweep ? null : current(now());
     if (list) return answer(request, reply, list);
     return (async () => {
-      await sweep;
-      return answer(request, reply, current(now()) ?? (await rebuild()));
+      try {
+        await sweep;
+        return answer(request, reply, current(now()) ?? (await rebuild()));
+      } catch (error) {
+        // Who is where is out of reach (Redis, with several nodes): the last list, marked stale.
+        if (!liveList) throw error;
+        request.log.warn(`live list: served the last one: ${error instanceof Error ? error.message : String(error)}`);
+        void reply.header('Warning', STALE);
+        return answer(request, reply, liveList);
+      }
     })();
   });
 
@@ -148,7 +182,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   };
 
   // Creation has its own, tighter budget per user.
-  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody }, preHandler: withinAddressBudget, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
+  app.post(`${API_PREFIX}/channels`, { schema: { body: createChannelBody, response: { 200: createdChannelSchema } }, preHandler: withinAddressBudget, config: { rateLimit: { max: settings.channelsPerHour, timeWindow: 3600 * 1000 } } }, async (request) => {
     const { body } = request;
     const name = checkName(checkText(body.name.trim(), 'The channel name', 1, 60), 'The channel name');
     const description = checkText(body.description ?? '', 'The description', 0, 500);
@@ -156,24 +190,24 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return { channelUuid: channel.uuid };
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid`, { schema: { params: uuidParam, response: { 200: channelDetailsSchema } }, preHandler: loadChannel }, async (request) => {
     const { channel, caller } = request;
     return channelDetailsModel(publicBase(), channel, caller.id, await store.hasRole(channel.uuid, caller.id, 'operators'));
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid/settings`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => channelSettingsModel(request.channel));
+  app.get(`${API_PREFIX}/channels/:uuid/settings`, { schema: { params: uuidParam, response: { 200: channelSettingsSchema } }, preHandler: loadChannel }, async (request) => channelSettingsModel(request.channel));
 
-  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, { schema: { params: listParam }, preHandler: loadChannel }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid/lists/:list`, { schema: { params: listParam, response: { 200: settingsUsersSchema } }, preHandler: loadChannel }, async (request) => {
     const { list } = request.params;
     const { uuid } = request.channel;
     // Who runs a channel is public; the other lists are for its moderators.
     if (list !== 'operators' && list !== 'panelists') await operatorOnly(request);
-    const ids = await store.roleUsers(uuid, list as RoleName);
+    const ids = await store.roleUsers(uuid, list);
     const users = new Map((await store.usersByIds(ids)).map((row) => [row.id, row]));
     return ids.map((id) => ({ id, handle: users.get(id)?.handle ?? '' }));
   });
 
-  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+  app.put(`${API_PREFIX}/channels/:uuid/service-mode`, { schema: { params: uuidParam, response: { 200: serviceModeReply } }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
     const { channel } = request;
     const { serviceMode } = parse(serviceModeBody, request.body);
     if (channel.service_mode !== serviceMode) {
@@ -183,7 +217,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return { serviceMode };
   });
 
-  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+  app.put(`${API_PREFIX}/channels/:uuid/image`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: uuidParam, response: { 200: imageUrlReply } }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
     const { uuid } = request.channel;
     const image = checkImage(request.body);
     await store.setChannelImage(uuid, image.mime, image.bytes);
@@ -198,14 +232,14 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam }, preHandler: loadChannel }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam, response: { 200: searchUsersSchema } }, preHandler: loadChannel }, async (request) => {
     // Checked after the channel is found: an unknown channel is a 404 whatever the query.
     const { search, limit } = parse(activeUsersQuery, request.query);
     return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100, request.caller.id);
   });
 
   // The raised-hands queue, oldest first, for the channel's moderators.
-  app.get(`${API_PREFIX}/channels/:uuid/hands`, { schema: { params: uuidParam }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid/hands`, { schema: { params: uuidParam, response: { 200: raisedHandsReply } }, preHandler: [loadChannel, operatorOnly] }, async (request) => {
     const { limit, after } = parse(raisedHandsQuery, request.query);
     const cursor = after === undefined ? null : readHandCursor(after);
     if (after !== undefined && !cursor) throw badRequest('after: not a cursor of this queue');

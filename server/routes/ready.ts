@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { readyReply, type PartStateReply } from '../../protocol';
 import { API_PREFIX } from '../wire';
+import type { ReplyTypeProvider } from './replies';
 
 /** One part's state: `ok`, `down`, or `off` for a part this node runs without (not needed). */
-export interface PartState {
-  status: 'ok' | 'down' | 'off';
-  detail: string;
-}
+export type PartState = PartStateReply;
 
 export interface ReadyOptions {
   /** The store's kind and a trivial statement against it. */
@@ -50,9 +49,10 @@ function janusState(engine: ReturnType<ReadyOptions['mediaEngine']>): PartState 
 // Readiness: whether this node can serve what needs its parts. The health route stays the
 // balancer's liveness check; this one is for an operator and a monitor. No address,
 // password or secret appears in it.
-export async function readyRoute(app: FastifyInstance, options: ReadyOptions) {
+export async function readyRoute(instance: FastifyInstance, options: ReadyOptions) {
+  const app = instance.withTypeProvider<ReplyTypeProvider>();
   // Within the address's rate limit: unlike the health check it asks the database and Redis.
-  app.get(`${API_PREFIX}/ready`, async (_request, reply) => {
+  app.get(`${API_PREFIX}/ready`, { schema: { response: { 200: readyReply, 503: readyReply } } }, async (_request, reply) => {
     const [store, redis] = await Promise.all([
       options.store.ping(CHECK_MS),
       options.redis ? redisState(options.redis) : Promise.resolve<PartState>({ status: 'off', detail: 'a node alone (no REDIS_URL)' }),

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { ChannelControl } from '../channelServer';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { Store, UserRow } from '../store';
-import { idsQuery, imageUrlBody } from '../../protocol';
+import { idsQuery, imageUrlBody, userReply, usersReply } from '../../protocol';
 import { checkImage, isHttpUrl, MAX_IMAGE_BYTES, parse } from '../validation';
 import { API_PREFIX, userModel } from '../wire';
 import type { ChannelGuards, Guard } from './guards';
+import type { ReplyTypeProvider } from './replies';
 
 export interface UserRouteOptions {
   store: Store;
@@ -23,7 +23,7 @@ const ownUserParam = z.object({ userId: z.union([z.literal('me'), z.coerce.numbe
 
 // Profiles: the caller's, others' by id, and the caller's own avatar.
 export async function userRoutes(instance: FastifyInstance, { store, channels, guards, publicBase }: UserRouteOptions) {
-  const app = instance.withTypeProvider<ZodTypeProvider>();
+  const app = instance.withTypeProvider<ReplyTypeProvider>();
   const model = (user: UserRow) => userModel(publicBase(), user);
   /** `me` or the caller's own id: nobody changes another's profile. */
   const selfOnly: Guard = async (request) => {
@@ -31,9 +31,9 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
     if (userId !== 'me' && userId !== request.caller.id) throw forbidden('You can only change your own avatar.');
   };
 
-  app.get(`${API_PREFIX}/users/me`, async (request) => model(request.caller));
+  app.get(`${API_PREFIX}/users/me`, { schema: { response: { 200: userReply } } }, async (request) => model(request.caller));
 
-  app.get(`${API_PREFIX}/users`, { schema: { querystring: idsQuery } }, async (request) => {
+  app.get(`${API_PREFIX}/users`, { schema: { querystring: idsQuery, response: { 200: usersReply } } }, async (request) => {
     const { ids } = request.query;
     const wanted = ids === '' ? [] : [...new Set(ids.split(',').map(Number))];
     if (wanted.length > 1000) throw badRequest('Ask for at most 1000 users at once.');
@@ -41,12 +41,12 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
     return wanted.map((id) => found.get(id)).filter((u): u is UserRow => u !== undefined).map(model);
   });
 
-  app.get(`${API_PREFIX}/users/:userId`, { schema: { params: userIdParam } }, async (request) => {
+  app.get(`${API_PREFIX}/users/:userId`, { schema: { params: userIdParam, response: { 200: userReply } } }, async (request) => {
     const { userId } = request.params;
     return model(await guards.existingUser(userId));
   });
 
-  app.put(`${API_PREFIX}/users/:userId/avatar-url`, { schema: { params: ownUserParam }, preHandler: selfOnly }, async (request) => {
+  app.put(`${API_PREFIX}/users/:userId/avatar-url`, { schema: { params: ownUserParam, response: { 200: userReply } }, preHandler: selfOnly }, async (request) => {
     const { id } = request.caller;
     const { url } = parse(imageUrlBody, request.body);
     if (!isHttpUrl(url)) throw badRequest('The image address must be an http or https address.');
@@ -55,7 +55,7 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
     return model((await store.user(id))!);
   });
 
-  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: ownUserParam }, preHandler: selfOnly }, async (request) => {
+  app.put(`${API_PREFIX}/users/:userId/avatar`, { bodyLimit: MAX_IMAGE_BYTES, schema: { params: ownUserParam, response: { 200: userReply } }, preHandler: selfOnly }, async (request) => {
     const { id } = request.caller;
     const image = checkImage(request.body);
     await store.setAvatar(id, image.mime, image.bytes);

@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-// The tables as the queries see them (both databases hold the same columns).
+import type { ChannelServiceMode } from '../../protocol';
+
+// The tables as the queries see them (both databases hold the same columns); the
+// store's records (types.ts) are derived from them.
 
 export interface UsersTable {
   id: Generated<number>;
@@ -30,7 +33,7 @@ export interface SignInsTable {
   invitation_code: string;
   expires_at: number;
   used: Generated<number>;
-  /** The caller's address ('' for attempts stored before addresses were). */
+  /** Who opened it (a /64 for IPv6); '' for attempts stored before addresses were. */
   address: Generated<string>;
 }
 
@@ -52,7 +55,7 @@ export interface ChannelsTable {
   name: string;
   description: Generated<string>;
   owner_id: number;
-  service_mode: Generated<'conference' | 'panel'>;
+  service_mode: Generated<ChannelServiceMode>;
   image_mime: string | null;
   image: Buffer | null;
   image_version: Generated<number>;

@@ -1,50 +1,22 @@
 import crypto from 'crypto';
+import type { Selectable } from 'kysely';
+
+import type { ChannelServiceMode, ChannelSettingsUsersListName } from '../../protocol';
+import type { ChannelsTable, SignInsTable, UsersTable } from './tables';
 
 // The service's persistent records and the store that keeps them. Routes and the
 // channel server see only this interface; which database sits behind it is the
 // store's own business.
 
-export interface UserRow {
-  id: number;
-  handle: string;
-  provider: string;
-  description: string;
-  image_url: string;
-  avatar_mime: string | null;
-  avatar_version: number;
-  created_at: number;
-}
+// The records are the tables' rows (tables.ts) as the store hands them out: a user
+// without its lookup key and avatar bytes, a channel without its image bytes.
+export type UserRow = Omit<Selectable<UsersTable>, 'handle_key' | 'avatar'>;
+export type ChannelRow = Omit<Selectable<ChannelsTable>, 'image'>;
+export type SignInRow = Selectable<SignInsTable>;
+export type { ChannelServiceMode };
 
-export type ChannelServiceMode = 'conference' | 'panel';
-
-export interface ChannelRow {
-  uuid: string;
-  name: string;
-  description: string;
-  owner_id: number;
-  service_mode: ChannelServiceMode;
-  image_mime: string | null;
-  image_version: number;
-  permanent: number;
-  created_at: number;
-  last_active_at: number;
-  ended_at: number | null;
-}
-
-export interface SignInRow {
-  id: string;
-  client_id: string;
-  provider: string;
-  redirect_uri: string;
-  client_state: string;
-  invitation_code: string;
-  expires_at: number;
-  used: number;
-  /** Who opened it (a /64 for IPv6); '' for attempts stored before addresses were. */
-  address: string;
-}
-
-export type RoleName = 'operators' | 'panelists' | 'banned' | 'muted' | 'allowed' | 'videoSenders';
+/** Each role is one of a channel's user lists. */
+export type RoleName = ChannelSettingsUsersListName;
 
 export interface Store {
   /** 'sqlite' or 'postgres': for logs. */

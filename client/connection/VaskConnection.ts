@@ -168,6 +168,9 @@ export class VaskConnection extends VaskConnectionApiHandler {
     };
     this.vaskApi.setConfig(VaskConfiguration.getConfiguration().endpoint + '/api/v1_0/');
     this.connectionHandler.setConnectingInProgress();
+    // The socket's handshake goes on while the own record and the details load; the
+    // login itself still waits for both, as before.
+    this.vaskApi.preconnect();
 
     let user: UserModel;
     try {

@@ -34,6 +34,9 @@ const TAG = '[VaskConnection] ';
 
 export type MidiMessageListener = (data: unknown, userId: UserId) => void;
 
+// How old an own record read with the same token may be for the channel login to take it.
+const OWN_RECORD_REUSE_MS = 10_000;
+
 // The failure of a start that a stop overtook before the channel login.
 export class VaskConnectionStartCancelledError extends Error {
   constructor() {
@@ -165,10 +168,15 @@ export class VaskConnection extends VaskConnectionApiHandler {
     };
     this.vaskApi.setConfig(VaskConfiguration.getConfiguration().endpoint + '/api/v1_0/');
     this.connectionHandler.setConnectingInProgress();
+    // The socket's handshake goes on while the own record and the details load; the
+    // login itself still waits for both, as before.
+    this.vaskApi.preconnect();
 
     let user: UserModel;
     try {
-      user = await UsersService.getUserSelfData();
+      // The record the sign-in read a moment ago will do: no second round trip when a
+      // shared link goes straight from the sign-in to the channel.
+      user = await UsersService.getUserSelfData({ maxAgeMs: OWN_RECORD_REUSE_MS });
     } catch (error) {
       this.debug('start. getUserSelfData fail: ' + jsonText(error));
       throw error;

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'net';
-import { WebSocketServer } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import type { RunningService } from '../../server/service';
 import { api, signIn, SocketClient, startTestService, tempDataDir } from '../../server/testSupport';
@@ -127,6 +127,46 @@ describe('VaskAPI against the local service', () => {
     expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Disconnected/UserLogout']);
     await expect(s.vaskApi.acceptInvitation()).rejects.toThrow(/not connected/);
     host.close();
+  });
+
+  it.each([
+    ['still opening', false],
+    ['open already', true],
+  ])('logs in on the socket it opened ahead (%s), and closes one that no login takes', async (_label, waitForOpen) => {
+    asUser(userToken);
+    const made: WebSocket[] = [];
+    VaskAPI.useWebSocket(
+      class extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          made.push(this);
+        }
+      } as never,
+    );
+    try {
+      const s = session();
+      s.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      s.vaskApi.preconnect();
+      expect(made).toHaveLength(1);
+      if (waitForOpen) await new Promise<void>((resolve) => made[0].once('open', () => resolve()));
+      await s.vaskApi.loginToChannel(uuid, false, false, false);
+      await s.next(isState('Connected'));
+      expect(made).toHaveLength(1);
+      await s.vaskApi.logoutFromChannel();
+
+      const unused = session();
+      unused.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      unused.vaskApi.preconnect();
+      const sent: string[] = [];
+      made[1].send = ((data: string) => sent.push(data)) as never;
+      await new Promise<void>((resolve) => made[1].once('open', () => resolve()));
+      await unused.vaskApi.logoutFromChannel();
+      await new Promise<void>((resolve) => (made[1].readyState === WebSocket.CLOSED ? resolve() : made[1].once('close', () => resolve())));
+      expect(sent).toEqual([]);
+      expect(states(unused.events)).toEqual([]);
+    } finally {
+      VaskAPI.useWebSocket(null);
+    }
   });
 
   it.each([

@@ -14,7 +14,7 @@ import type { MicStateOptions } from '../session/vocabularies';
 import type { AudioPlayer, AudioSession } from './audio/AudioSession';
 import { createDefaultAudioPlayer } from './audio/defaultAudioPlayer';
 import { dataChannelHub } from './dataChannelHub';
-import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
+import { SOCKET_CONNECTING, SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 import { platformWebSocket } from './webSocketImpl';
 import { reconnectBackoff } from './reconnectPolicy';
@@ -23,6 +23,8 @@ import { IDLE, type SessionInput, type SessionState, type SessionStep, transitio
 const TAG = '[VaskAPI] ';
 const SOCKET_PATH = 'channel-socket';
 const LOGIN_TIMEOUT_MS = 15000;
+// How long a socket opened ahead of a login waits for it.
+const SPARE_SOCKET_MS = 5000;
 
 /** Server messages after which the session is over. */
 const DISCONNECTING = new Set(['Booted', 'Banned', 'ChannelIsPrivate', 'SessionEnded']);
@@ -64,6 +66,8 @@ export class VaskAPI implements VaskAPIContract {
   /** Only `dispatch` changes it. */
   private state: SessionState = IDLE;
   private socket: WebSocketLike | null = null;
+  /** A socket opened ahead of the login that is about to come; nothing is sent on it before. */
+  private spare: SpareSocket | null = null;
   private channelUuid = '';
   private sessionId = '';
   private receiveAudio = true;
@@ -118,7 +122,68 @@ export class VaskAPI implements VaskAPIContract {
     await this.connect();
   }
 
+  /**
+   * Opens the channel server's socket ahead of a login that is about to come, so that the
+   * login does not wait for the handshake. Nothing is sent on it until the login; one that
+   * no login takes within a few seconds is closed.
+   */
+  preconnect(): void {
+    if (this.spare || this.socket) return;
+    let url: string;
+    let socket: WebSocketLike;
+    try {
+      const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
+      if (!SocketClass) return;
+      url = this.socketUrl();
+      socket = new SocketClass(url);
+    } catch {
+      // The login will try again and report it.
+      return;
+    }
+    const spare: SpareSocket = {
+      url,
+      socket,
+      frames: [],
+      expiry: setTimeout(() => this.dropSpare(spare), SPARE_SOCKET_MS),
+    };
+    socket.onmessage = (event) => spare.frames.push(event.data);
+    socket.onerror = () => {
+      // The close event follows.
+    };
+    socket.onclose = () => this.dropSpare(spare);
+    this.spare = spare;
+  }
+
+  private dropSpare(spare: SpareSocket | null = this.spare): void {
+    if (!spare || this.spare !== spare) return;
+    this.spare = null;
+    clearTimeout(spare.expiry);
+    detach(spare.socket);
+    try {
+      spare.socket.close(1000);
+    } catch {
+      // already closed
+    }
+  }
+
+  // The spare socket, when it is still on its way or open and goes where the login goes.
+  private takeSpare(url: string): SpareSocket | null {
+    const spare = this.spare;
+    if (!spare) return null;
+    this.spare = null;
+    clearTimeout(spare.expiry);
+    if (spare.url === url && (spare.socket.readyState === SOCKET_OPEN || spare.socket.readyState === SOCKET_CONNECTING)) return spare;
+    detach(spare.socket);
+    try {
+      spare.socket.close(1000);
+    } catch {
+      // already closed
+    }
+    return null;
+  }
+
   async logoutFromChannel(options?: LogoutOptions): Promise<void> {
+    this.dropSpare();
     const socket = this.socket;
     if (socket && socket.readyState === SOCKET_OPEN) {
       const data = options?.temporary === true ? { messageType: 'Logout', temporary: true } : { messageType: 'Logout' };
@@ -192,10 +257,13 @@ export class VaskAPI implements VaskAPIContract {
   /** Opens a socket and logs in; completes once logged in. */
   private connect(): Promise<void> {
     let socket: WebSocketLike;
+    let spare: SpareSocket | null = null;
     try {
       const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
       if (!SocketClass) throw new Error('This platform has no WebSocket.');
-      socket = new SocketClass(this.socketUrl());
+      const url = this.socketUrl();
+      spare = this.takeSpare(url);
+      socket = spare?.socket ?? new SocketClass(url);
     } catch (error) {
       this.dispatch({ type: 'noSocket' });
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -214,6 +282,11 @@ export class VaskAPI implements VaskAPIContract {
         // The close event follows and decides.
       };
       socket.onclose = () => this.dispatch({ type: 'lost', attempt, why: 'The channel server could not be reached.' });
+      // A spare socket that is open already will not say so again; what it got meanwhile comes first.
+      if (spare && socket.readyState === SOCKET_OPEN) {
+        this.dispatch({ type: 'opened', attempt });
+        for (const raw of spare.frames) this.dispatch({ type: 'frame', attempt, raw });
+      }
     });
   }
 
@@ -444,6 +517,14 @@ export class VaskAPI implements VaskAPIContract {
   getSessionId(): string {
     return this.sessionId;
   }
+}
+
+interface SpareSocket {
+  url: string;
+  socket: WebSocketLike;
+  /** Frames that came before the login took it. */
+  frames: unknown[];
+  expiry: ReturnType<typeof setTimeout>;
 }
 
 function detach(socket: WebSocketLike): void {

@@ -33,7 +33,7 @@ interface Goal {
 }
 
 const GOALS: Goal[] = [
-  { name: 'performance', met: (f) => f.performance >= 90, target: '>= 90' },
+  { name: 'performance', met: (f) => f.performance >= 95, target: '>= 95' },
   { name: 'largest contentful paint', met: (f) => f.lcpMs <= 2500, target: '<= 2.5 s' },
   { name: 'transferred until Login shows', met: (f) => f.bytes <= 400 * 1024, target: '<= 400 KiB' },
   { name: 'accessibility', met: (f) => f.accessibility >= 100, target: '100' },
@@ -210,7 +210,7 @@ function report(build: Build, named: boolean): void {
     console.log(`web: first screen${who}, medians of ${RUNS} runs (Lighthouse mobile profile): ${describe(medians)}`);
     const missed = GOALS.filter((goal) => !goal.met(medians));
     for (const goal of missed) console.log(`web: goal missed${who}: ${goal.name} (target ${goal.target})`);
-    if (missed.length === 0) console.log(`web: first-screen goals met${who} (performance >= 90, LCP <= 2.5 s, <= 400 KiB, accessibility 100)`);
+    if (missed.length === 0) console.log(`web: first-screen goals met${who} (performance >= 95, LCP <= 2.5 s, <= 400 KiB, accessibility 100)`);
   }
   if (build.link.length > 0) {
     const heard = median(build.link.map((r) => r.heardMs));

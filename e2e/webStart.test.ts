@@ -46,6 +46,17 @@ describe('the web build', () => {
       expect(attributes).toMatch(/\bsrc="\/_expo\//);
       expect(body.trim()).toBe('');
     }
+    // The browser asks for the icons again on every change of address: under hashed names
+    // it keeps them, so the later asks stay off the network.
+    const icons = [...html.matchAll(/<link rel="icon" href="([^"]+)"/g)].map((match) => match[1]);
+    expect(icons).toHaveLength(2);
+    for (const href of icons) {
+      expect(href).toMatch(/^\/favicon\.[0-9a-f]{32}\.(ico|svg)$/);
+      const reply = await fetch(`${base}${href}`);
+      expect(reply.headers.get('cache-control')).toContain('immutable');
+      const plain = await fetch(`${base}/favicon${path.extname(href)}`);
+      expect(Buffer.from(await reply.arrayBuffer()).equals(Buffer.from(await plain.arrayBuffer()))).toBe(true);
+    }
   });
 
   product.scenario('draws its splash before the script runs, dark in dark mode, and the app covers it', async (stage) => {

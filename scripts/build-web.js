@@ -4,6 +4,7 @@
 // compresses, for the service to send as they are. Skips the work when the build is
 // newer than every source file, unless --force is given.
 'use strict';
+const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');
@@ -65,6 +66,7 @@ function buildWeb({ force = false, outDir = path.join(root, 'dist') } = {}) {
   });
   if (result.status !== 0 || !fs.existsSync(marker)) return false;
   addPreloads(outDir);
+  hashFavicons(outDir);
   compressAll(outDir);
   return true;
 }
@@ -96,6 +98,26 @@ function addPreloads(outDir) {
   const indexFile = path.join(outDir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
   fs.writeFileSync(indexFile, html.replace('</head>', `${links.join('\n')}\n</head>`));
+}
+
+// The browser asks for the page's icons again after every change of address within the
+// page (sign-in, then Browse, then the room); under names that carry their hash they are
+// kept for good, so only the first ask reaches the network. The plain names stay for
+// whoever asks for /favicon.ico by itself.
+function hashFavicons(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  for (const name of ['favicon.ico', 'favicon.svg']) {
+    const file = path.join(outDir, name);
+    if (!fs.existsSync(file)) continue;
+    const data = fs.readFileSync(file);
+    const hash = crypto.createHash('md5').update(data).digest('hex');
+    const ext = path.extname(name);
+    const hashed = `${path.basename(name, ext)}.${hash}${ext}`;
+    fs.writeFileSync(path.join(outDir, hashed), data);
+    html = html.split(`href="/${name}"`).join(`href="/${hashed}"`);
+  }
+  fs.writeFileSync(indexFile, html);
 }
 
 function compressAll(outDir) {

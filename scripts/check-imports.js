@@ -6,9 +6,12 @@
 // use app/ (the toolkit), and app/ uses neither. Test files and
 // test-support folders are left out: they may reach across to start the real
 // service. The web app's first script (what index.ts reaches without `import()`)
-// carries no schema library: the bundler would ship it before Login draws.
+// carries no schema library: the bundler would ship it before Login draws. The
+// service, the client library, the wire definitions and the cluster tools (tests
+// too) reach other packages only through what those offer: no private path.
 'use strict';
 const fs = require('fs');
+const { builtinModules } = require('module');
 const path = require('path');
 
 const root = path.resolve(__dirname, '..');
@@ -36,7 +39,70 @@ function area(file) {
   return parts[0] === 'client' && parts.length > 2 ? `client/${parts[1]}` : parts[0];
 }
 
+// A package's private paths: a subpath its `exports` do not offer, a file inside its
+// folders where it declares no exports, or a package that is not ours at all
+// (a dependency's own dependency is found only because the installer put it beside ours).
+const manifest = require(path.join(root, 'package.json'));
+const OURS = new Set(Object.keys({ ...manifest.dependencies, ...manifest.devDependencies, ...manifest.optionalDependencies }));
+const BUILD_FOLDER = /^(lib|dist|build|src|internal|vendor)(\/|$)/;
+
+/** Whether a package's `exports` offer `subpath` ('.' or './x/y'). */
+function exported(exportsField, subpath) {
+  if (typeof exportsField === 'string' || Array.isArray(exportsField)) return subpath === '.';
+  const keys = Object.keys(exportsField ?? {});
+  // Conditions alone ("import", "require", ...) describe the main entry only.
+  if (!keys.some((key) => key.startsWith('.'))) return subpath === '.';
+  let found = null;
+  for (const key of keys) {
+    const star = key.indexOf('*');
+    const matches =
+      key === subpath ||
+      (star >= 0 && subpath.startsWith(key.slice(0, star)) && subpath.endsWith(key.slice(star + 1)) && subpath.length >= key.length - 1) ||
+      (key.endsWith('/') && subpath.startsWith(key));
+    // A longer key is the more specific one; a null target closes a path off.
+    if (matches && (found === null || key.length > found.length)) found = key;
+  }
+  return found !== null && exportsField[found] !== null;
+}
+
+/** Why importing `spec` reaches into a package's private parts; null when it does not. */
+function privateImport(spec, modulesDir = path.join(root, 'node_modules')) {
+  if (spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) return null;
+  const parts = spec.split('/');
+  const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  const rest = parts.slice(spec.startsWith('@') ? 2 : 1).join('/');
+  if (!OURS.has(name)) return `${name} is not a dependency in package.json`;
+  if (rest === '') return null;
+  const file = path.join(modulesDir, name, 'package.json');
+  if (!fs.existsSync(file)) return null;
+  const own = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (own.exports !== undefined) return exported(own.exports, `./${rest}`) ? null : `${spec} is not among the paths ${name} exports`;
+  // Without exports, a package offers the files at its top; its folders are its own.
+  return rest.includes('/') || BUILD_FOLDER.test(rest) ? `${spec} is inside ${name}'s folders, not an entry it offers` : null;
+}
+
+const BARE_IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require(?:\.resolve)?\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function packageProblems(rel, text) {
+  const found = [];
+  for (const match of text.matchAll(BARE_IMPORT)) {
+    const spec = match[1] || match[2] || match[3] || match[4];
+    if (spec.startsWith('.') || spec.startsWith('/')) continue;
+    const why = privateImport(spec);
+    if (why) found.push(`${rel} imports ${spec}: ${why}`);
+  }
+  // Loading modules as another package resolves them reaches that package's own dependencies.
+  if (/createRequire\(\s*require\.resolve\(/.test(text)) found.push(`${rel} loads modules as another package resolves them (createRequire of require.resolve)`);
+  return found;
+}
+
 const problems = [];
+for (const base of ['client', 'server', 'protocol', 'cluster']) {
+  const dir = path.join(root, base);
+  if (!fs.existsSync(dir)) continue;
+  for (const file of walk(dir, [])) problems.push(...packageProblems(path.relative(root, file), fs.readFileSync(file, 'utf8')));
+}
+
 const edges = new Map();
 for (const base of ['client', 'server', 'protocol']) {
   const dir = path.join(root, base);
@@ -160,4 +226,4 @@ if (problems.length) {
   console.log(problems.join('\n'));
   process.exit(1);
 }
-console.log("Imports: no server/client crossing, no folder cycle in client/, app/ below screens/ below shell/, no schema library in the web app's first script.");
+console.log("Imports: no server/client crossing, no folder cycle in client/, app/ below screens/ below shell/, no package's private path, no schema library in the web app's first script.");

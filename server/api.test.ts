@@ -311,8 +311,8 @@ describe('idle channels by the clock', () => {
   });
 });
 
-// The security headers are worked out once per Host and then reused: each caller still
-// gets the policy of the host it asked for.
+// A page's policy names the socket origin of the host it was asked for; the API's replies
+// carry the same few headers for every host.
 describe('security headers by host', () => {
   let service: RunningService;
   beforeAll(async () => {
@@ -320,9 +320,9 @@ describe('security headers by host', () => {
   });
   afterAll(() => service.stop());
 
-  const headersFor = (host: string) =>
+  const headersFor = (host: string, path = '/browse') =>
     new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port: service.port, path: '/api/v1_0/health', headers: { host } }, (reply) => {
+      http.get({ host: '127.0.0.1', port: service.port, path, headers: { host } }, (reply) => {
         reply.resume();
         reply.on('end', () => resolve(reply.headers));
       }).on('error', reject);
@@ -341,5 +341,14 @@ describe('security headers by host', () => {
       ]),
     );
     for (const headers of seen) expect(headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+  });
+
+  it("gives the API's replies the headers that matter to JSON, whatever the host", async () => {
+    for (const host of [`127.0.0.1:${service.port}`, 'evil.example']) {
+      const headers = await headersFor(host, '/api/v1_0/health');
+      expect(headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" });
+      expect(headers['referrer-policy']).toBeUndefined();
+      expect(headers['x-dns-prefetch-control']).toBeUndefined();
+    }
   });
 });

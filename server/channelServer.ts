@@ -59,6 +59,8 @@ export interface ChannelControl {
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void;
   userUpdated(userId: number): void;
   presentUserIds(channelUuid: string): Maybe<number[]>;
+  /** Counts the answers of `presentUserIds` given from memory (another node's room, Redis away). */
+  answeredStale?(): number;
   /** Changes whenever the answers of `presentUserIds` may have. */
   version(): number;
   isLive(channelUuid: string): Maybe<boolean>;
@@ -67,20 +69,20 @@ export interface ChannelControl {
   raisedHands(channelUuid: string, after: HandCursor | null, limit: number): Maybe<RaisedHandsPage>;
 }
 
-/** A store's answer, now or later. */
+/** An answer now (this node's rooms) or later (every node's). */
 export type Maybe<T> = T | Promise<T>;
 
 /**
- * The store as the channel server uses it. Reads may answer later: a socket's frames
+ * The store as the channel server uses it. Its reads answer later: a socket's frames
  * wait while its login looks the user and the channel up.
  */
 export interface ChannelStore {
-  tokenUser(token: string, now: number): Maybe<number | undefined>;
+  tokenUser(token: string, now: number): Promise<number | undefined>;
   /** The token's user in one read, where the store can. */
-  tokenOwner?(token: string, now: number): Maybe<UserRow | undefined>;
-  user(id: number): Maybe<UserRow | undefined>;
-  channel(uuid: string): Maybe<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
-  roleUsers(uuid: string, role: RoleName): Maybe<number[]>;
+  tokenOwner?(token: string, now: number): Promise<UserRow | undefined>;
+  user(id: number): Promise<UserRow | undefined>;
+  channel(uuid: string): Promise<{ uuid: string; owner_id: number; service_mode: ChannelServiceMode; permanent: number; ended_at: number | null } | undefined>;
+  roleUsers(uuid: string, role: RoleName): Promise<number[]>;
   touchChannel(uuid: string, now: number): unknown;
   endChannel(uuid: string, now: number): unknown;
 }
@@ -113,6 +115,10 @@ type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, conne
 const BANNED = frame('Banned');
 // Not a refusal (disposition 0): the socket closes after it, and the client's reconnection logs in again.
 const STORE_UNAVAILABLE = errorFrame(ErrorCode.EXCEPTION, Disposition.STAY, 'SERVICE_UNAVAILABLE');
+/** Frames a room keeps waiting at most; more are refused. */
+const HELD_FRAMES = 10000;
+/** A Ping is answered even while its room's frames wait: it asks nothing of the room. */
+const PING = /^\s*\{\s*"type"\s*:\s*"external"\s*,\s*"data"\s*:\s*\{\s*"messageType"\s*:\s*"Ping"\s*\}\s*\}\s*$/;
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
 export class ChannelServer implements ChannelControl, SocketSink {
@@ -148,6 +154,13 @@ export class ChannelServer implements ChannelControl, SocketSink {
   handUpTold: ((ms: number) => void) | null = null;
   /** While frames relayed by another node are handled: when that node published them. */
   relaySentAt = 0;
+  /**
+   * Whether a room's frames wait (several nodes: this one cannot prove now that it still
+   * owns the channel). They are handled in order once it can, or refused.
+   */
+  holds: (uuid: string) => boolean = () => false;
+  /** Frames that wait for their room, in order. */
+  private readonly held = new Map<string, { connection: Connection; raw: string }[]>();
 
   constructor(
     private readonly store: ChannelStore,
@@ -256,17 +269,57 @@ export class ChannelServer implements ChannelControl, SocketSink {
     const connection = this.connections.get(peer);
     if (!connection || !this.withinRate(connection)) return;
     if (connection.waiting) connection.waiting.push(raw);
+    else if (connection.room && (this.held.has(connection.room.uuid) || this.holds(connection.room.uuid)) && !PING.test(raw)) this.hold(connection.room.uuid, connection, raw);
     else this.receive(connection, raw);
+  }
+
+  private hold(uuid: string, connection: Connection, raw: string): void {
+    let frames = this.held.get(uuid);
+    if (!frames) {
+      frames = [];
+      this.held.set(uuid, frames);
+    }
+    if (frames.length >= HELD_FRAMES) this.refuse(connection, raw);
+    else frames.push({ connection, raw });
+  }
+
+  /** The channels whose rooms have frames waiting. */
+  holding(): string[] {
+    return [...this.held.keys()];
+  }
+
+  /** Handles a room's waiting frames, in order (the node proved that it owns the channel). */
+  release(uuid: string): void {
+    const frames = this.held.get(uuid);
+    this.held.delete(uuid);
+    for (const { connection, raw } of frames ?? []) {
+      if (this.connections.get(connection.peer) !== connection) continue;
+      if (connection.waiting) connection.waiting.push(raw);
+      else this.receive(connection, raw);
+    }
+  }
+
+  /**
+   * Refuses a frame the room cannot take now, with a non-critical error; a refused hand
+   * is told as the room has it, so that the sender's screen shows what the others see.
+   */
+  private refuse(connection: Connection, raw: string): void {
+    const { peer, room, member } = connection;
+    peer.send(errorFrame(ErrorCode.END_POINT_ERROR, Disposition.STAY, 'ROOM_UNAVAILABLE'));
+    const type = /"messageType":"(Hand(?:Up|Down))"/.exec(raw)?.[1];
+    if (!type || !room || !member) return;
+    let target = member.userId;
+    if (type === 'HandDown') {
+      const data = envelopeData(safeParse(raw));
+      if (data && Number.isSafeInteger(data.targetUser)) target = data.targetUser as number;
+    }
+    const hand = room.hands.get(target);
+    peer.send(frame('HandStateUpdate', { details: [hand === undefined ? { id: target, state: 'down' } : { id: target, state: 'up', message: hand.message }] }));
   }
 
   private receive(connection: Connection, raw: string): void {
     const { peer } = connection;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = safeParse(raw);
     if (isMediaFrame(parsed)) {
       this.media(connection, parsed.data);
       return;
@@ -419,17 +472,12 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
     connection.token = message.token;
     const joined = this.joinStarted(message.channel);
-    let found: Maybe<LoginLookup>;
+    let found: Promise<LoginLookup>;
     try {
       found = this.lookUp(message);
     } catch (error) {
       joined();
       throw error;
-    }
-    if (!(found instanceof Promise)) {
-      joined();
-      this.admit(connection, found);
-      return;
     }
     // The store answers later: the socket's next frames wait for this login.
     connection.waiting = [];
@@ -523,14 +571,15 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
   }
 
-  private lookUp(message: ClientFrame<'Login'>): Maybe<LoginLookup> {
+  private lookUp(message: ClientFrame<'Login'>): Promise<LoginLookup> {
     const now = Date.now();
     const owner = this.store.tokenOwner
       ? this.store.tokenOwner(message.token, now)
-      : andThen(this.store.tokenUser(message.token, now), (userId) => (userId === undefined ? undefined : this.store.user(userId)));
-    return andThen(owner, (user) => {
+      : this.store.tokenUser(message.token, now).then((userId) => (userId === undefined ? undefined : this.store.user(userId)));
+    return owner.then((user): LoginLookup | Promise<LoginLookup> => {
       if (!user) return { user, room: undefined };
-      return andThen(this.rooms.get(message.channel) ?? this.roomToLoad(message.channel), (room) => ({ user, room }));
+      const room = this.rooms.get(message.channel);
+      return room ? { user, room } : this.roomToLoad(message.channel).then((loaded) => ({ user, room: loaded }));
     });
   }
 
@@ -627,11 +676,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * The room being read for the channel, or a new read: a wave of logins into a channel
    * nobody is in yet (everyone back after a restart) reads it once, not once per login.
    */
-  private roomToLoad(uuid: string): Maybe<Room | 'ended' | undefined> {
+  private roomToLoad(uuid: string): Promise<Room | 'ended' | undefined> {
     const pending = this.loading.get(uuid);
     if (pending) return pending;
     const loaded = this.loadRoom(uuid);
-    if (!(loaded instanceof Promise)) return loaded;
     this.loading.set(uuid, loaded);
     const done = () => {
       if (this.loading.get(uuid) === loaded) this.loading.delete(uuid);
@@ -641,12 +689,12 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 
   /** A room for a channel nobody is in yet, with its roles from the store. */
-  private loadRoom(uuid: string): Maybe<Room | 'ended' | undefined> {
-    return andThen(this.store.channel(uuid), (channel) => {
+  private loadRoom(uuid: string): Promise<Room | 'ended' | undefined> {
+    return this.store.channel(uuid).then((channel) => {
       if (!channel) return undefined;
       if (channel.ended_at !== null) return 'ended';
-      const roles = all([this.store.roleUsers(uuid, 'operators'), this.store.roleUsers(uuid, 'panelists'), this.store.roleUsers(uuid, 'banned')]);
-      return andThen(roles, ([operators, panelists, banned]) => {
+      const roles = Promise.all([this.store.roleUsers(uuid, 'operators'), this.store.roleUsers(uuid, 'panelists'), this.store.roleUsers(uuid, 'banned')]);
+      return roles.then(([operators, panelists, banned]) => {
         const record: RoomRecord = {
           uuid: channel.uuid,
           ownerId: channel.owner_id,
@@ -753,12 +801,8 @@ export class ChannelServer implements ChannelControl, SocketSink {
     });
   }
 
-  /** Acts on a read of the store, now or when it answers; a failure is logged. */
-  private read<T>(what: string, value: Maybe<T>, act: (value: T) => void): void {
-    if (!(value instanceof Promise)) {
-      act(value);
-      return;
-    }
+  /** Acts on a read of the store when it answers; a failure is logged. */
+  private read<T>(what: string, value: Promise<T>, act: (value: T) => void): void {
     value.then(act).catch((error: unknown) => {
       if (!isStoreUnavailable(error)) this.log.error(`channel server: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -849,6 +893,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * sockets are closed without anyone leaving, so that their clients log in again there.
    */
   evict(uuid: string): void {
+    // What waited for the room is refused: its senders see it as the room last had it.
+    const frames = this.held.get(uuid) ?? [];
+    this.held.delete(uuid);
+    for (const { connection, raw } of frames) this.refuse(connection, raw);
     const room = this.rooms.get(uuid);
     if (!room) return;
     this.rooms.delete(uuid);
@@ -874,6 +922,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
+    this.held.clear();
     this.whereIs.clear();
     this.loginTokens.clear();
     this.tokenOfUser.clear();
@@ -881,16 +930,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
   }
 }
 
-/** The next step after a store's answer: at once when it is there, else when it comes. */
-function andThen<T, U>(value: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}
-
-function all<T>(values: Maybe<T>[]): Maybe<T[]> {
-  const ready: T[] = [];
-  for (const value of values) {
-    if (value instanceof Promise) return Promise.all(values);
-    ready.push(value);
+/** The frame's JSON, or undefined when it is not JSON. */
+function safeParse(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
   }
-  return ready;
 }

@@ -3,19 +3,12 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
+import { routePaths } from './routePaths';
 import type { RootStackParamList } from './types';
 
-export const APP_SCHEME = 'vasksocialaudio';
+export { routePaths };
 
-// The address of every route. Unknown paths draw NotFound.
-export const routePaths = {
-  Login: '',
-  Browse: 'browse',
-  Channel: 'channel/:id',
-  CreateChannel: 'create',
-  Profile: 'profile',
-  NotFound: '*',
-} as const;
+export const APP_SCHEME = 'vasksocialaudio';
 
 const config = { screens: routePaths };
 

@@ -49,8 +49,13 @@ export interface AuthenticationServiceContract {
   getProviderProfileData(): Promise<ProviderProfileModel>;
 }
 
+export interface OwnRecordOptions {
+  /** A record this device read with the same token at most this long ago will do. */
+  maxAgeMs?: number;
+}
+
 export interface UsersServiceContract {
-  getUserSelfData(): Promise<UserModel>;
+  getUserSelfData(options?: OwnRecordOptions): Promise<UserModel>;
   setProfileImageFromUrl(imageUrl: string): Promise<void>;
   setProfileImageFromFile(image: ImageBytes): Promise<void>;
   getUsersMultiple(ids: UserId[], size: UserImageSize): Promise<UserModel[]>;

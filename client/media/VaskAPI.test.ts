@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'net';
-import { WebSocketServer } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import type { RunningService } from '../../server/service';
 import { api, signIn, SocketClient, startTestService, tempDataDir } from '../../server/testSupport';
@@ -10,6 +10,7 @@ import { VaskLogger } from '../services/VaskLogger';
 import { MicStateOptions } from '../session/vocabularies';
 import { DataChannelsService } from './DataChannelsService';
 import { AudioSession } from './audio/AudioSession';
+import { setReconnectPolicy } from './reconnectPolicy';
 import { VaskAPI } from './VaskAPI';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 
@@ -126,6 +127,46 @@ describe('VaskAPI against the local service', () => {
     expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Disconnected/UserLogout']);
     await expect(s.vaskApi.acceptInvitation()).rejects.toThrow(/not connected/);
     host.close();
+  });
+
+  it.each([
+    ['still opening', false],
+    ['open already', true],
+  ])('logs in on the socket it opened ahead (%s), and closes one that no login takes', async (_label, waitForOpen) => {
+    asUser(userToken);
+    const made: WebSocket[] = [];
+    VaskAPI.useWebSocket(
+      class extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          made.push(this);
+        }
+      } as never,
+    );
+    try {
+      const s = session();
+      s.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      s.vaskApi.preconnect();
+      expect(made).toHaveLength(1);
+      if (waitForOpen) await new Promise<void>((resolve) => made[0].once('open', () => resolve()));
+      await s.vaskApi.loginToChannel(uuid, false, false, false);
+      await s.next(isState('Connected'));
+      expect(made).toHaveLength(1);
+      await s.vaskApi.logoutFromChannel();
+
+      const unused = session();
+      unused.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      unused.vaskApi.preconnect();
+      const sent: string[] = [];
+      made[1].send = ((data: string) => sent.push(data)) as never;
+      await new Promise<void>((resolve) => made[1].once('open', () => resolve()));
+      await unused.vaskApi.logoutFromChannel();
+      await new Promise<void>((resolve) => (made[1].readyState === WebSocket.CLOSED ? resolve() : made[1].once('close', () => resolve())));
+      expect(sent).toEqual([]);
+      expect(states(unused.events)).toEqual([]);
+    } finally {
+      VaskAPI.useWebSocket(null);
+    }
   });
 
   it.each([
@@ -459,5 +500,32 @@ describe('VaskAPI reconnection schedule', () => {
     await jest.advanceTimersByTimeAsync(60000);
     expect(made.length).toBe(tries);
     expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError', 'Disconnected/UserLogout']);
+  });
+
+  it('waits as a policy put in its place says, from the next login on', async () => {
+    setReconnectPolicy({ delaysMs: [100, 300], jitterMs: 50, random: () => 0.5 });
+    try {
+      const s = session();
+      let socket: ScriptedSocket | null = null;
+      const Original = ScriptedSocket;
+      VaskAPI.useWebSocket(
+        class extends Original {
+          constructor() {
+            super();
+            socket ??= this;
+          }
+        } as never,
+      );
+      const login = s.vaskApi.loginToChannel('channel', false, false, false);
+      await jest.advanceTimersByTimeAsync(10);
+      await login;
+      socket!.drop();
+      await jest.advanceTimersByTimeAsync(2000);
+      const gaps = made.slice(1).map((at, i) => at - closed[i]);
+      expect(gaps.slice(0, 4)).toEqual([125, 325, 325, 325]);
+      await s.vaskApi.logoutFromChannel();
+    } finally {
+      setReconnectPolicy(null);
+    }
   });
 });

@@ -12,4 +12,5 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;

@@ -160,6 +160,31 @@ describe('service clients against the local service', () => {
       });
     });
 
+    it('gives a reader that accepts a recent own record the one just read, and asks again after an avatar change or with another token', async () => {
+      const asked: string[] = [];
+      const remove = VaskInternalEventsManager.onEvent('HttpRequestSuccess', (p) => asked.push(JSON.stringify(p)));
+      const askedForMe = () => asked.filter((line) => line.includes('users/me') && !line.includes('avatar')).length;
+      try {
+        VaskConfiguration.configure({ authToken: guestToken });
+        const first = await UsersService.getUserSelfData();
+        const reused = await UsersService.getUserSelfData({ maxAgeMs: 10_000 });
+        expect(reused).toEqual(first);
+        expect(reused).not.toBe(first);
+        expect(askedForMe()).toBe(1);
+        // A reader without the option always asks.
+        await UsersService.getUserSelfData();
+        expect(askedForMe()).toBe(2);
+        await UsersService.setProfileImageFromUrl('https://img.example/recent.png');
+        expect((await UsersService.getUserSelfData({ maxAgeMs: 10_000 })).imageUrl).toBe('https://img.example/recent.png');
+        expect(askedForMe()).toBe(3);
+        VaskConfiguration.configure({ authToken: ownerToken });
+        expect((await UsersService.getUserSelfData({ maxAgeMs: 10_000 })).id).not.toBe(guestId);
+        expect(askedForMe()).toBe(4);
+      } finally {
+        remove();
+      }
+    });
+
     it('uploads an avatar and finds users by id', async () => {
       VaskConfiguration.configure({ authToken: guestToken });
       await UsersService.setProfileImageFromFile(PNG);

@@ -5,11 +5,12 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, 
 import path from 'path';
 import pg from 'pg';
 
+import { sqliteNativeBinding } from '../settings';
 import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
 import { ReadCache } from './readCache';
 import type { Tables } from './tables';
-import { ChannelRow, ChannelServiceMode, hashToken, ReplayRow, RoleName, SignInRow, Store, UserRow } from './types';
+import { ChannelRow, ChannelServiceMode, hashToken, ReplayRow, RoleName, ServiceStore, SignInRow, UserRow } from './types';
 
 // One store for both databases: the statements are built by Kysely, so outside values
 // only ever travel as bound parameters.
@@ -92,7 +93,7 @@ class CodeRejected extends Error {
   }
 }
 
-export class SqlStore implements Store {
+export class SqlStore implements ServiceStore {
   private writes = 0;
   private readonly pending = new Set<Promise<unknown>>();
 
@@ -109,7 +110,7 @@ export class SqlStore implements Store {
 
   static sqlite(dataDir: string, exclusive = false): SqlStore {
     fs.mkdirSync(dataDir, { recursive: true });
-    const database = new Database(path.join(dataDir, 'service.sqlite'));
+    const database = new Database(path.join(dataDir, 'service.sqlite'), { nativeBinding: sqliteNativeBinding() });
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
     const cache = exclusive ? new ReadCache() : null;
@@ -272,11 +273,6 @@ export class SqlStore implements Store {
   async tokenUser(token: string, now: number): Promise<number | undefined> {
     const row = await this.db.selectFrom('tokens').select('user_id').where('hash', '=', hashToken(token)).where('expires_at', '>', now).executeTakeFirst();
     return row?.user_id;
-  }
-
-  /** The owner of a token as kept in memory, without a statement; undefined when not kept. */
-  knownTokenOwner(token: string, now: number): UserRow | undefined {
-    return this.cache?.owner(token, now);
   }
 
   async tokenOwner(token: string, now: number): Promise<UserRow | undefined> {

@@ -3,6 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { sqliteNativeBinding } from '../settings';
 import { openStore, SqlStore } from '.';
 import { ensurePostgres, PostgresCluster, startPostgres } from './testPostgres';
 
@@ -233,7 +234,7 @@ describe('SQLite store', () => {
     ['the last schema before migrations', 'schema-before-migrations.sql'],
   ])('a file made with %s is adopted with its data', async (_name, fixture) => {
     const dataDir = tempDir();
-    const file = new Database(path.join(dataDir, 'service.sqlite'));
+    const file = new Database(path.join(dataDir, 'service.sqlite'), { nativeBinding: sqliteNativeBinding() });
     const schema = fs.readFileSync(path.join(__dirname, 'fixtures', fixture), 'utf8');
     // The last schema already refuses repeated app addresses.
     const repeats = !schema.includes('app_sessions_address');
@@ -285,11 +286,17 @@ describe('SQLite store of a service alone', () => {
     const now = Date.now();
     const user = await store.createUser('kept', 'google', now);
     const { token } = await store.issueToken(user.id, 3600, now);
+    // Kept in memory: a read that runs no statement.
+    const statements = jest.spyOn(store.db, 'executeQuery');
     expect((await store.tokenOwner(token, now))?.id).toBe(user.id);
-    expect(store.knownTokenOwner(token, now)?.id).toBe(user.id);
+    const read = statements.mock.calls.length;
+    expect((await store.tokenOwner(token, now))?.id).toBe(user.id);
+    expect(statements.mock.calls.length).toBe(read);
     await change(store, token, user.id);
-    expect(store.knownTokenOwner(token, now)).toBeUndefined();
+    const changed = statements.mock.calls.length;
     expect((await store.tokenOwner(token, now))?.image_url).toBe(imageUrl);
+    expect(statements.mock.calls.length).toBe(changed + 1);
+    statements.mockRestore();
   });
 
   test('a kept owner goes with the token\'s expiry', async () => {

@@ -1,8 +1,8 @@
 import crypto from 'crypto';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 
 import type { ChannelServiceMode, ChannelSettingsUsersListName } from '../../protocol';
-import type { ChannelsTable, ReplaysTable, SignInsTable, UsersTable } from './tables';
+import type { ChannelsTable, ReplaysTable, SignInsTable, Tables, UsersTable } from './tables';
 
 // The service's persistent records and the store that keeps them. Routes and the
 // channel server see only this interface; which database sits behind it is the
@@ -45,7 +45,7 @@ export interface Store {
   // Tokens: only their hashes are kept.
   issueToken(userId: number, ttlSeconds: number, now: number): Promise<{ token: string; expiresAt: number }>;
   tokenUser(token: string, now: number): Promise<number | undefined>;
-  /** The user of a token that has not expired, in one statement. */
+  /** The user of a token that has not expired: from memory where the store keeps it, else in one statement. */
   tokenOwner(token: string, now: number): Promise<UserRow | undefined>;
   /** Ends a token before its time; false when it was not known. */
   revokeToken(token: string): Promise<boolean>;
@@ -121,6 +121,17 @@ export interface Store {
   /** The user of a ticket for this replay that has not expired. */
   replayTicketUser(ticket: string, replayId: string, now: number): Promise<number | undefined>;
   purgeReplayTickets(now: number): Promise<void>;
+}
+
+/** The store as the service runs it: its records, how its database is doing, and its tables (tests read them). */
+export interface ServiceStore extends Store {
+  /** Tells when the database stops and starts answering. */
+  readonly availability: { onChange(listener: (event: { down: true; reason: string } | { down: false; afterMs: number }) => void): () => void };
+  /** PostgreSQL's connection pool (its counts are metrics); null for SQLite. */
+  readonly pool: { totalCount: number; idleCount: number; waitingCount: number } | null;
+  /** Whether the database answers a trivial statement within `timeoutMs`, and a short word on it. */
+  ping(timeoutMs?: number): Promise<{ ok: boolean; detail: string }>;
+  readonly db: Kysely<Tables>;
 }
 
 export function hashToken(token: string): string {

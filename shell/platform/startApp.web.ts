@@ -2,6 +2,8 @@
 // long one, so that the browser can draw and answer input in between: the libraries a part
 // at a time, then the app, which is drawn as before. A stage only loads modules (those it
 // names and what they import, which still run first); nothing starts before the app's own.
+import { isSignedInPath } from '../../app/navigation/routePaths';
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 const STAGES: (() => void)[] = [
   () => require('react-dom/client'),
@@ -16,7 +18,14 @@ const STAGES: (() => void)[] = [
   },
   () => require('@react-navigation/elements'),
   () => require('@react-navigation/stack'),
-  () => require('expo'),
+  () => {
+    require('expo');
+    // An address past sign-in (a shared room's link) needs the signed-in screens as soon as
+    // the stored sign-in is checked: they travel beside that check instead of after it.
+    // Not before this stage: expo sets up the loading of lazy files. A failure here is the
+    // lazy screen's to retry.
+    if (isSignedInPath(window.location.pathname)) import('../navigation/signedInScreens').catch(() => undefined);
+  },
   () => {
     require('react-native-web/dist/exports/TextInput');
     require('react-native-web/dist/exports/Modal');

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { until } from '../../e2e/harness/poll';
-import type { RunningService } from '../service';
-import { api, rawGet, signIn, startTestService, tempDataDir } from '../testSupport';
-import type { ReplayRow } from '../store';
-import { parseS3Url } from './storage';
+import { until } from '../e2e/harness/poll';
+import type { RunningService } from './service';
+import { api, rawGet, signIn, startTestService, tempDataDir } from './testSupport';
+import type { ReplayRow } from './store';
+import { parseS3Url } from './replays/storage';
 
 jest.setTimeout(60000);
 

@@ -1,5 +1,6 @@
-// A channel's address: the room while it lives, its replay page once it ended. Asked of
-// the service first; whatever fails here leaves the room to say what it says.
+// A channel's address: the room while it lives, its replay page once it ended with one
+// (or with one since deleted). Asked of the service first; anything else, a failure
+// included, is the room, which says what it says.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
@@ -31,7 +32,8 @@ export function ChannelOrReplay() {
     ReplaysService.channelReplays(channelId).then(
       (reply) => {
         if (!current) return;
-        setFound(reply.endedAt === null ? 'room' : reply);
+        // An ended channel that never had a replay closes as it always did.
+        setFound(reply.endedAt !== null && (reply.replays.length > 0 || reply.deleted > 0) ? reply : 'room');
       },
       () => current && setFound('room'),
     );
@@ -61,7 +63,7 @@ export function ChannelOrReplay() {
         name={found.name}
         description={found.description}
         replay={replay}
-        emptyText={found.deleted > 0 ? REPLAY_DELETED_TEXT : 'This channel has closed.'}
+        emptyText={REPLAY_DELETED_TEXT}
         header={<BackHeader title={found.name} icon="chevron-back-outline" onBackPress={back} />}
         share={<ChannelShare channelUuid={channelId} channelName={found.name} />}
         onDelete={user.id === found.ownerId ? () => void remove().catch(() => undefined) : undefined}

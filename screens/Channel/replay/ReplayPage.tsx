@@ -15,7 +15,7 @@ const COLORS = { page: '#3a3a3a', text: '#ffffff', accent: '#1fa2a0', track: '#c
 export type ReplayPageProps = {
   name: string;
   description: string;
-  /** None: the channel ended without one, or it was deleted (`emptyText` says which). */
+  /** None: it was deleted (`emptyText` says so). */
   replay: ReplayReply | undefined;
   emptyText: string;
   header: ReactNode;

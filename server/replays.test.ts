@@ -154,7 +154,8 @@ describe('replays in an S3-compatible store', () => {
   beforeAll(async () => {
     dir = tempDataDir();
     const port = await freePort();
-    s3 = spawn(process.execPath, [require.resolve('s3rver/bin/s3rver.js'), '-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(port), '--silent', '--configure-bucket', 'replays'], { stdio: 'ignore' });
+    // Its command, as npm installs it, in a process of its own.
+    s3 = spawn(path.resolve(__dirname, '..', 'node_modules', '.bin', 's3rver'), ['-d', path.join(dir, 's3'), '-a', '127.0.0.1', '-p', String(port), '--silent', '--configure-bucket', 'replays'], { stdio: 'ignore' });
     await until(
       () => fetch(`http://127.0.0.1:${port}/`).then((r) => r.status, () => 0),
       (status) => status > 0,

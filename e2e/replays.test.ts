@@ -110,6 +110,18 @@ describeWithJanus('the replay browser test')('replays', () => {
       // Seeking to the middle of the bar plays from the middle on, the tone still.
       const bar = abe.page.getByTestId('replay-seek');
       const box = (await bar.boundingBox())!;
+      // How soon it plays at the new point, for the notes (not a check: machines are shared).
+      await abe.page.evaluate(() => {
+        const w = window as unknown as { __audios: HTMLAudioElement[]; __seek: { from: number; to: number } };
+        const el = w.__audios[w.__audios.length - 1];
+        w.__seek = { from: 0, to: 0 };
+        let seeked = false;
+        el.addEventListener('seeking', () => (w.__seek.from ||= performance.now()));
+        el.addEventListener('seeked', () => (seeked = true));
+        el.addEventListener('timeupdate', () => {
+          if (seeked && !el.paused && w.__seek.to === 0) w.__seek.to = performance.now();
+        });
+      });
       await abe.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await eventually(
         async () => {
@@ -120,6 +132,8 @@ describeWithJanus('the replay browser test')('replays', () => {
         10_000,
         'playing from the middle',
       );
+      const seek = await abe.page.evaluate(() => (window as unknown as { __seek: { from: number; to: number } }).__seek);
+      console.log(`replay: from the seek to the middle to playing there: ${Math.round(seek.to - seek.from)} ms`);
       const middle = (await playing(abe.page)).position;
       await eventually(async () => expect((await playing(abe.page)).position).toBeGreaterThan(middle + 0.5), 10_000, 'it goes on playing');
 

@@ -7,7 +7,6 @@ import {
   ReactionKind,
   WebSocketErrorMessageCode as ErrorCode,
 } from '../../protocol';
-import { readsPlainly } from '../validation';
 import { Disposition, errorFrame, frame } from './frames';
 import type { Member, Room } from './Room';
 
@@ -69,18 +68,13 @@ export class RoomChat {
   }
 
   /**
-   * A text message from a member, already within the size and rate limits. The sender is
+   * A text message from a member, already within the size and rate limits and plain. The sender is
    * the socket's member, whatever the frame says.
    */
   send({ scope, recipient, text, clientId }: ClientFrame<'TextMessage'>, member: Member): void {
     const room = this.room;
     const to = recipient ?? 0;
     const failed = () => member.peer?.send(frame('TextMessageStatus', { scope, recipient: to, status: 'failed' }));
-    if (!readsPlainly(text)) {
-      failed();
-      member.peer?.send(refused(ErrorCode.INVALID_MESSAGE, 'TEXT_INVALID'));
-      return;
-    }
     const toRoom = scope === ETextMessageScope.BROADCAST || scope === ETextMessageScope.WALL;
     const moderator = room.isOperator(member.userId) || member.userId === room.ownerId;
     const now = Date.now();

@@ -181,6 +181,8 @@ describe('hosting a big room', () => {
     await enterChannel(host, room);
     const { page } = host;
     const address = new URL(page.url()).pathname;
+    // A speaker once the room says so: the heading counts 0 until the first list arrives.
+    await visible(text(page, speakingHeading(1)));
 
     await page.goBack();
     const ask = dialog(page);

@@ -346,6 +346,53 @@ describe('channel server', () => {
       expect((await socket.next(isType('ErrorMessage'))).data).toMatchObject({ code: 20, disposition: 0 });
     });
   });
+
+  it('keeps a room’s frames waiting while it cannot act on them, then takes them in order, or refuses them and shows the hand as the room has it', async () => {
+    const uuid = await panelChannel('Waiting');
+    const host = await connect();
+    await host.login(owner.token, uuid);
+    const raiser = await connect();
+    await raiser.login(alice.token, uuid);
+    raiser.send('HandUp', { message: 'first' });
+    await host.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { message?: string }[])[0].message === 'first');
+
+    let waiting = true;
+    service.channelServer.holds = (channel) => waiting && channel === uuid;
+    try {
+      raiser.send('HandDown');
+      raiser.send('HandUp', { message: 'second' });
+      // A Ping asks nothing of the room: answered at once.
+      raiser.send('Ping');
+      await raiser.nextNew(isType('Pong'));
+      expect(host.frames.filter((f) => f.data.messageType === 'HandStateUpdate')).toHaveLength(1);
+      // Able again: what waited is taken, in order.
+      waiting = false;
+      service.channelServer.release(uuid);
+      const hands = () => host.frames.filter((f) => f.data.messageType === 'HandStateUpdate').map((f) => (f.data.details as { state: string; message?: string }[])[0]);
+      await host.next((f) => f.data.messageType === 'HandStateUpdate' && (f.data.details as { message?: string }[])[0].message === 'second');
+      expect(hands()).toEqual([
+        { id: alice.id, state: 'up', message: 'first' },
+        { id: alice.id, state: 'down' },
+        { id: alice.id, state: 'up', message: 'second' },
+      ]);
+
+      // Waiting again, then the room goes elsewhere: what waited is refused, and her hand is shown as the room has it.
+      waiting = true;
+      raiser.send('HandDown');
+      // The server has the frame once it answers the Ping after it.
+      raiser.send('Ping');
+      await raiser.nextNew(isType('Pong'));
+      const mark = raiser.frames.length;
+      service.channelServer.evict(uuid);
+      await raiser.waitClosed();
+      expect(raiser.frames.slice(mark).map((f) => f.data)).toEqual([
+        { messageType: 'ErrorMessage', code: 21, error: 'ROOM_UNAVAILABLE', disposition: 0 },
+        { messageType: 'HandStateUpdate', details: [{ id: alice.id, state: 'up', message: 'second' }] },
+      ]);
+    } finally {
+      service.channelServer.holds = () => false;
+    }
+  });
 });
 
 describe('reconnection grace', () => {

@@ -62,6 +62,8 @@ export interface ChannelControl {
   serviceModeChanged(channelUuid: string, mode?: ChannelServiceMode): void;
   userUpdated(userId: number): void;
   presentUserIds(channelUuid: string): Maybe<number[]>;
+  /** Counts the answers of `presentUserIds` given from memory (another node's room, Redis away). */
+  answeredStale?(): number;
   /** Changes whenever the answers of `presentUserIds` may have. */
   version(): number;
   isLive(channelUuid: string): Maybe<boolean>;
@@ -116,6 +118,10 @@ type OpenFrameHandlers = { [K in OpenFrameType]: (message: ClientFrame<K>, conne
 const BANNED = frame('Banned');
 // Not a refusal (disposition 0): the socket closes after it, and the client's reconnection logs in again.
 const STORE_UNAVAILABLE = errorFrame(ErrorCode.EXCEPTION, Disposition.STAY, 'SERVICE_UNAVAILABLE');
+/** Frames a room keeps waiting at most; more are refused. */
+const HELD_FRAMES = 10000;
+/** A Ping is answered even while its room's frames wait: it asks nothing of the room. */
+const PING = /^\s*\{\s*"type"\s*:\s*"external"\s*,\s*"data"\s*:\s*\{\s*"messageType"\s*:\s*"Ping"\s*\}\s*\}\s*$/;
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
 
 export class ChannelServer implements ChannelControl, SocketSink {
@@ -151,6 +157,13 @@ export class ChannelServer implements ChannelControl, SocketSink {
   handUpTold: ((ms: number) => void) | null = null;
   /** While frames relayed by another node are handled: when that node published them. */
   relaySentAt = 0;
+  /**
+   * Whether a room's frames wait (several nodes: this one cannot prove now that it still
+   * owns the channel). They are handled in order once it can, or refused.
+   */
+  holds: (uuid: string) => boolean = () => false;
+  /** Frames that wait for their room, in order. */
+  private readonly held = new Map<string, { connection: Connection; raw: string }[]>();
 
   constructor(
     private readonly store: ChannelStore,
@@ -263,17 +276,57 @@ export class ChannelServer implements ChannelControl, SocketSink {
     const connection = this.connections.get(peer);
     if (!connection || !this.withinRate(connection)) return;
     if (connection.waiting) connection.waiting.push(raw);
+    else if (connection.room && (this.held.has(connection.room.uuid) || this.holds(connection.room.uuid)) && !PING.test(raw)) this.hold(connection.room.uuid, connection, raw);
     else this.receive(connection, raw);
+  }
+
+  private hold(uuid: string, connection: Connection, raw: string): void {
+    let frames = this.held.get(uuid);
+    if (!frames) {
+      frames = [];
+      this.held.set(uuid, frames);
+    }
+    if (frames.length >= HELD_FRAMES) this.refuse(connection, raw);
+    else frames.push({ connection, raw });
+  }
+
+  /** The channels whose rooms have frames waiting. */
+  holding(): string[] {
+    return [...this.held.keys()];
+  }
+
+  /** Handles a room's waiting frames, in order (the node proved that it owns the channel). */
+  release(uuid: string): void {
+    const frames = this.held.get(uuid);
+    this.held.delete(uuid);
+    for (const { connection, raw } of frames ?? []) {
+      if (this.connections.get(connection.peer) !== connection) continue;
+      if (connection.waiting) connection.waiting.push(raw);
+      else this.receive(connection, raw);
+    }
+  }
+
+  /**
+   * Refuses a frame the room cannot take now, with a non-critical error; a refused hand
+   * is told as the room has it, so that the sender's screen shows what the others see.
+   */
+  private refuse(connection: Connection, raw: string): void {
+    const { peer, room, member } = connection;
+    peer.send(errorFrame(ErrorCode.END_POINT_ERROR, Disposition.STAY, 'ROOM_UNAVAILABLE'));
+    const type = /"messageType":"(Hand(?:Up|Down))"/.exec(raw)?.[1];
+    if (!type || !room || !member) return;
+    let target = member.userId;
+    if (type === 'HandDown') {
+      const data = envelopeData(safeParse(raw));
+      if (data && Number.isSafeInteger(data.targetUser)) target = data.targetUser as number;
+    }
+    const hand = room.hands.get(target);
+    peer.send(frame('HandStateUpdate', { details: [hand === undefined ? { id: target, state: 'down' } : { id: target, state: 'up', message: hand.message }] }));
   }
 
   private receive(connection: Connection, raw: string): void {
     const { peer } = connection;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = undefined;
-    }
+    const parsed = safeParse(raw);
     if (isMediaFrame(parsed)) {
       this.media(connection, parsed.data);
       return;
@@ -851,6 +904,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * sockets are closed without anyone leaving, so that their clients log in again there.
    */
   evict(uuid: string): void {
+    // What waited for the room is refused: its senders see it as the room last had it.
+    const frames = this.held.get(uuid) ?? [];
+    this.held.delete(uuid);
+    for (const { connection, raw } of frames) this.refuse(connection, raw);
     const room = this.rooms.get(uuid);
     if (!room) return;
     this.rooms.delete(uuid);
@@ -876,10 +933,20 @@ export class ChannelServer implements ChannelControl, SocketSink {
     }
     for (const room of this.rooms.values()) room.stop();
     this.rooms.clear();
+    this.held.clear();
     this.whereIs.clear();
     this.loginTokens.clear();
     this.tokenOfUser.clear();
     this.connections.clear();
+  }
+}
+
+/** The frame's JSON, or undefined when it is not JSON. */
+function safeParse(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
   }
 }
 

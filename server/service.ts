@@ -252,7 +252,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   let cluster: ClusterNode | null = null;
   if (settings.redisUrl) {
     const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
-    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, log });
+    const bus = new ClusterBus({ redisUrl: settings.redisUrl, nodeName: settings.nodeId, holdMs: settings.relayHoldMs, log });
     try {
       await bus.start();
     } catch (error) {
@@ -261,7 +261,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       metrics.stop();
       throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs });
+    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs, leaseMs: settings.leaseMs });
     bus.onLag = (ms) => metrics.relayed(ms);
   }
   channels.handUpTold = (ms) => metrics.handUpTold(ms);

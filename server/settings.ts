@@ -16,6 +16,10 @@ export interface ServiceSettings {
   nodeId: string;
   /** How long a draining node waits for the load balancer to stop sending it clients. */
   drainWaitMs: number;
+  /** How long a channel's lease outlives its owner's last renewal (several nodes). */
+  leaseMs: number;
+  /** How long a node holds messages for another it cannot reach (Redis away) before it gives them up. */
+  relayHoldMs: number;
   /** Folder of the web build; empty: no web app is served. */
   webDir: string;
   clientId: string;
@@ -138,6 +142,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     redisUrl: text(env, 'REDIS_URL', ''),
     nodeId: text(env, 'NODE_ID', ''),
     drainWaitMs: int(env, 'DRAIN_WAIT_MS', 1500),
+    leaseMs: int(env, 'LEASE_MS', 20000, 3000),
+    relayHoldMs: int(env, 'RELAY_HOLD_MS', 60000),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : '',
     clientId: text(env, 'CLIENT_ID', 'vask-social-audio'),
     authProviders: list(env, 'AUTH_PROVIDERS', ['google', 'reddit', 'twitter']).map((p) => p.toLowerCase()),

@@ -22,6 +22,7 @@ import { createDefaultUserModel } from '../session/VaskSessionData';
 import { VaskPluginCache } from '../session/VaskPluginCache';
 import { KnownDataChannels } from '../session/vocabularies';
 import { jsonText } from './jsonText';
+import { NO_STARTS, nextStartRuns, type StartRuns, startVerdict } from './startRuns';
 import { VaskAudioHandler } from './VaskAudioHandler';
 import { VaskConnectionApiHandler } from './VaskConnectionApiHandler';
 import { VaskConnectionConfiguration } from './VaskConnectionConfiguration';
@@ -41,12 +42,6 @@ export class VaskConnectionStartCancelledError extends Error {
   }
 }
 
-interface StartRun {
-  cancelled: boolean;
-  // Which start this is, counted from the connection's first.
-  number: number;
-}
-
 export class VaskConnection extends VaskConnectionApiHandler {
   static vaskConnections = new Map<string, VaskConnection>();
 
@@ -64,10 +59,8 @@ export class VaskConnection extends VaskConnectionApiHandler {
   videoHandler: VaskVideoHandler;
   audioHandler: VaskAudioHandler;
   dataHandler: VaskDataHandler;
-  // Starts that are still before their login; a stop while disconnected
-  // cancels them.
-  private readonly runningStarts = new Set<StartRun>();
-  private startsBegun = 0;
+  // The starts begun and cancelled; a stop while disconnected cancels those under way.
+  private starts: StartRuns = NO_STARTS;
 
   constructor() {
     super(new VaskAPI());
@@ -152,26 +145,23 @@ export class VaskConnection extends VaskConnectionApiHandler {
 
   async start(): Promise<void> {
     this.debug('start');
-    this.startsBegun += 1;
-    const run: StartRun = { cancelled: false, number: this.startsBegun };
-    this.runningStarts.add(run);
+    this.starts = nextStartRuns(this.starts, { type: 'begin' });
+    const run = this.starts.begun;
     try {
       await this.join(run);
     } catch (error) {
       VaskLogger.error(error);
       // A cancelled start leaves the session to a start begun after it.
-      if (!(error instanceof VaskConnectionStartCancelledError && this.isNewerStartBegun(run))) {
+      if (!(error instanceof VaskConnectionStartCancelledError && startVerdict(this.starts, run) === 'cancelledForNewer')) {
         this.hardResetSession();
       }
       throw error;
-    } finally {
-      this.runningStarts.delete(run);
     }
   }
 
-  private async join(run: StartRun): Promise<void> {
+  private async join(run: number): Promise<void> {
     const giveUpIfStopped = (): void => {
-      if (run.cancelled) throw new VaskConnectionStartCancelledError();
+      if (startVerdict(this.starts, run) !== 'goOn') throw new VaskConnectionStartCancelledError();
     };
     this.vaskApi.setConfig(VaskConfiguration.getConfiguration().endpoint + '/api/v1_0/');
     this.connectionHandler.setConnectingInProgress();
@@ -207,11 +197,12 @@ export class VaskConnection extends VaskConnectionApiHandler {
       this.debug('start. API.loginToChannel fail: ' + jsonText(error));
       throw error;
     }
-    if (run.cancelled) {
+    const verdict = startVerdict(this.starts, run);
+    if (verdict !== 'goOn') {
       // The stop came while the login was on its way: leave the channel
       // the user has already left, unless a start begun after this one
       // now uses the media session.
-      if (!this.isNewerStartBegun(run)) {
+      if (verdict === 'cancelled') {
         await this.vaskApi.logoutFromChannel().catch((error: unknown) => VaskLogger.error(error));
       }
       throw new VaskConnectionStartCancelledError();
@@ -219,15 +210,11 @@ export class VaskConnection extends VaskConnectionApiHandler {
     this.debug('start. API.loginToChannel success');
   }
 
-  private isNewerStartBegun(run: StartRun): boolean {
-    return this.startsBegun > run.number;
-  }
-
   // `temporary`: the page is going away (reload, tab closed), see LogoutOptions.
   async stop(options?: LogoutOptions): Promise<void> {
     this.debug('stop');
     if (this.currentSession?.getConnectionStateName() === 'Disconnected') {
-      for (const run of this.runningStarts) run.cancelled = true;
+      this.starts = nextStartRuns(this.starts, { type: 'cancel' });
       return;
     }
     try {

@@ -81,6 +81,8 @@ interface BuiltUsersList {
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
+type ConnectionStateReaction = (state: ConnectionStateModel, previous: ConnectionStateModel | null | undefined) => void;
+
 type PluginActionHandlers = { [K in PluginAction]: (data: PluginActionData<K>) => void };
 
 type ServerFrameHandlers = {
@@ -959,43 +961,47 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     }
   }
 
+  // What each connection state the media session reports does to the session and
+  // which connection event it raises. A state not listed is logged.
+  private readonly connectionStateReactions = new Map<string, ConnectionStateReaction>([
+    [
+      'Connected',
+      (state, previous) => {
+        if (previous?.state !== 'Disconnected') this.softResetSession();
+        const sessionId = state.sessionId ?? '';
+        this.currentSession?.set('sessionId', sessionId);
+        this.notifyListeners(this.eventsListeners.onConnected, sessionId);
+      },
+    ],
+    [
+      'Redirecting',
+      (state) => {
+        this.notifyListeners(this.eventsListeners.onRedirecting);
+        if (state.reason === 'WebSocketMessage') {
+          this.refreshChannelDetailsData(this.getChannelUuidFromWebSocketMessage(state.message)).catch(ignoreFailure);
+        } else {
+          this.errorMessage('Unsupported Redirecting state: ' + jsonText(state));
+        }
+      },
+    ],
+    ['Reconnecting', () => this.notifyListeners(this.eventsListeners.onReconnecting)],
+    [
+      'Disconnected',
+      (state) => {
+        this.notifyListeners(this.eventsListeners.onDisconnected, this.getDisconnectionReason(state));
+        this.hardResetSession();
+      },
+    ],
+  ]);
+
   private handleConnectionStateChange(
     state: ConnectionStateModel,
     previous: ConnectionStateModel | null | undefined,
   ): void {
-    const session = this.currentSession;
-    if (session === null) return;
-    const listeners = this.eventsListeners;
-    switch (state.state) {
-      case 'Connected': {
-        if (previous?.state !== 'Disconnected') this.softResetSession();
-        const sessionId = state.sessionId ?? '';
-        session.set('sessionId', sessionId);
-        this.notifyListeners(listeners.onConnected, sessionId);
-        break;
-      }
-      case 'Redirecting':
-        this.notifyListeners(listeners.onRedirecting);
-        if (state.reason === 'WebSocketMessage') {
-          this.refreshChannelDetailsData(this.getChannelUuidFromWebSocketMessage(state.message)).catch(
-            ignoreFailure,
-          );
-        } else {
-          this.errorMessage('Unsupported Redirecting state: ' + jsonText(state));
-        }
-        break;
-      case 'Reconnecting':
-        this.notifyListeners(listeners.onReconnecting);
-        break;
-      case 'Disconnected': {
-        const reason = this.getDisconnectionReason(state);
-        this.notifyListeners(listeners.onDisconnected, reason);
-        this.hardResetSession();
-        break;
-      }
-      default:
-        VaskLogger.warn('Unhandled ConnectionState.state: ' + jsonText(state));
-    }
+    if (this.currentSession === null) return;
+    const react = this.connectionStateReactions.get(state.state);
+    if (react) react(state, previous);
+    else VaskLogger.warn('Unhandled ConnectionState.state: ' + jsonText(state));
   }
 
   private handleLockMuteChange(lockMuted: boolean): void {

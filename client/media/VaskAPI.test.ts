@@ -10,6 +10,7 @@ import { VaskLogger } from '../services/VaskLogger';
 import { MicStateOptions } from '../session/vocabularies';
 import { DataChannelsService } from './DataChannelsService';
 import { AudioSession } from './audio/AudioSession';
+import { setReconnectPolicy } from './reconnectPolicy';
 import { VaskAPI } from './VaskAPI';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 
@@ -459,5 +460,32 @@ describe('VaskAPI reconnection schedule', () => {
     await jest.advanceTimersByTimeAsync(60000);
     expect(made.length).toBe(tries);
     expect(states(s.events)).toEqual(['Connected/LoggedIn', 'Reconnecting/BrowserError', 'Disconnected/UserLogout']);
+  });
+
+  it('waits as a policy put in its place says, from the next login on', async () => {
+    setReconnectPolicy({ delaysMs: [100, 300], jitterMs: 50, random: () => 0.5 });
+    try {
+      const s = session();
+      let socket: ScriptedSocket | null = null;
+      const Original = ScriptedSocket;
+      VaskAPI.useWebSocket(
+        class extends Original {
+          constructor() {
+            super();
+            socket ??= this;
+          }
+        } as never,
+      );
+      const login = s.vaskApi.loginToChannel('channel', false, false, false);
+      await jest.advanceTimersByTimeAsync(10);
+      await login;
+      socket!.drop();
+      await jest.advanceTimersByTimeAsync(2000);
+      const gaps = made.slice(1).map((at, i) => at - closed[i]);
+      expect(gaps.slice(0, 4)).toEqual([125, 325, 325, 325]);
+      await s.vaskApi.logoutFromChannel();
+    } finally {
+      setReconnectPolicy(null);
+    }
   });
 });

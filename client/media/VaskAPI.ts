@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 import type { LogoutOptions, PluginCommandInterceptor, PluginEventHandler, SparkLinesModel, VaskAPIContract } from '../contracts/media';
-import type { ConnectionStateModel, PluginEventModel, UserId, WebSocketMessageModel } from '../contracts/models';
+import type { PluginEventModel, UserId, WebSocketMessageModel } from '../contracts/models';
 import { VaskAPIUtils } from '../services/VaskAPIUtils';
 import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
@@ -17,12 +17,12 @@ import { dataChannelHub } from './dataChannelHub';
 import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 import { platformWebSocket } from './webSocketImpl';
+import { reconnectBackoff } from './reconnectPolicy';
+import { IDLE, type SessionInput, type SessionState, type SessionStep, transition } from './sessionStates';
 
 const TAG = '[VaskAPI] ';
 const SOCKET_PATH = 'channel-socket';
 const LOGIN_TIMEOUT_MS = 15000;
-const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
-const BACKOFF_CAP_MS = 10000;
 
 /** Server messages after which the session is over. */
 const DISCONNECTING = new Set(['Booted', 'Banned', 'ChannelIsPrivate', 'SessionEnded']);
@@ -31,25 +31,23 @@ const serverFrame = z.object({
   type: z.string().min(1),
   data: z.looseObject({ messageType: z.string().min(1) }),
 });
-type ReceivedFrame = z.infer<typeof serverFrame>;
 
 const loggedIn = z.object({ messageType: z.literal('LoggedIn'), sessionId: z.string().min(1) });
 const redirect = z.object({ messageType: z.literal('Redirect'), channel: z.string().min(1) });
 const dataText = z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1), text: z.string() });
 const stopError = z.looseObject({ messageType: z.literal('ErrorMessage'), disposition: z.literal(1) });
 
-// Numbers every socket any media session opens. A connection keeps the last state
-// it was given and ignores an equal one, so two refusals in a row (say "Banned" on
-// each try to enter) must still differ: each state carries the number of its socket.
-let socketCount = 0;
+// Numbers every socket any media session opens: the attempt id of its inputs. A
+// connection keeps the last state it was given and ignores an equal one, so two
+// refusals in a row (say "Banned" on each try to enter) must still differ: each
+// state carries the number of its socket.
+let lastAttempt = 0;
 
 interface PendingLogin {
   resolve(): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
-
-type Phase = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
 export class VaskAPI implements VaskAPIContract {
   private static socketClass: WebSocketConstructor | null = null;
@@ -63,14 +61,13 @@ export class VaskAPI implements VaskAPIContract {
   protected pluginCommandInterceptor: PluginCommandInterceptor | null = null;
   protected serviceAddress = '';
 
+  /** Only `dispatch` changes it. */
+  private state: SessionState = IDLE;
   private socket: WebSocketLike | null = null;
-  private phase: Phase = 'idle';
   private channelUuid = '';
   private sessionId = '';
   private receiveAudio = true;
-  private attempt = 0;
-  /** Number of the socket the states are about (see socketCount). */
-  private socketNumber = 0;
+  private backoff = reconnectBackoff();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingLogin: PendingLogin | null = null;
   private audio: AudioSession | null = null;
@@ -102,35 +99,86 @@ export class VaskAPI implements VaskAPIContract {
     }
   }
 
+  private get connected(): boolean {
+    return this.state.phase === 'connected';
+  }
+
   // Channel login
 
   async loginToChannel(channelUuid: string, receiveAudio: boolean, sendAudio: boolean, joinAsPresenter: boolean): Promise<void> {
-    if (this.phase !== 'idle') this.teardown();
-    if (!channelUuid) throw new Error('No channel to log into.');
+    this.dispatch({ type: 'start' });
     const token = VaskAPIUtils.cleanToken(VaskConfiguration.getConfiguration().authToken);
-    if (!token) throw new Error('Sign in before joining a channel.');
+    const refusal = !channelUuid ? 'No channel to log into.' : !token ? 'Sign in before joining a channel.' : null;
+    if (refusal !== null) {
+      this.dispatch({ type: 'noSocket' });
+      throw new Error(refusal);
+    }
     this.channelUuid = channelUuid;
     this.receiveAudio = receiveAudio;
-    this.attempt = 0;
-    this.phase = 'connecting';
-    try {
-      await this.connect();
-    } catch (error) {
-      // No socket could even be made: nothing is under way any more.
-      if (this.socket === null && this.phase === 'connecting') this.phase = 'idle';
-      throw error;
-    }
+    await this.connect();
   }
 
   async logoutFromChannel(options?: LogoutOptions): Promise<void> {
-    const wasActive = this.phase !== 'idle';
     const socket = this.socket;
     if (socket && socket.readyState === SOCKET_OPEN) {
       const data = options?.temporary === true ? { messageType: 'Logout', temporary: true } : { messageType: 'Logout' };
       this.sendRaw({ type: 'external', data });
     }
-    this.teardown();
-    if (wasActive) this.emitState({ state: 'Disconnected', reason: 'UserLogout' });
+    this.dispatch({ type: 'logout' });
+  }
+
+  /** Feeds the session's table and carries out what it says, in order. */
+  private dispatch(input: SessionInput): void {
+    const next = transition(this.state, input);
+    if (next === null) return;
+    this.state = next.state;
+    for (const step of next.steps) this.run(step);
+  }
+
+  private run(step: SessionStep): void {
+    switch (step.do) {
+      case 'report':
+        this.emitEvent({ action: 'ConnectionState', data: { ...step.state, socket: this.state.attempt } });
+        return;
+      case 'teardown':
+        this.teardown(step.why);
+        return;
+      case 'dropSocket':
+        this.dropSocket(step.why);
+        return;
+      case 'connect':
+        if (step.channel !== undefined) this.channelUuid = step.channel;
+        // A try that made no socket has told the table so.
+        this.connect().catch(() => undefined);
+        return;
+      case 'retryLater':
+        this.retryLater();
+        return;
+      case 'resetBackoff':
+        this.backoff = reconnectBackoff();
+        return;
+      case 'sendLogin': {
+        const token = VaskAPIUtils.cleanToken(VaskConfiguration.getConfiguration().authToken);
+        this.sendRaw({ type: 'external', data: { messageType: 'Login', token, channel: this.channelUuid } });
+        return;
+      }
+      case 'receive':
+        this.receive(step.raw);
+        return;
+      case 'deliver':
+        this.emitEvent({ action: 'WebSocket', data: step.message });
+        return;
+      case 'completeLogin':
+        this.completeLogin(step.sessionId);
+        return;
+      case 'startAudio':
+        if (this.receiveAudio) {
+          this.audioSession()
+            .startAudio()
+            .catch((error: unknown) => VaskLogger.error(`${TAG}audio did not start`, error));
+        }
+        return;
+    }
   }
 
   private socketUrl(): string {
@@ -143,86 +191,57 @@ export class VaskAPI implements VaskAPIContract {
 
   /** Opens a socket and logs in; completes once logged in. */
   private connect(): Promise<void> {
-    const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
-    if (!SocketClass) return Promise.reject(new Error('This platform has no WebSocket.'));
     let socket: WebSocketLike;
     try {
+      const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
+      if (!SocketClass) throw new Error('This platform has no WebSocket.');
       socket = new SocketClass(this.socketUrl());
     } catch (error) {
+      this.dispatch({ type: 'noSocket' });
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    lastAttempt += 1;
+    const attempt = lastAttempt;
     this.socket = socket;
-    socketCount += 1;
-    this.socketNumber = socketCount;
-    const channelUuid = this.channelUuid;
+    this.dispatch({ type: 'dialled', attempt });
 
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pendingLogin?.timer === timer) this.lostSocket(socket, 'The channel server did not answer the login.');
-      }, LOGIN_TIMEOUT_MS);
+      const timer = setTimeout(() => this.dispatch({ type: 'lost', attempt, why: 'The channel server did not answer the login.' }), LOGIN_TIMEOUT_MS);
       this.pendingLogin = { resolve, reject, timer };
-
-      socket.onopen = () => {
-        if (this.socket !== socket) return;
-        const token = VaskAPIUtils.cleanToken(VaskConfiguration.getConfiguration().authToken);
-        this.sendRaw({ type: 'external', data: { messageType: 'Login', token, channel: channelUuid } });
-      };
-      socket.onmessage = (event) => {
-        if (this.socket === socket) this.receive(event.data);
-      };
+      socket.onopen = () => this.dispatch({ type: 'opened', attempt });
+      socket.onmessage = (event) => this.dispatch({ type: 'frame', attempt, raw: event.data });
       socket.onerror = () => {
         // The close event follows and decides.
       };
-      socket.onclose = () => {
-        if (this.socket === socket) this.lostSocket(socket, 'The channel server could not be reached.');
-      };
+      socket.onclose = () => this.dispatch({ type: 'lost', attempt, why: 'The channel server could not be reached.' });
     });
   }
 
   /** The socket went away without the session being over. */
-  private lostSocket(socket: WebSocketLike, why: string): void {
-    if (this.socket !== socket) return;
+  private dropSocket(why: string): void {
+    const socket = this.socket;
     this.socket = null;
-    detach(socket);
-    try {
-      socket.close();
-    } catch {
-      // already closed
+    if (socket) {
+      detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
     }
     this.detachData?.();
     this.detachData = null;
     this.audio?.close();
     this.takePendingLogin()?.reject(new Error(why));
-    if (this.phase === 'connecting') {
-      // The first login never got through: the start fails.
-      this.phase = 'idle';
-      this.emitState({ state: 'Disconnected', reason: 'BrowserError' });
-      return;
-    }
-    if (this.phase === 'idle') return;
-    if (this.phase === 'connected') {
-      this.phase = 'reconnecting';
-      this.emitState({ state: 'Reconnecting', reason: 'BrowserError' });
-    }
-    this.scheduleReconnect();
   }
 
-  private scheduleReconnect(): void {
+  private retryLater(): void {
     if (this.reconnectTimer !== null) return;
-    const base = BACKOFF_MS[Math.min(this.attempt, BACKOFF_MS.length - 1)] * (this.attempt >= BACKOFF_MS.length ? 2 : 1);
-    const delay = Math.min(BACKOFF_CAP_MS, base) + Math.floor(Math.random() * 250);
-    this.attempt += 1;
+    const attempt = this.state.attempt;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.phase !== 'reconnecting') return;
-      this.connect().catch(() => this.retryLater());
-    }, delay);
-  }
-
-  // A try that made no socket at all schedules the next one itself; a socket that
-  // closed has done so already.
-  private retryLater(): void {
-    if (this.phase === 'reconnecting' && this.socket === null) this.scheduleReconnect();
+      this.dispatch({ type: 'retry', attempt });
+    }, this.backoff.next());
   }
 
   private takePendingLogin(): PendingLogin | null {
@@ -233,12 +252,10 @@ export class VaskAPI implements VaskAPIContract {
   }
 
   /** Ends the session's socket and timers without any event. */
-  private teardown(): void {
-    this.phase = 'idle';
+  private teardown(why: string): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    const pending = this.takePendingLogin();
-    pending?.reject(new Error('The channel login was cancelled.'));
+    this.takePendingLogin()?.reject(new Error(why));
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -279,17 +296,13 @@ export class VaskAPI implements VaskAPIContract {
       this.emitEvent({ action: 'WebSocket', data: message });
       return;
     }
+    const attempt = this.state.attempt;
     const data = message.data;
     if (message.type === 'external') {
       if (data.messageType === 'LoggedIn') {
         const ok = loggedIn.safeParse(data);
         if (ok.success) {
-          // A "LoggedIn" on a session that is logged in already: the service moved it (its
-          // channel now lives on another of its nodes), on the same socket. That is a
-          // reconnection without the wait, and is reported as one: the room's state follows.
-          if (this.phase === 'connected') this.emitState({ state: 'Reconnecting', reason: 'WebSocketMessage', message });
-          this.emitEvent({ action: 'WebSocket', data: message });
-          this.loggedIn(ok.data.sessionId);
+          this.dispatch({ type: 'loggedIn', attempt, sessionId: ok.data.sessionId, message });
           return;
         }
       } else if (data.messageType === 'DataChannel') {
@@ -301,16 +314,14 @@ export class VaskAPI implements VaskAPIContract {
     if (message.type !== 'external') return;
     if (data.messageType === 'Redirect') {
       const target = redirect.safeParse(data);
-      if (target.success) this.redirect(target.data.channel, message);
+      if (target.success) this.dispatch({ type: 'redirect', attempt, channel: target.data.channel, message });
       return;
     }
-    if (DISCONNECTING.has(data.messageType) || stopError.safeParse(data).success) this.ended(message);
+    if (DISCONNECTING.has(data.messageType) || stopError.safeParse(data).success) this.dispatch({ type: 'ended', attempt, messageType: data.messageType, message });
   }
 
-  private loggedIn(sessionId: string): void {
+  private completeLogin(sessionId: string): void {
     const pending = this.takePendingLogin();
-    this.phase = 'connected';
-    this.attempt = 0;
     this.sessionId = sessionId;
     const channelUuid = this.channelUuid;
     this.detachData?.();
@@ -318,36 +329,6 @@ export class VaskAPI implements VaskAPIContract {
       this.sendRaw({ type: 'external', data: { messageType: 'DataChannel', channel, text } }),
     );
     pending?.resolve();
-    this.emitState({ state: 'Connected', reason: 'LoggedIn', sessionId });
-    if (this.receiveAudio) {
-      this.audioSession()
-        .startAudio()
-        .catch((error: unknown) => VaskLogger.error(`${TAG}audio did not start`, error));
-    }
-  }
-
-  /** The server ended the session (removed, banned, ended, or a stopping error). */
-  private ended(message: ReceivedFrame): void {
-    const pending = this.takePendingLogin();
-    const wasActive = this.phase !== 'idle';
-    this.teardown();
-    pending?.reject(new Error(`The channel server refused the login: ${message.data.messageType}`));
-    if (wasActive || pending) this.emitState({ state: 'Disconnected', reason: 'WebSocketMessage', message });
-  }
-
-  private redirect(channelUuid: string, message: ReceivedFrame): void {
-    const receiveAudio = this.receiveAudio;
-    this.teardown();
-    this.emitState({ state: 'Redirecting', reason: 'WebSocketMessage', message });
-    this.channelUuid = channelUuid;
-    this.receiveAudio = receiveAudio;
-    this.attempt = 0;
-    this.phase = 'reconnecting';
-    this.connect().catch(() => this.retryLater());
-  }
-
-  private emitState(state: ConnectionStateModel): void {
-    this.emitEvent({ action: 'ConnectionState', data: { ...state, socket: this.socketNumber } });
   }
 
   // Outgoing messages
@@ -365,7 +346,7 @@ export class VaskAPI implements VaskAPIContract {
 
   async sendDirectWebSocketMessage(message: WebSocketMessageModel): Promise<void> {
     if (this.pluginCommandInterceptor) await this.pluginCommandInterceptor({ action: 'SendWebSocket', data: message });
-    if (this.phase !== 'connected') throw new Error('The channel server is not connected.');
+    if (!this.connected) throw new Error('The channel server is not connected.');
     this.sendRaw(message);
   }
 
@@ -390,7 +371,7 @@ export class VaskAPI implements VaskAPIContract {
   }
 
   async updateMicState(state: MicStateOptions): Promise<void> {
-    if (this.phase !== 'connected') return;
+    if (!this.connected) return;
     await this.sendExternal('MicState', { state });
   }
 
@@ -437,7 +418,7 @@ export class VaskAPI implements VaskAPIContract {
 
   async startAudio(): Promise<void> {
     this.receiveAudio = true;
-    if (this.phase !== 'connected') return;
+    if (!this.connected) return;
     await this.audioSession().startAudio();
   }
 

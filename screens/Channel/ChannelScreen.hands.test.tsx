@@ -27,6 +27,7 @@ jest.mock('./platform/foregroundService', () => ({
   ...jest.requireActual('./platform/foregroundService'),
   startForegroundService: jest.fn(() => Promise.resolve()),
   stopForegroundService: jest.fn(),
+  setForegroundServiceSpeaker: jest.fn(() => Promise.resolve()),
 }));
 jest.mock('../platform/toast', () => ({
   ...jest.requireActual('../platform/toast'),

@@ -3,7 +3,6 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, FlatList, StyleSheet, TextInput } from 'react-native';
 
-import { reconnectPromptMs } from '../../app/AppConfig';
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
 import { SliceStore, useSlice } from '../../app/hooks/sliceStore';
 import { usePolling } from '../../app/hooks/usePolling';
@@ -26,6 +25,8 @@ import {
 import { showSuccessToast, ToastArea } from '../platform/toast';
 import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
+import { LINK_START, type LinkEffect, type LinkInput, reduceLink } from './connectionLink';
+import { openFocusLink } from './connectionLinkEffects';
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
 import { ChannelShare } from './components/ChannelShare';
@@ -43,9 +44,6 @@ import { preparePhoneAudio } from './platform/phoneAudio';
 import { StreamView } from './platform/StreamView';
 import {
   applyHandStates,
-  BACK_WITH_MIC_OFF_DIALOG,
-  CONNECTION_LOST_DIALOG,
-  disconnectionDialogFor,
   isHandStateUpdate,
   microphoneDialogFor,
   orderListeners,
@@ -53,7 +51,6 @@ import {
   ownHandLoweredByOther,
   readHandStateUpdate,
   speakingIdsFrom,
-  startFailureDialog,
   tileUserOf,
   type TileUser,
 } from './room';
@@ -144,18 +141,19 @@ export function ChannelScreen() {
   const isMessagePanelOpen = useSlice(room, 'isMessagePanelOpen');
   const handRaiseMessage = useSlice(room, 'handRaiseMessage');
 
-  // Disconnection, closing and the exit button may all ask to go back; only one may.
-  const leaving = useRef(false);
-  // A regained connection starts from a reset, whose empty speaker list is no closing.
-  const reconnecting = useRef(false);
+  // What the screen makes of its connection (see connectionLink).
+  const link = useRef(LINK_START);
   // The user asked for the microphone and it has not come on yet.
   const micAsked = useRef(false);
 
+  const stepLink = useCallback((input: LinkInput): readonly LinkEffect[] => {
+    const next = reduceLink(link.current, input);
+    link.current = next.state;
+    return next.effects;
+  }, []);
   const goBack = useCallback(() => {
-    if (leaving.current) return;
-    leaving.current = true;
-    navigation.goBack();
-  }, [navigation]);
+    if (stepLink({ type: 'goBack' }).includes('goBack')) navigation.goBack();
+  }, [navigation, stepLink]);
 
   const api = useCallback(() => connection.getAPI(), [connection]);
   const setMicrophone = useCallback(
@@ -224,95 +222,30 @@ export function ChannelScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      leaving.current = false;
-      reconnecting.current = false;
       micAsked.current = false;
-      let focused = true;
-      let micOnBeforeOutage = false;
-      let waitTimer: ReturnType<typeof setTimeout> | null = null;
-      let waitPromptShown = false;
-      const stopWaiting = () => {
-        if (waitTimer !== null) clearTimeout(waitTimer);
-        waitTimer = null;
-      };
-      // A room without its connection offers a way out after a while, and again
-      // after every further while the user chose to keep waiting.
-      const offerToLeaveLater = () => {
-        stopWaiting();
-        waitTimer = setTimeout(() => {
-          waitTimer = null;
-          if (!focused || !reconnecting.current || leaving.current) return;
-          waitPromptShown = true;
-          void showActionsDialog({
-            ...CONNECTION_LOST_DIALOG,
-            actions: [
-              {
-                label: 'Keep Waiting',
-                action: () => {
-                  waitPromptShown = false;
-                  offerToLeaveLater();
-                },
-              },
-              {
-                label: 'Leave',
-                bold: true,
-                action: () => {
-                  waitPromptShown = false;
-                  goBack();
-                },
-              },
-            ],
-          });
-        }, reconnectPromptMs());
-      };
-      // The connection logs a failed start itself; the screen offers to try again or go back.
-      const startConnection = () => {
-        connection.start().catch((failure: unknown) => {
-          // A disconnection that already went back has told the user.
-          if (!focused || leaving.current) return;
-          void showActionsDialog({
-            ...startFailureDialog(failure),
-            actions: [
-              { label: 'Try Again', bold: true, action: startConnection },
-              { label: 'Back', action: goBack },
-            ],
-          });
-        });
-      };
+      const focus = openFocusLink({
+        step: stepLink,
+        start: () => connection.start(),
+        setLoading: (isLoading) => room.set({ isLoading }),
+        microphoneOff: () => {
+          setMicrophone(false);
+          micAsked.current = false;
+        },
+        goBack,
+        navigateBack: () => navigation.goBack(),
+        showActionsDialog,
+        showInformationDialog,
+        hideDialog,
+      });
       const releasePhoneAudio = preparePhoneAudio(connection, player);
       connection.video.disable();
       connection.configure(channelId);
       const removeUnloadHandler = onPageUnload(() => disconnect(true));
 
       const removers = [
-        connection.onConnected(() => {
-          const regained = reconnecting.current;
-          reconnecting.current = false;
-          stopWaiting();
-          if (waitPromptShown) {
-            waitPromptShown = false;
-            hideDialog();
-          }
-          room.set({ isLoading: false });
-          setMicrophone(false);
-          micAsked.current = false;
-          // Everyone comes back with the microphone off; a speaker who had it on is told.
-          if (regained && micOnBeforeOutage) void showInformationDialog(BACK_WITH_MIC_OFF_DIALOG);
-          micOnBeforeOutage = false;
-        }),
-        connection.onReconnecting(() => {
-          if (!reconnecting.current) {
-            micOnBeforeOutage = room.get().isMicOn;
-            offerToLeaveLater();
-          }
-          reconnecting.current = true;
-          room.set({ isLoading: true });
-        }),
-        connection.onDisconnected((reason) => {
-          const dialog = disconnectionDialogFor((reason as { kind?: unknown } | null | undefined)?.kind);
-          if (dialog) void showInformationDialog(dialog);
-          goBack();
-        }),
+        connection.onConnected(() => focus.feed({ type: 'connected' })),
+        connection.onReconnecting(() => focus.feed({ type: 'reconnecting', micOn: room.get().isMicOn })),
+        connection.onDisconnected((reason) => focus.feed({ type: 'disconnected', reason })),
         connection.onInvited(() => {
           unwaited('acceptInvitation', () => api().acceptInvitation());
           room.set({ invitationAccepted: true });
@@ -322,7 +255,7 @@ export function ChannelScreen() {
           const before = room.get().speakers;
           room.set({ speakers: next });
           // The reset after a disconnection empties the list too; its dialog stays.
-          if (before.length > 0 && next.length === 0 && !reconnecting.current && !leaving.current) {
+          if (before.length > 0 && next.length === 0 && !link.current.reconnecting && !link.current.leaving) {
             const name = room.get().channelDetails?.channelName;
             void showInformationDialog({
               title: typeof name === 'string' ? `${name} has closed.` : 'This channel has closed.',
@@ -333,7 +266,7 @@ export function ChannelScreen() {
         connection.onChannelDetailsChanged((details) => {
           // The reset after a disconnection blanks the details; a screen on its
           // way out keeps its header and starts no new notification.
-          if (leaving.current) return;
+          if (link.current.leaving) return;
           room.set({ channelDetails: typeof details === 'object' && details !== null ? details : undefined });
         }),
         connection.onChannelStateChanged((state) => {
@@ -363,7 +296,7 @@ export function ChannelScreen() {
         connection.onPanelistChanged((isPanelist) => {
           // The reset after a disconnection takes the user off the panel; the
           // dialog that tells why the user left must stay.
-          if (leaving.current) return;
+          if (link.current.leaving) return;
           if (isPanelist) {
             setMicrophone(false);
             void showActionsDialog({
@@ -395,11 +328,10 @@ export function ChannelScreen() {
         releasePhoneAudio,
       );
 
-      startConnection();
+      focus.startConnection();
 
       return () => {
-        focused = false;
-        stopWaiting();
+        focus.close();
         for (const remove of removers) remove();
         removeUnloadHandler();
         disconnect();
@@ -415,6 +347,8 @@ export function ChannelScreen() {
       showActionsDialog,
       hideDialog,
       goBack,
+      navigation,
+      stepLink,
       api,
       lowerHand,
       askMicrophone,
@@ -479,7 +413,7 @@ export function ChannelScreen() {
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        if (leaving.current || !isOwnUserSpeaking()) return;
+        if (link.current.leaving || !isOwnUserSpeaking()) return;
         event.preventDefault();
         void leaveRef.current();
       }),

@@ -1,6 +1,9 @@
 // What one node publishes to another: the same frames for every socket, in the same order,
-// however a turn's messages are packed.
-import { decode, encode, Item } from './bus';
+// however a turn's messages are packed, and none lost or doubled when Redis goes away.
+import Redis from 'ioredis';
+
+import { ClusterBus, decode, encode, HOLD_BYTES, Item, toChannel } from './bus';
+import { startRedis, TestRedis } from './testRedis';
 
 /** Each socket's frames in the order it gets them, and the other messages in order. */
 function perSocket(items: Item[]): { frames: Map<number, string[]>; others: Item[] } {
@@ -51,4 +54,98 @@ describe('messages between nodes', () => {
   it('drop an item that names a frame the publish does not carry', () => {
     expect(decode({ texts: ['a'], items: [['s', 0, [1]], ['s', 3, [2]], ['c', 4]] })).toEqual([['s', 'a', [1]], ['c', 4]]);
   });
+});
+
+describe('messages between nodes through a real Redis', () => {
+  let redis: TestRedis | null = null;
+  let skip = '';
+  const buses: ClusterBus[] = [];
+  const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+  beforeAll(async () => {
+    const started = await startRedis({ log: () => undefined });
+    if ('skipped' in started) skip = started.skipped;
+    else redis = started;
+  }, 60000);
+
+  afterEach(async () => {
+    await Promise.all(buses.splice(0).map((bus) => bus.stop()));
+  });
+
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  async function bus(name: string): Promise<ClusterBus> {
+    const made = new ClusterBus({ redisUrl: redis!.url, nodeName: name, log });
+    await made.start();
+    buses.push(made);
+    return made;
+  }
+
+  const until = async (test: () => boolean, timeoutMs = 20000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  it('are held while Redis is away and arrive once each, in order, when it is back; what does not fit is refused', async () => {
+    if (skip) {
+      console.warn(skip);
+      return;
+    }
+    const a = await bus('a');
+    const b = await bus('b');
+    const got: Item[] = [];
+    b.onItems = (items) => got.push(...items);
+    const refused: Item[] = [];
+    a.onRefused = (_to, item) => refused.push(item);
+    let gaps = 0;
+    b.onGap = () => gaps++;
+
+    a.send(b.id, ['t', 0, 'before']);
+    await until(() => got.length === 1);
+    await redis!.kill();
+    // Frames come in one by one; a quarter of what may be held, many times over: those past the limit are refused.
+    const big = 'x'.repeat(HOLD_BYTES / 4);
+    for (let i = 1; i <= 100; i++) {
+      a.send(b.id, ['t', i, i % 10 === 0 ? big : `frame ${i}`]);
+      await a.flush();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await redis!.start();
+
+    const kept = 100 - refused.length;
+    await until(() => got.length === 1 + kept);
+    // Three of the big ones fit beside the small ones; the rest were refused at once, and only they.
+    expect(refused.map((item) => item[1])).toEqual([40, 50, 60, 70, 80, 90, 100]);
+    expect(got.map((item) => item[1])).toEqual([0, ...Array.from({ length: 100 }, (_, i) => i + 1).filter((i) => !refused.some((item) => item[1] === i))]);
+    expect(gaps).toBe(0);
+  }, 60000);
+
+  it('drop a publish heard before and tell a gap in the numbers once', async () => {
+    if (skip) {
+      console.warn(skip);
+      return;
+    }
+    const b = await bus('b');
+    const got: unknown[] = [];
+    b.onItems = (items) => got.push(...items.map((item) => item[1]));
+    const gaps: string[] = [];
+    b.onGap = (from) => gaps.push(from);
+    const other = new Redis(redis!.url);
+    const publish = (n: number, id: number) => other.publish(toChannel(b.id), JSON.stringify({ from: 'other.1', n, items: [['c', id]] }));
+    await publish(1, 1);
+    await publish(2, 2);
+    await publish(2, 2);
+    await publish(5, 5);
+    await publish(3, 3);
+    await publish(6, 6);
+    await until(() => got.length === 4);
+    other.disconnect();
+    expect(got).toEqual([1, 2, 5, 6]);
+    expect(gaps).toEqual(['other.1']);
+  }, 60000);
 });

@@ -10,6 +10,13 @@ import { preciseNow } from '../clock';
 // changes made through the HTTP service. A node proves it is alive with a key that
 // expires unless renewed; a node's name on the bus is new with every process, so a
 // node that restarts under the same NODE_ID is never taken for its former self.
+//
+// Each publish from one node to another carries a number, one more than the last to that
+// node. A publish Redis did not take, or that reached nobody (the other node is not
+// subscribed yet after an outage), is kept and sent again, in order, once Redis is back;
+// the receiver drops a number it has seen (a publish sent twice) and sees a gap when
+// publishes were lost on the way, so that only the sockets between those two nodes start
+// again.
 
 export const KEY_PREFIX = 'vask:';
 const ALL_CHANNEL = `${KEY_PREFIX}all`;
@@ -50,9 +57,40 @@ export type Item =
   | ['s', string, number[]]
   | ['c', number]
   | ['r', number]
+  // a frame the owner did not take (the room left it meanwhile): sent again after the socket's next login
+  | ['b', number, string]
   // a request and its answer
   | ['q', number, string, unknown[]]
-  | ['a', number, unknown, string | null];
+  | ['a', number, unknown, string | null]
+  // the receiver has had the sender's publishes up to this number
+  | ['k', number];
+
+/** Held for one node while it cannot be reached: at most this many bytes of messages. */
+export const HOLD_BYTES = 32 << 20;
+/** How often held messages are tried again. */
+const RETRY_MS = 200;
+/** How soon a receiver says which sockets' frames it has had. */
+const ACK_MS = 100;
+
+/** What this node owes another: publishes sent and not taken (numbered), then messages not yet packed. */
+type Link = {
+  sent: number;
+  held: { n: number; text: string; frames: boolean }[];
+  /**
+   * Publishes of sockets' frames that Redis passed on but the receiver has not said it had:
+   * a node cut off with its connection left open takes them without reading them, and
+   * they go again where those sockets log in next.
+   */
+  unacked: { n: number; text: string }[];
+  unackedBytes: number;
+  backlog: Item[];
+  backlogBytes: number;
+  /** When the first message still held was sent. */
+  since: number;
+  pumping: boolean;
+};
+
+const itemBytes = (item: Item) => 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' || item[0] === 'b' ? item[2].length : 16);
 
 export interface BusLog {
   info(message: string): void;
@@ -66,6 +104,8 @@ export interface BusOptions {
   nodeName?: string;
   /** How long a node counts as alive after its last sign of life. */
   aliveMs?: number;
+  /** How long messages for a node that cannot be reached are held before they are given up. */
+  holdMs?: number;
   log: BusLog;
 }
 
@@ -74,17 +114,37 @@ type Answer = { resolve: (value: unknown) => void; reject: (error: Error) => voi
 export class ClusterBus {
   readonly id: string;
   readonly aliveMs: number;
-  /** For commands and publishing; never used while Redis is away (no offline queue). */
+  readonly holdMs: number;
+  /** For kept-room writes and publishing, in that order; never used while Redis is away (no offline queue). */
   readonly redis: Redis;
+  /**
+   * For signs of life and leases: never behind a node's publishes, so that a busy node
+   * still proves in time that it is alive and owns its channels.
+   */
+  readonly control: Redis;
   private readonly sub: Redis;
   private readonly outbox = new Map<string, Item[]>();
   private readonly broadcasts: unknown[] = [];
+  private readonly links = new Map<string, Link>();
+  /** Changes for every node that Redis did not take, in order. */
+  private readonly heldBroadcasts: string[] = [];
+  /** The last number heard from each node. */
+  private readonly heard = new Map<string, number>();
+  /** The numbers to tell their senders that they arrived. */
+  private readonly acks = new Map<string, number>();
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when every connection is up (0: one is not). */
+  private readySince = 0;
+  /** Since when Redis itself has been up, as it said when this node last connected (0: unknown). */
+  private redisUpSince = 0;
+  /** When the latest sign of life that Redis took was sent. */
+  private beatOkAt = 0;
   private flushing: NodeJS.Immediate | null = null;
-  private readonly beforeFlush: (() => void)[] = [];
+  private readonly beforeFlush: (() => Promise<unknown> | void)[] = [];
   private readonly answers = new Map<number, Answer>();
   private nextQuestion = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private readyOnce = { redis: false, sub: false };
+  private readyOnce = { redis: false, sub: false, control: false };
   private closed = false;
 
   /** Messages for this node, in the order each sender sent them, and when the sender published them. */
@@ -93,8 +153,14 @@ export class ClusterBus {
   onLag: (ms: number) => void = () => {};
   /** A change told to every node (not called for this node's own). */
   onBroadcast: (message: unknown, from: string) => void = () => {};
-  /** Redis came back after an outage: what was sent meanwhile may be lost. */
+  /** Redis came back after an outage: what is held goes out after what this writes now. */
   onReconnected: () => void = () => {};
+  /** Publishes from this node were lost on the way: what it sent since may be missing. */
+  onGap: (from: string) => void = () => {};
+  /** A socket's frame that could not be held for a node that cannot be reached. */
+  onRefused: (to: string, item: Item) => void = () => {};
+  /** Held messages given up (held too long, or the node is gone). */
+  onDropped: (to: string, items: Item[]) => void = () => {};
   /** Answers the requests of other nodes. */
   questions: Record<string, (...args: unknown[]) => unknown> = {};
 
@@ -102,28 +168,39 @@ export class ClusterBus {
     const name = (options.nodeName || `${os.hostname()}-${process.pid}`).replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 60);
     this.id = `${name}.${crypto.randomBytes(4).toString('hex')}`;
     this.aliveMs = options.aliveMs ?? 4000;
+    this.holdMs = options.holdMs ?? 60000;
     const common = {
-      // Commands fail at once while Redis is away, instead of running late.
+      // Commands fail at once while Redis is away, instead of running late; one cut off
+      // with its connection still open fails after a while (a partition drops packets).
       enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
+      maxRetriesPerRequest: 0,
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: true,
     };
-    this.redis = new Redis(options.redisUrl, common);
+    this.redis = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(5000, 2 * this.aliveMs) });
+    this.control = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(500, Math.floor(this.aliveMs / 2)) });
     this.sub = new Redis(options.redisUrl, { ...common, enableOfflineQueue: true });
     for (const [name, client] of [
       ['redis', this.redis],
       ['sub', this.sub],
+      ['control', this.control],
     ] as const) {
       client.on('error', (error: Error) => {
         if (!this.closed) options.log.warn(`cluster: Redis: ${error.message}`);
       });
       client.on('ready', () => {
+        if (this.redis.status === 'ready' && this.sub.status === 'ready' && this.control.status === 'ready' && !this.readySince) {
+          this.readySince = Date.now();
+          this.askUptime();
+        }
         if (this.readyOnce[name]) {
           if (!this.closed) this.reconnected();
         } else {
           this.readyOnce[name] = true;
         }
+      });
+      client.on('close', () => {
+        this.readySince = 0;
       });
     }
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => this.received(channel.toString(), message.toString()));
@@ -131,10 +208,11 @@ export class ClusterBus {
 
   async start(): Promise<void> {
     await this.redis.connect();
+    await this.control.connect();
     await this.sub.connect();
     await this.sub.subscribe(toChannel(this.id), ALL_CHANNEL);
     await this.beat();
-    const beatEvery = Math.max(100, Math.floor(this.aliveMs / 4));
+    const beatEvery = Math.max(100, Math.floor(this.aliveMs / 8));
     this.heartbeat = setInterval(() => {
       this.beat().catch((error: unknown) => this.options.log.warn(`cluster: sign of life failed: ${message(error)}`));
     }, beatEvery);
@@ -146,27 +224,66 @@ export class ClusterBus {
   }
 
   private beat(): Promise<unknown> {
-    return this.redis.set(aliveKey(this.id), String(Date.now()), 'PX', this.aliveMs);
+    const at = clock();
+    return this.control.set(aliveKey(this.id), String(Date.now()), 'PX', this.aliveMs).then(() => {
+      this.beatOkAt = Math.max(this.beatOkAt, at);
+    });
+  }
+
+  /**
+   * Until when (on `clock()`) this node may act as the owner of its channels by its sign of life: another
+   * node takes a lease from a holder whose sign of life Redis has not had for half its life,
+   * counted from when Redis took it; this counts from when it was sent, less a margin.
+   */
+  aliveUntil(): number {
+    return this.beatOkAt + freshTtl(this.aliveMs) - Math.floor(this.aliveMs / 8);
+  }
+
+  /**
+   * Whether Redis has been up for this node long enough that the others had time to show
+   * signs of life again: until then, nobody is taken for dead for lack of them.
+   */
+  settled(): boolean {
+    if (this.readySince === 0) return false;
+    const since = this.redisUpSince > 0 ? Math.min(this.readySince, this.redisUpSince) : this.readySince;
+    return Date.now() - since >= this.aliveMs;
+  }
+
+  /** Redis up for a while before this node came (a node started or cut off on its own): the others have been showing signs of life. */
+  private askUptime(): void {
+    const askedAt = Date.now();
+    this.redisUpSince = 0;
+    this.control.info('server').then(
+      (info) => {
+        const seconds = Number(/uptime_in_seconds:(\d+)/.exec(info)?.[1]);
+        if (Number.isFinite(seconds)) this.redisUpSince = askedAt - seconds * 1000;
+      },
+      () => undefined,
+    );
   }
 
   private reconnectPending = false;
   private reconnected(): void {
-    // Both connections answer "ready" after an outage: act once, when both are back.
+    // Every connection answers "ready" after an outage: act once, when they are back.
     if (this.reconnectPending) return;
     this.reconnectPending = true;
     setTimeout(() => {
       this.reconnectPending = false;
       if (this.closed) return;
-      this.options.log.warn('cluster: Redis is back; relayed sockets start again');
+      this.options.log.warn('cluster: Redis is back; what was held for other nodes goes out now');
       this.beat().catch(() => undefined);
       this.onReconnected();
+      // The writes of onReconnected go first, on the same connection.
+      void this.flush();
+      for (const to of this.links.keys()) this.pump(to);
+      this.pumpBroadcasts();
     }, 200);
   }
 
   /** Which of these nodes are alive (as `luaAlive` tells). */
   async alive(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const answers = (await this.redis.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
+    const answers = (await this.control.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
     return new Set(ids.filter((_id, i) => answers[i] === 1));
   }
 
@@ -180,7 +297,7 @@ export class ClusterBus {
   }
 
   /** Runs just before every publish, in the same turn (writes that must go first). */
-  whenFlushing(run: () => void): void {
+  whenFlushing(run: () => Promise<unknown> | void): void {
     this.beforeFlush.push(run);
   }
 
@@ -225,31 +342,215 @@ export class ClusterBus {
   flush(): Promise<unknown> {
     if (this.flushing) clearImmediate(this.flushing);
     this.flushing = null;
+    const sent: Promise<unknown>[] = [];
     for (const run of this.beforeFlush) {
       try {
-        run();
+        // What it writes counts as sent: a flush resolves once Redis has it too.
+        const written = run();
+        if (written) sent.push(written);
       } catch (error) {
         this.options.log.error(`cluster: ${message(error)}`);
       }
     }
-    const sent: Promise<unknown>[] = [];
     for (const [to, items] of this.outbox) {
-      for (const text of encode(this.id, items)) sent.push(this.publish(toChannel(to), text));
+      const link = this.link(to);
+      if (link.held.length > 0 || link.backlog.length > 0) {
+        this.keep(to, link, items);
+        continue;
+      }
+      const frames: boolean[] = [];
+      encode(this.id, items, PUBLISH_BYTES, () => ++link.sent, frames).forEach((text, i) => sent.push(this.publish(to, link, text, frames[i])));
     }
     this.outbox.clear();
-    for (const change of this.broadcasts) sent.push(this.publish(ALL_CHANNEL, JSON.stringify({ from: this.id, at: preciseNow(), change })));
+    for (const change of this.broadcasts) {
+      const text = JSON.stringify({ from: this.id, at: preciseNow(), change });
+      if (this.heldBroadcasts.length > 0) this.heldBroadcasts.push(text);
+      else sent.push(this.publishBroadcast(text));
+    }
     this.broadcasts.length = 0;
     return Promise.all(sent);
   }
 
-  private publish(channel: string, text: string): Promise<unknown> {
-    return this.redis.publish(channel, text).catch((error: unknown) => {
-      if (!this.closed) this.options.log.warn(`cluster: a message to other nodes was lost: ${message(error)}`);
+  private link(to: string): Link {
+    let link = this.links.get(to);
+    if (!link) {
+      link = { sent: 0, held: [], unacked: [], unackedBytes: 0, backlog: [], backlogBytes: 0, since: 0, pumping: false };
+      this.links.set(to, link);
+    }
+    return link;
+  }
+
+  /** Publishes one numbered message; one that Redis did not take or that reached nobody is held. */
+  private publish(to: string, link: Link, text: string, frames: boolean): Promise<unknown> {
+    const n = numberOf(text);
+    const held = () => {
+      if (this.closed || this.links.get(to) !== link) return;
+      if (link.held.length === 0 && link.backlog.length === 0) link.since = Date.now();
+      // In number order: publishes that fail together come back in any order.
+      let at = link.held.length;
+      while (at > 0 && link.held[at - 1].n > n) at--;
+      link.held.splice(at, 0, { n, text, frames });
+      this.pump(to);
+    };
+    return this.redis.publish(toChannel(to), text).then(
+      (receivers) => {
+        if (receivers === 0) held();
+        else if (frames) this.remember(link, n, text);
+      },
+      () => held(),
+    );
+  }
+
+  private remember(link: Link, n: number, text: string): void {
+    link.unacked.push({ n, text });
+    link.unackedBytes += text.length;
+    while (link.unackedBytes > HOLD_BYTES) link.unackedBytes -= link.unacked.shift()!.text.length;
+  }
+
+  /** The receiver had everything up to `n`. */
+  private acked(from: string, n: number): void {
+    const link = this.links.get(from);
+    if (!link) return;
+    while (link.unacked.length > 0 && link.unacked[0].n <= n) link.unackedBytes -= link.unacked.shift()!.text.length;
+  }
+
+  private ackLater(from: string, n: number): void {
+    this.acks.set(from, n);
+    if (this.ackTimer || this.closed) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      for (const [to, upTo] of this.acks) this.send(to, ['k', upTo]);
+      this.acks.clear();
+    }, ACK_MS);
+  }
+
+  /** Messages for a node that has publishes held: they wait behind them, within HOLD_BYTES. */
+  private keep(to: string, link: Link, items: Item[]): void {
+    for (const item of items) {
+      const bytes = itemBytes(item);
+      if (link.backlogBytes + bytes > HOLD_BYTES) {
+        if (item[0] === 't') {
+          this.onRefused(to, item);
+          continue;
+        }
+        // Lost: the number skipped shows the receiver a gap.
+        link.sent++;
+        this.onDropped(to, [item]);
+        continue;
+      }
+      const last = link.backlog[link.backlog.length - 1];
+      if (item[0] === 's' && last?.[0] === 's' && last[1] === item[1]) last[2].push(...item[2]);
+      else link.backlog.push(item);
+      link.backlogBytes += bytes;
+    }
+    this.pump(to);
+  }
+
+  /** Sends what is held for a node, in order, one publish at a time, until it is all taken. */
+  private pump(to: string): void {
+    const link = this.links.get(to);
+    if (!link || link.pumping || this.closed) return;
+    if (link.held.length === 0 && link.backlog.length === 0) return;
+    link.pumping = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.links.get(to) === link) {
+          if (Date.now() - link.since > this.holdMs) {
+            this.options.log.warn(`cluster: messages held for node ${to} for ${this.holdMs} ms were given up`);
+            const items = heldItems(link);
+            link.held = [];
+            link.backlog = [];
+            link.backlogBytes = 0;
+            // The number skipped shows the receiver a gap.
+            link.sent++;
+            this.onDropped(to, items);
+            return;
+          }
+          if (link.held.length === 0) {
+            if (link.backlog.length === 0) return;
+            const frames: boolean[] = [];
+            encode(this.id, link.backlog, PUBLISH_BYTES, () => ++link.sent, frames).forEach((text, i) => link.held.push({ n: numberOf(text), text, frames: frames[i] }));
+            link.backlog = [];
+            link.backlogBytes = 0;
+          }
+          let taken = false;
+          const first = link.held[0];
+          if (this.redis.status === 'ready') {
+            taken = ((await this.redis.publish(toChannel(to), first.text).catch(() => 0)) as number) > 0;
+          }
+          if (taken) {
+            // Unless it was given up meanwhile.
+            if (link.held[0] === first) link.held.shift();
+            if (first.frames) this.remember(link, first.n, first.text);
+            if (link.held.length === 0 && link.backlog.length === 0) return;
+          } else {
+            await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+          }
+        }
+      } finally {
+        link.pumping = false;
+      }
+    })();
+  }
+
+  /**
+   * Gives up what is held for a node (it is gone) and gives it back. The numbering goes on,
+   * with a gap when anything was given up: a node taken for dead that is not sees it.
+   */
+  forget(to: string): Item[] {
+    const link = this.links.get(to);
+    if (!link) return [];
+    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown }).filter((item) => item[0] === 't'));
+    link.unacked = [];
+    link.unackedBytes = 0;
+    const items = heldItems(link);
+    link.held = [];
+    link.backlog = [];
+    link.backlogBytes = 0;
+    if (items.length > 0) link.sent++;
+    return [...unread, ...items];
+  }
+
+  private publishBroadcast(text: string): Promise<unknown> {
+    return this.redis.publish(ALL_CHANNEL, text).catch(() => {
+      if (this.closed) return;
+      this.heldBroadcasts.push(text);
+      this.pumpBroadcasts();
     });
   }
 
+  private pumpingBroadcasts = false;
+  private pumpBroadcasts(): void {
+    if (this.pumpingBroadcasts || this.heldBroadcasts.length === 0) return;
+    this.pumpingBroadcasts = true;
+    void (async () => {
+      try {
+        while (!this.closed && this.heldBroadcasts.length > 0) {
+          const ok = this.redis.status === 'ready' && (await this.redis.publish(ALL_CHANNEL, this.heldBroadcasts[0]).then(() => true, () => false));
+          if (ok) this.heldBroadcasts.shift();
+          else await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        }
+      } finally {
+        this.pumpingBroadcasts = false;
+      }
+    })();
+  }
+
+  /** Whether a numbered publish from a node is new; a gap before it is told once. */
+  private fresh(from: string, n: unknown): boolean {
+    if (typeof n !== 'number') return true;
+    const last = this.heard.get(from);
+    if (last !== undefined && n <= last) return false;
+    this.heard.set(from, n);
+    if (last !== undefined && n > last + 1) {
+      this.options.log.warn(`cluster: ${n - last - 1} messages from node ${from} were lost; its sockets here start again`);
+      this.onGap(from);
+    }
+    return true;
+  }
+
   private received(channel: string, text: string): void {
-    let parsed: { from?: unknown; at?: unknown; items?: unknown; texts?: unknown; change?: unknown };
+    let parsed: { from?: unknown; at?: unknown; n?: unknown; items?: unknown; texts?: unknown; change?: unknown };
     try {
       parsed = JSON.parse(text) as typeof parsed;
     } catch {
@@ -265,12 +566,19 @@ export class ClusterBus {
         this.onBroadcast(parsed.change, from);
         return;
       }
+      if (!this.fresh(from, parsed.n)) return;
       const rest: Item[] = [];
+      let frames = false;
       for (const item of decode(parsed)) {
         if (item[0] === 'q') this.answer(from, item[1], item[2], item[3]);
         else if (item[0] === 'a') this.answered(item[1], item[2], item[3]);
-        else rest.push(item);
+        else if (item[0] === 'k') this.acked(from, item[1]);
+        else {
+          if (item[0] === 't') frames = true;
+          rest.push(item);
+        }
       }
+      if (frames && typeof parsed.n === 'number') this.ackLater(from, parsed.n);
       if (rest.length > 0) this.onItems(rest, from, sentAt);
     } catch (error) {
       this.options.log.error(`cluster: handling a message from ${from} failed: ${message(error)}`);
@@ -306,14 +614,16 @@ export class ClusterBus {
     await this.flush().catch(() => undefined);
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.ackTimer) clearTimeout(this.ackTimer);
     for (const waiting of this.answers.values()) {
       clearTimeout(waiting.timer);
       waiting.reject(new Error('the node is stopping'));
     }
     this.answers.clear();
     // Gone at once for the others, rather than when the key runs out.
-    await this.redis.del(aliveKey(this.id)).catch(() => undefined);
+    await this.control.del(aliveKey(this.id)).catch(() => undefined);
     this.sub.disconnect();
+    this.control.disconnect();
     this.redis.disconnect();
   }
 }
@@ -327,15 +637,19 @@ const PUBLISH_BYTES = 1 << 20;
  * together) travels once in `texts`, and the items name it by its place there. Publishes
  * stay near PUBLISH_BYTES, so that a reader that falls behind never faces one huge message.
  */
-export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): string[] {
+export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, number?: () => number, frames?: boolean[]): string[] {
   const out: string[] = [];
+  let hasFrames = false;
   let chunk: Item[] = [];
   let texts: string[] = [];
   let places = new Map<string, number>();
   let bytes = 0;
   const emit = () => {
     const at = preciseNow();
-    out.push(JSON.stringify(texts.length > 0 ? { from, at, texts, items: chunk } : { from, at, items: chunk }));
+    const head = number ? { from, at, n: number() } : { from, at };
+    out.push(JSON.stringify(texts.length > 0 ? { ...head, texts, items: chunk } : { ...head, items: chunk }));
+    frames?.push(hasFrames);
+    hasFrames = false;
     chunk = [];
     texts = [];
     places = new Map();
@@ -359,8 +673,9 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES): stri
       chunk.push(['s', place, item[2]] as unknown as Item);
       bytes += 8 + 6 * item[2].length;
     } else {
+      if (item[0] === 't') hasFrames = true;
       chunk.push(item);
-      bytes += 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' ? item[2].length : 16);
+      bytes += itemBytes(item);
     }
     if (bytes >= limit) emit();
   }
@@ -382,6 +697,22 @@ export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
     items.push(item);
   }
   return items;
+}
+
+/** What a link holds, as messages in order. */
+function heldItems(link: Link): Item[] {
+  return [...link.held.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown })), ...link.backlog];
+}
+
+/** A clock that never jumps (not moved by the system's time being set): what owners fence by. */
+export function clock(): number {
+  return performance.now();
+}
+
+/** A numbered publish's number, read from its start (`{"from":"...","n":12,`). */
+function numberOf(text: string): number {
+  const found = /^\{"from":"[^"]*","n":(\d+)/.exec(text);
+  return found ? Number(found[1]) : 0;
 }
 
 export function message(error: unknown): string {

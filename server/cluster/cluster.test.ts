@@ -338,6 +338,151 @@ describe('several service nodes', () => {
   );
 
   it(
+    'carry a live room through a Redis outage: hands raised meanwhile arrive, relayed sockets stay open, the live list answers stale',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner6');
+      const local = await account(a.url, 'local6');
+      const raisers = await Promise.all(['ann6', 'ben6', 'cat6'].map((handle) => account(b.url, handle)));
+      const uuid = await panelChannel(a.url, owner, 'Outage');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const neighbour = await connect(a.url);
+      await neighbour.login(local.token, uuid);
+      const relayed: SocketClient[] = [];
+      for (const raiser of raisers) {
+        const socket = await connect(b.url);
+        expect((await socket.login(raiser.token, uuid)).data.messageType).toBe('LoggedIn');
+        socket.send('AcceptInvitation');
+        relayed.push(socket);
+      }
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 5, 10000);
+      // Lists built before the outage, to be served during it.
+      for (const base of [a.url, b.url]) expect((await api(base, owner.token, 'GET', 'channels/active')).status).toBe(200);
+      const marks = relayed.map((socket) => socket.frames.length);
+
+      await redis!.kill();
+      try {
+        relayed.forEach((socket, i) => socket.send('HandUp', { message: `During ${i}` }));
+        neighbour.send('HandUp', { message: 'Here on the owner' });
+        // Once the list it has is older than the nodes' rebuild interval, it cannot be built anew.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // The node that does not own the room serves what it last knew (the owner's node too,
+        // when the database holds channels of earlier rooms that only Redis can count).
+        for (const base of [a.url, b.url]) {
+          const reply = await fetch(`${base}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
+          expect(reply.status).toBe(200);
+          if (base === b.url) expect(reply.headers.get('warning')).toBe('110 - "Response is Stale"');
+          const listed = (await reply.json()) as { channelUuid: string; participants: { count: number } }[];
+          expect(listed.find((c) => c.channelUuid === uuid)?.participants.count).toBe(5);
+        }
+      } finally {
+        await redis!.start();
+      }
+
+      // Every hand reaches the owner's operator, and the relayed members see each other's.
+      for (const [i, raiser] of raisers.entries()) {
+        expect((await host.next(handOf(raiser.id, 'up'), 20000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: `During ${i}` }]);
+      }
+      await host.next(handOf(local.id, 'up'), 20000);
+      await relayed[0].next(handOf(raisers[2].id, 'up'), 20000);
+      await relayed[2].next(handOf(local.id, 'up'), 20000);
+      // Nobody was logged in again, and the sockets stayed open.
+      relayed.forEach((socket, i) => {
+        expect(socket.closed).toBe(false);
+        expect(socket.frames.slice(marks[i]).filter(isType('LoggedIn'))).toEqual([]);
+      });
+      expect(host.closed || neighbour.closed).toBe(false);
+      // The room goes on across nodes, and the list is current again.
+      relayed[1].send('HandDown');
+      await host.nextNew(handOf(raisers[1].id, 'down'), 10000);
+      // A stale list serves for a second at most before it is built again.
+      let warning: string | null = 'not asked';
+      for (let deadline = Date.now() + 10000; warning !== null && Date.now() < deadline; ) {
+        const after = await fetch(`${b.url}/api/v1_0/channels/active`, { headers: { authorization: `Bearer ${owner.token}` } });
+        expect(after.status).toBe(200);
+        warning = after.headers.get('warning');
+        if (warning !== null) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(warning).toBeNull();
+    }),
+    120000,
+  );
+
+  it(
+    'give a room up after an outage longer than its lease, and bring it back with the hands raised meanwhile',
+    unless(async () => {
+      const short = { LEASE_MS: '4000', RESTORED_GRACE_MS: '30000' };
+      const a = await node('node-a', short);
+      const b = await node('node-b', short);
+      const owner = await account(a.url, 'owner7');
+      const raiser = await account(b.url, 'raiser7');
+      const uuid = await panelChannel(a.url, owner, 'Long outage');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const relayed = await connect(b.url);
+      await relayed.login(raiser.token, uuid);
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      const mark = relayed.frames.length;
+
+      await redis!.kill();
+      relayed.send('HandUp', { message: 'Through the long outage' });
+      // The owner cannot prove its lease for a whole lease time: it closes its own sockets.
+      await host.waitClosed(20000);
+      await redis!.start();
+
+      // The relayed socket stays open and logs in again where the room comes back, and its hand arrives.
+      const again = await loggedInAgain(relayed, mark);
+      await frameAfter(relayed, again, handOf(raiser.id, 'up'), 20000);
+      const hostBack = await rejoin([a.url, b.url], owner.token, uuid);
+      expect((await hostBack.next(handOf(raiser.id, 'up'), 10000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: 'Through the long outage' }]);
+      expect(relayed.closed).toBe(false);
+    }),
+    120000,
+  );
+
+  it(
+    'log in again only the sockets between two nodes when Redis lost a publish between them',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner8');
+      const raiser = await account(b.url, 'raiser8');
+      const other = await account(b.url, 'other8');
+      const uuid = await panelChannel(a.url, owner, 'Lost on the way');
+      const elsewhere = await panelChannel(b.url, other, 'Owned by node b');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const relayed = await connect(b.url);
+      await relayed.login(raiser.token, uuid);
+      const bystander = await connect(b.url);
+      await bystander.login(other.token, elsewhere);
+      await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 2, 10000);
+      const marks = [relayed.frames.length, bystander.frames.length];
+
+      // Redis cuts a reader whose unread output passes its limit, and what it held for it is lost.
+      const admin = new Redis(redis!.url);
+      await admin.config('SET', 'client-output-buffer-limit', 'pubsub 32kb 32kb 0');
+      try {
+        relayed.socket.send(JSON.stringify({ type: 'external', data: { messageType: 'Ping', pad: 'x'.repeat(40000) } }));
+        relayed.send('HandUp', { message: 'After the loss' });
+        // The owner sees the gap: the relayed socket logs in again on the socket it has, and its hand arrives.
+        const again = await loggedInAgain(relayed, marks[0]);
+        await frameAfter(relayed, again, handOf(raiser.id, 'up'));
+        expect((await host.next(handOf(raiser.id, 'up'), 15000)).data.details).toEqual([{ id: raiser.id, state: 'up', message: 'After the loss' }]);
+      } finally {
+        await admin.config('SET', 'client-output-buffer-limit', 'pubsub 256mb 64mb 60');
+        admin.disconnect();
+      }
+      // A socket of node b in its own room lost nothing, and was left alone.
+      expect(bystander.closed).toBe(false);
+      expect(bystander.frames.slice(marks[1]).filter(isType('LoggedIn'))).toEqual([]);
+    }),
+    120000,
+  );
+
+  it(
     'recover by themselves after Redis restarts',
     unless(async () => {
       const a = await node('node-a');

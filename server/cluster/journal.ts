@@ -2,11 +2,14 @@ import { MicStateOptions } from '../../protocol';
 import type { RoomKeeper } from '../channelServer';
 import type { Room, SavedMember, SavedRoom } from '../room/Room';
 import { ClusterBus, KEY_PREFIX, message } from './bus';
+import { fenceKey } from './leases';
 
 // The owner keeps each live room in Redis as it changes: one hash field per member (with
 // their hand, its raise time, and microphone) and the solo speaker. Writes go out with the frames of the
 // same turn, before them on the same connection, so what another node or a client has
-// been told is in Redis first. A new owner brings the room back from there.
+// been told is in Redis first. A new owner brings the room back from there. Each room's
+// writes are one script that does nothing unless the channel's fencing token is still the
+// writer's: a former owner cut off from Redis for a while cannot overwrite its successor.
 
 export const membersKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:members`;
 const soloKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:solo`;
@@ -15,15 +18,49 @@ const KEEP_SECONDS = 24 * 3600;
 
 const MIC_STATES = new Set<string>(Object.values(MicStateOptions));
 
+// KEYS: fence, members, solo. ARGV: token, solo ('' unchanged), count of kept members,
+// then id and text of each, then the ids of those who left. 1 when written.
+const KEEP = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+local kept = tonumber(ARGV[3])
+local i = 4
+local last = 3 + 2 * kept
+while i <= last do
+  local upto = math.min(i + 999, last)
+  redis.call('HSET', KEYS[2], unpack(ARGV, i, upto))
+  i = upto + 1
+end
+while i <= #ARGV do
+  local upto = math.min(i + 999, #ARGV)
+  redis.call('HDEL', KEYS[2], unpack(ARGV, i, upto))
+  i = upto + 1
+end
+if redis.call('EXISTS', KEYS[2]) == 1 then redis.call('EXPIRE', KEYS[2], ${KEEP_SECONDS}) end
+if ARGV[2] ~= '' then redis.call('SET', KEYS[3], ARGV[2], 'EX', ${KEEP_SECONDS}) end
+return 1
+`;
+
+// KEYS: fence, members, solo. ARGV: token.
+const DROP = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('DEL', KEYS[2], KEYS[3])
+return 1
+`;
+
 export class RoomJournal implements RoomKeeper {
   private readonly dirtyMembers = new Map<Room, Set<number>>();
   private readonly dirtySolo = new Set<Room>();
-  private readonly gone = new Set<string>();
+  /** Rooms over here for good, with the token they were written with. */
+  private readonly gone = new Map<string, number>();
 
   constructor(
     private readonly bus: ClusterBus,
+    /** This node's fencing token for a channel it owns; 0 while it has none (its writes wait). */
+    private readonly tokenOf: (uuid: string) => number,
     /** Told of each room that is over here for good. */
     private readonly onDropped: (uuid: string) => unknown = () => undefined,
+    /** A room that has writes waiting for a token. */
+    private readonly onNoToken: (uuid: string) => unknown = () => undefined,
   ) {
     bus.whenFlushing(() => this.write());
   }
@@ -47,7 +84,8 @@ export class RoomJournal implements RoomKeeper {
   dropped(room: Room): void {
     this.dirtyMembers.delete(room);
     this.dirtySolo.delete(room);
-    this.gone.add(room.uuid);
+    const token = this.tokenOf(room.uuid);
+    if (token) this.gone.set(room.uuid, token);
     this.touch();
     this.onDropped(room.uuid);
   }
@@ -66,13 +104,23 @@ export class RoomJournal implements RoomKeeper {
     this.bus.wake();
   }
 
-  private write(): void {
+  private write(): Promise<unknown> | void {
     if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.gone.size === 0) return;
     const batch = this.bus.redis.pipeline();
-    for (const uuid of this.gone) batch.del(membersKey(uuid), soloKey(uuid));
+    const drops = this.gone.size;
+    for (const [uuid, token] of this.gone) batch.eval(DROP, 3, fenceKey(uuid), membersKey(uuid), soloKey(uuid), String(token));
     this.gone.clear();
-    for (const [room, ids] of this.dirtyMembers) {
-      const key = membersKey(room.uuid);
+    const rooms = new Set([...this.dirtyMembers.keys(), ...this.dirtySolo]);
+    const written: string[] = [];
+    for (const room of rooms) {
+      const token = this.tokenOf(room.uuid);
+      if (!token) {
+        // Written once this node has claimed the channel.
+        this.onNoToken(room.uuid);
+        continue;
+      }
+      const ids = this.dirtyMembers.get(room) ?? new Set<number>();
+      this.dirtyMembers.delete(room);
       const kept: string[] = [];
       const left: string[] = [];
       for (const id of ids) {
@@ -80,15 +128,23 @@ export class RoomJournal implements RoomKeeper {
         if (saved) kept.push(String(id), JSON.stringify(saved));
         else left.push(String(id));
       }
-      if (kept.length > 0) batch.hset(key, ...kept);
-      if (left.length > 0) batch.hdel(key, ...left);
-      batch.expire(key, KEEP_SECONDS);
+      const solo = this.dirtySolo.delete(room) ? String(room.soloId) : '';
+      batch.eval(KEEP, 3, fenceKey(room.uuid), membersKey(room.uuid), soloKey(room.uuid), String(token), solo, String(kept.length / 2), ...kept, ...left);
+      written.push(room.uuid);
     }
-    this.dirtyMembers.clear();
-    for (const room of this.dirtySolo) batch.set(soloKey(room.uuid), String(room.soloId), 'EX', KEEP_SECONDS);
-    this.dirtySolo.clear();
-    batch.exec().catch((error: unknown) => this.bus.log.warn(`cluster: keeping rooms in Redis failed: ${message(error)}`));
+    return batch.exec().then(
+      (results) => {
+        // Each room's answer follows the drops'.
+        written.forEach((uuid, i) => {
+          if (refusedWrite(results?.[drops + i])) this.onRefused(uuid);
+        });
+      },
+      (error: unknown) => this.bus.log.warn(`cluster: keeping rooms in Redis failed: ${message(error)}`),
+    );
   }
+
+  /** A write refused: another node holds the channel's token now. */
+  onRefused: (uuid: string) => void = () => undefined;
 
   async saved(uuid: string): Promise<SavedRoom | null> {
     const [fields, solo] = await Promise.all([this.bus.redis.hgetall(membersKey(uuid)), this.bus.redis.get(soloKey(uuid))]);
@@ -100,6 +156,10 @@ export class RoomJournal implements RoomKeeper {
     if (members.length === 0) return null;
     return { members, soloId: Number(solo) || 0 };
   }
+}
+
+function refusedWrite(result: [Error | null, unknown] | undefined): boolean {
+  return result !== undefined && result[0] === null && result[1] === 0;
 }
 
 /** A kept member, or null when the text is not one (Redis is shared: trust nothing). */

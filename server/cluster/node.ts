@@ -1,8 +1,9 @@
-import { ChannelServiceMode } from '../../protocol';
+import { ChannelServiceMode, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
 import type { ChannelControl, ChannelServer, HandCursor, Peer, RaisedHandsPage } from '../channelServer';
 import { envelopeData, readLogin } from '../room/clientFrames';
+import { Disposition, errorFrame, frame } from '../room/frames';
 import type { SocketSink } from '../room/types';
-import { BusLog, ClusterBus, Item, luaAlive, message } from './bus';
+import { BusLog, clock, ClusterBus, Item, luaAlive, message } from './bus';
 import { membersKey, RoomJournal } from './journal';
 import { leaseKey, Leases } from './leases';
 
@@ -17,17 +18,39 @@ import { leaseKey, Leases } from './leases';
 // the client gets a new "LoggedIn" and the room's state on the socket it has, as after a
 // reconnection, without one. Whoever takes the lease brings the room back from what the
 // owner kept in Redis. Only the dead node's own clients reconnect.
+//
+// An owner acts on a channel's frames only while it can prove that nobody else may have
+// taken its lease: until a margin before the earliest moment another node could (by its
+// latest lease renewal and sign of life that Redis took). Past that, the room's frames
+// wait, and go on in order once it proves it again; a room that cannot for a lease time
+// is let go. While Redis is away, what nodes send each other is held by the bus and goes
+// out once it is back, so relayed sockets stay open.
 
 type Routed = {
   id: number;
   peer: Peer;
   state: 'open' | 'claiming' | 'local' | 'remote';
   owner: string;
+  /** The owner before the room moved: frames it did not take come back from it. */
+  previous: string;
   queue: string[];
   /** The socket's latest Login and its channel: sent again when the room moves. */
   login: string;
   channel: string;
+  /** The socket's user and its hand as the owner last told them. */
+  userId: number;
+  hand: HandEntry | null;
 };
+
+type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down' };
+
+const FRAME_HEAD = '{"type":"external","data":{"messageType":';
+const LOGGED_IN_HEAD = `${FRAME_HEAD}"LoggedIn"`;
+const HAND_HEAD = `${FRAME_HEAD}"HandStateUpdate"`;
+const ROOM_UNAVAILABLE = errorFrame(ErrorCode.END_POINT_ERROR, Disposition.STAY, 'ROOM_UNAVAILABLE');
+
+/** A lease this node holds: its fencing token, and until when it may act on it. */
+type Owned = { token: number; until: number };
 
 /** A socket of another node, as the owner's channel server sees it. */
 class RelayedPeer implements Peer {
@@ -68,6 +91,14 @@ if not holder or not ${luaAlive('holder', 1)} then return {} end
 return redis.call('HKEYS', KEYS[2])
 `;
 
+function parse(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The channel a Login frame names, or null when the frame is anything else. */
 function loginChannel(raw: string): string | null {
   if (raw.length > 4096 || !raw.includes('"Login"')) return null;
@@ -87,6 +118,8 @@ export interface ClusterNodeOptions {
   drainWaitMs?: number;
   /** How often owners and relays look at each other's signs of life. */
   watchMs?: number;
+  /** How long a lease outlives its holder's last renewal. */
+  leaseMs?: number;
 }
 
 export class ClusterNode implements SocketSink, ChannelControl {
@@ -102,6 +135,13 @@ export class ClusterNode implements SocketSink, ChannelControl {
   beforeHandOver: () => Promise<void> = () => Promise.resolve();
   private timers: ReturnType<typeof setInterval>[] = [];
   private readonly drainWaitMs: number;
+  /** The leases this node holds. */
+  private readonly owned = new Map<string, Owned>();
+  /** Channels whose rooms live here without a lease yet, being claimed. */
+  private readonly confirming = new Set<string>();
+  /** Who was last seen in rooms other nodes own, for the live list while Redis is away. */
+  private readonly lastPresent = new Map<string, number[]>();
+  private staleAnswers = 0;
 
   constructor(
     private readonly channels: ChannelServer,
@@ -109,13 +149,21 @@ export class ClusterNode implements SocketSink, ChannelControl {
     private readonly log: BusLog,
     options: ClusterNodeOptions = {},
   ) {
-    this.leases = new Leases(bus);
-    // A room that is over here lets go of its lease too.
-    this.journal = new RoomJournal(bus, (uuid) =>
-      this.leases.release(uuid).catch((error: unknown) => this.log.warn(`cluster: releasing ${uuid} failed: ${message(error)}`)),
+    this.leases = new Leases(bus, options.leaseMs);
+    // A room that is over here keeps its lease until it runs out: a login meanwhile finds it here.
+    this.journal = new RoomJournal(
+      bus,
+      (uuid) => this.owned.get(uuid)?.token ?? 0,
+      (uuid) => this.owned.delete(uuid),
+      (uuid) => this.confirm(uuid),
     );
+    this.journal.onRefused = (uuid) => {
+      this.log.warn(`cluster: Redis refused a write to ${uuid}: another node holds its token; its members here log in again there`);
+      this.letGo(uuid);
+    };
     this.drainWaitMs = options.drainWaitMs ?? 1500;
     channels.keeper = this.journal;
+    channels.holds = (uuid) => this.holds(uuid);
     bus.onItems = (items, from, sentAt) => {
       // A relayed HandUp is timed from its publish by the node it came from.
       channels.relaySentAt = sentAt;
@@ -127,6 +175,11 @@ export class ClusterNode implements SocketSink, ChannelControl {
     };
     bus.onBroadcast = (change) => this.apply(change as Change);
     bus.onReconnected = () => this.reconnected();
+    bus.onGap = (from) => this.gap(from);
+    bus.onRefused = (_to, item) => {
+      if (item[0] === 't') this.refused(item[1], item[2]);
+    };
+    bus.onDropped = (_to, items) => this.undelivered(items);
     bus.questions.listeners = (uuid, search, limit, viewerId) => this.channels.listeners(String(uuid), String(search), Number(limit), Number(viewerId));
     bus.questions.hands = (uuid, raisedAt, id, limit) =>
       this.channels.raisedHands(String(uuid), raisedAt === null ? null : { raisedAt: Number(raisedAt), id: Number(id) }, Number(limit));
@@ -143,7 +196,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
   // Sockets of this node
 
   open(peer: Peer): void {
-    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', queue: [], login: '', channel: '' };
+    const routed: Routed = { id: this.nextId++, peer, state: 'open', owner: '', previous: '', queue: [], login: '', channel: '', userId: 0, hand: null };
     this.routed.set(peer, routed);
     this.byId.set(routed.id, routed);
     this.channels.open(peer);
@@ -186,8 +239,21 @@ export class ClusterNode implements SocketSink, ChannelControl {
     routed.state = 'claiming';
     routed.queue.unshift(routed.login);
     const { peer, channel } = routed;
+    const sentAt = clock();
     this.leases.claim(channel).then(
-      (owner) => this.route(routed, owner),
+      ({ owner, token }) => {
+        if (!owner) {
+          // Redis has just come back and the holder may be on its way: asked again shortly.
+          setTimeout(() => {
+            if (this.routed.get(peer) !== routed) return;
+            routed.queue.shift();
+            this.claim(routed);
+          }, 300);
+          return;
+        }
+        if (owner === this.bus.id) this.took(channel, token, sentAt);
+        this.route(routed, owner);
+      },
       (error: unknown) => {
         // Redis is away: the client tries again shortly.
         this.log.warn(`cluster: finding the owner of ${channel} failed: ${message(error)}`);
@@ -196,10 +262,65 @@ export class ClusterNode implements SocketSink, ChannelControl {
     );
   }
 
+  /** This node holds the channel's lease with this token, as of a claim or renewal sent at `sentAt`. */
+  private took(uuid: string, token: number, sentAt: number): void {
+    const known = this.owned.get(uuid);
+    if (known && known.token !== token) {
+      // Another node held it in between: what this node has of the room is not the room.
+      this.letGo(uuid);
+    }
+    this.owned.set(uuid, { token, until: sentAt + this.leases.ttlMs - this.fenceMarginMs() });
+  }
+
+  /** How long before a lease's end in Redis its holder stops acting on it. */
+  private fenceMarginMs(): number {
+    return Math.max(1000, Math.floor(this.leases.ttlMs / 5));
+  }
+
+  /** Whether frames for the channel's room wait: this node cannot prove now that it owns it. */
+  private holds(uuid: string): boolean {
+    const owned = this.owned.get(uuid);
+    if (!owned) {
+      this.confirm(uuid);
+      return true;
+    }
+    return clock() >= Math.min(owned.until, this.bus.aliveUntil());
+  }
+
+  /** Claims the lease of a room that lives here without one (made by a relayed login); lets it go when another node owns it. */
+  private confirm(uuid: string): void {
+    if (this.confirming.has(uuid) || this.owned.has(uuid) || !this.channels.room(uuid)) return;
+    this.confirming.add(uuid);
+    const sentAt = clock();
+    this.leases.claim(uuid).then(
+      ({ owner, token }) => {
+        this.confirming.delete(uuid);
+        if (!this.channels.room(uuid)) return;
+        if (owner === this.bus.id) {
+          this.took(uuid, token, sentAt);
+          this.journal.rewrite([this.channels.room(uuid)!]);
+          this.resume();
+        } else if (owner) {
+          this.log.warn(`cluster: another node owns ${uuid}; its members here log in again there`);
+          this.letGo(uuid);
+        }
+      },
+      () => this.confirming.delete(uuid),
+    );
+  }
+
+  /** Rooms whose frames waited and may go on now. */
+  private resume(): void {
+    for (const uuid of this.channels.holding()) {
+      if (!this.holds(uuid)) this.channels.release(uuid);
+    }
+  }
+
   /** A relayed socket whose room went away from its owner: it logs in wherever the room is now. */
-  private move(routed: Routed): void {
+  private move(routed: Routed, frames: string[] = []): void {
+    routed.previous = routed.owner;
     routed.owner = '';
-    routed.queue = [];
+    routed.queue = frames;
     // What the channel server here knew of it went with the relay; it starts as a new socket.
     this.channels.open(routed.peer);
     this.claim(routed);
@@ -235,12 +356,16 @@ export class ClusterNode implements SocketSink, ChannelControl {
   private items(items: Item[], from: string): void {
     for (const item of items) {
       switch (item[0]) {
-        case 's':
+        case 's': {
+          const told = item[1].startsWith(HAND_HEAD) || item[1].startsWith(LOGGED_IN_HEAD) ? envelopeData(parse(item[1])) : null;
           for (const id of item[2]) {
             const routed = this.byId.get(id);
-            if (routed?.state === 'remote' && routed.owner === from) routed.peer.send(item[1]);
+            if (routed?.state !== 'remote' || routed.owner !== from) continue;
+            if (told) this.noted(routed, told);
+            routed.peer.send(item[1]);
           }
           break;
+        }
         case 'c': {
           const routed = this.byId.get(item[1]);
           if (routed?.state === 'remote' && routed.owner === from) routed.peer.close();
@@ -257,6 +382,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
             peers = new Map();
             this.relayed.set(from, peers);
           }
+          // The socket logs in again (its node lost frames): what it was here is dropped first.
+          const before = peers.get(item[1]);
+          if (before) this.channels.closed(before);
           const peer = new RelayedPeer(this.bus, from, item[1]);
           peers.set(item[1], peer);
           this.channels.open(peer);
@@ -265,8 +393,18 @@ export class ClusterNode implements SocketSink, ChannelControl {
         case 't': {
           const peer = this.relayed.get(from)?.get(item[1]);
           // A socket this node does not know (its opening was lost): the client starts again.
-          if (peer) this.channels.text(peer, item[2]);
-          else this.bus.send(from, ['c', item[1]]);
+          if (!peer) this.bus.send(from, ['c', item[1]]);
+          // Its room has gone from here: the frame goes where the socket logs in next.
+          else if (peer.moving) this.bus.send(from, ['b', item[1], item[2]]);
+          else this.channels.text(peer, item[2]);
+          break;
+        }
+        case 'b': {
+          const routed = this.byId.get(item[1]);
+          if (!routed || (from !== routed.previous && from !== routed.owner)) break;
+          if (routed.state === 'claiming') routed.queue.push(item[2]);
+          else if (routed.state === 'remote') this.bus.send(routed.owner, ['t', routed.id, item[2]]);
+          else if (routed.state === 'local') this.channels.text(routed.peer, item[2]);
           break;
         }
         case 'x': {
@@ -282,8 +420,67 @@ export class ClusterNode implements SocketSink, ChannelControl {
     }
   }
 
+  /** The user of a relayed socket (its LoggedIn) and its own hand (a HandStateUpdate), as told by the owner. */
+  private noted(routed: Routed, data: Record<string, unknown>): void {
+    if (data.messageType === 'LoggedIn') {
+      if (Number.isSafeInteger(data.userId)) routed.userId = data.userId as number;
+      routed.hand = null;
+      return;
+    }
+    const entry = Array.isArray(data.details) ? (data.details[0] as HandEntry | undefined) : undefined;
+    if (entry && routed.userId && entry.id === routed.userId) routed.hand = entry;
+  }
+
+  /** A socket's frame that the bus could not hold: refused, and a hand shown as the room last told it. */
+  private refused(id: number, raw: string): void {
+    const routed = this.byId.get(id);
+    if (!routed) return;
+    routed.peer.send(ROOM_UNAVAILABLE);
+    const type = /"messageType":"(Hand(?:Up|Down))"/.exec(raw)?.[1];
+    if (!type || !routed.userId) return;
+    const target = type === 'HandDown' ? envelopeData(parse(raw))?.targetUser : undefined;
+    if (target !== undefined && target !== routed.userId) return;
+    routed.peer.send(frame('HandStateUpdate', { details: [routed.hand ?? { id: routed.userId, state: 'down' }] }));
+  }
+
+  /** Messages the bus gave up: this node's sockets whose frames were among them log in again, with those frames after. */
+  private undelivered(items: Item[]): void {
+    const frames = new Map<number, string[]>();
+    for (const item of items) {
+      if (item[0] === 'o' || item[0] === 't') {
+        const list = frames.get(item[1]) ?? [];
+        if (item[0] === 't' && !loginChannel(item[2])) list.push(item[2]);
+        frames.set(item[1], list);
+      }
+    }
+    for (const [id, list] of frames) {
+      const routed = this.byId.get(id);
+      if (routed?.state === 'remote') this.move(routed, list);
+    }
+  }
+
+  /**
+   * Messages from a node were lost on the way: the sockets between the two start again.
+   * Its sockets in this node's rooms log in again (they may have lost frames to the room),
+   * and this node's sockets in its rooms log in again there (they may have missed frames).
+   */
+  private gap(from: string): void {
+    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === from) this.move(routed);
+    // Kept, as moving: their frames still on the way come back to go after the new login.
+    for (const peer of this.relayed.get(from)?.values() ?? []) {
+      if (peer.moving) continue;
+      peer.moving = true;
+      this.channels.closed(peer);
+      this.bus.send(from, ['r', peer.socketId]);
+    }
+  }
+
   /** Relayed sockets whose other end is gone: both sides start again. */
   private async watch(): Promise<void> {
+    this.resume();
+    this.fenceTooLong();
+    // Right after Redis came back the others may not have shown signs of life yet.
+    if (!this.bus.settled()) return;
     const owners = new Set<string>();
     for (const routed of this.routed.values()) if (routed.state === 'remote') owners.add(routed.owner);
     const nodes = [...new Set([...owners, ...this.relayed.keys()])];
@@ -299,24 +496,60 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   private nodeGone(node: string): void {
     this.log.warn(`cluster: node ${node} shows no sign of life; the sockets relayed to it log in again where their rooms come back`);
-    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) this.move(routed);
+    // Frames that never reached it go after the Login, where the room is next.
+    const held = new Map<number, string[]>();
+    for (const item of this.bus.forget(node)) {
+      if (item[0] === 't' && !loginChannel(item[2])) held.set(item[1], [...(held.get(item[1]) ?? []), item[2]]);
+    }
+    for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) this.move(routed, held.get(routed.id));
     const peers = this.relayed.get(node);
     this.relayed.delete(node);
     for (const peer of peers?.values() ?? []) this.channels.closed(peer);
   }
 
+  /** Rooms that could not prove their lease for a whole lease time: their members go where the channel is now. */
+  private fenceTooLong(): void {
+    const now = clock();
+    for (const uuid of this.channels.roomIds()) {
+      const owned = this.owned.get(uuid);
+      if (!owned) continue;
+      if (now - Math.min(owned.until, this.bus.aliveUntil()) > this.leases.ttlMs) {
+        this.log.warn(`cluster: ${uuid} could not renew its lease for ${this.leases.ttlMs} ms; its members log in again where the channel is now`);
+        this.letGo(uuid);
+      }
+    }
+  }
+
+  private renewing = false;
   private async renew(): Promise<void> {
+    if (this.renewing) return;
+    this.renewing = true;
+    const held = new Map<string, number>();
+    for (const uuid of this.channels.roomIds()) {
+      const owned = this.owned.get(uuid);
+      if (owned) held.set(uuid, owned.token);
+      else this.confirm(uuid);
+    }
+    const sentAt = clock();
     let lost: string[];
     try {
-      lost = await this.leases.renew(this.channels.roomIds());
+      lost = await this.leases.renew(held);
     } catch {
       // Redis is away: renewed next time.
       return;
+    } finally {
+      this.renewing = false;
     }
-    for (const uuid of lost) {
-      this.log.warn(`cluster: another node owns ${uuid} now; its members here log in again there`);
-      this.letGo(uuid);
+    const gone = new Set(lost);
+    for (const [uuid, token] of held) {
+      if (gone.has(uuid)) {
+        this.log.warn(`cluster: another node owns ${uuid} now; its members here log in again there`);
+        this.letGo(uuid);
+      } else if (this.owned.get(uuid)?.token === token) {
+        this.took(uuid, token, sentAt);
+      }
     }
+    this.resume();
   }
 
   /**
@@ -324,20 +557,19 @@ export class ClusterNode implements SocketSink, ChannelControl {
    * clients reconnect), and other nodes' sockets are sent to log in wherever it is next.
    */
   private letGo(uuid: string): void {
+    this.owned.delete(uuid);
     for (const member of this.channels.room(uuid)?.members.values() ?? []) {
       if (member.peer instanceof RelayedPeer) member.peer.moving = true;
     }
     this.channels.evict(uuid);
   }
 
-  /** Redis lost what was sent meanwhile: relayed sockets start again, and rooms are written again. */
+  /**
+   * Redis is back: the rooms are written again (writes made meanwhile failed), before what
+   * the bus held goes out, and the leases are renewed. Relayed sockets carry on: what was
+   * sent meanwhile is delivered now, and a publish lost on the way shows as a gap.
+   */
   private reconnected(): void {
-    for (const routed of [...this.routed.values()]) if (routed.state === 'remote') routed.peer.close();
-    for (const node of [...this.relayed.keys()]) {
-      const peers = this.relayed.get(node);
-      this.relayed.delete(node);
-      for (const peer of peers?.values() ?? []) this.channels.closed(peer);
-    }
     const rooms = this.channels.roomIds().flatMap((uuid) => this.channels.room(uuid) ?? []);
     this.journal.rewrite(rooms);
     void this.renew();
@@ -405,14 +637,34 @@ export class ClusterNode implements SocketSink, ChannelControl {
     return this.channels.version();
   }
 
+  /** Who is in a room of this node, or as kept in Redis; while Redis is away, as last seen (and counted in `answeredStale`). */
   async presentUserIds(uuid: string): Promise<number[]> {
     if (this.channels.room(uuid)) return this.channels.presentUserIds(uuid);
+    try {
+      const ids = await this.keptMembers(uuid);
+      if (ids.length > 0) this.lastPresent.set(uuid, ids);
+      else this.lastPresent.delete(uuid);
+      if (this.lastPresent.size > 100000) this.lastPresent.clear();
+      return ids;
+    } catch {
+      this.staleAnswers++;
+      return this.lastPresent.get(uuid) ?? [];
+    }
+  }
+
+  /** How many answers of `presentUserIds` came from memory so far. */
+  answeredStale(): number {
+    return this.staleAnswers;
+  }
+
+  private async keptMembers(uuid: string): Promise<number[]> {
     const ids = (await this.bus.redis.eval(KEPT_MEMBERS, 2, leaseKey(uuid), membersKey(uuid), ...this.bus.aliveArgs())) as string[];
     return ids.map(Number).filter(Number.isSafeInteger);
   }
 
+  /** Never from memory: a channel that cannot be asked about is not taken for idle. */
   async isLive(uuid: string): Promise<boolean> {
-    return this.channels.isLive(uuid) || (await this.presentUserIds(uuid)).length > 0;
+    return this.channels.isLive(uuid) || (await this.keptMembers(uuid)).length > 0;
   }
 
   async listeners(uuid: string, search: string, limit: number, viewerId: number): Promise<{ id: number; handle: string; imageUrl: string }[]> {
@@ -448,6 +700,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     this.journal.rewrite(uuids.flatMap((uuid) => this.channels.room(uuid) ?? []));
     await this.bus.flush();
     await Promise.all(uuids.map((uuid) => this.leases.release(uuid).catch(() => undefined)));
+    this.owned.clear();
     for (const uuid of uuids) this.letGo(uuid);
     for (const routed of [...this.routed.values()]) routed.peer.close();
     await this.bus.flush();

@@ -25,6 +25,8 @@ export interface NodeOptions {
   databaseUrl: string;
   redisUrl: string;
   env?: Record<string, string>;
+  /** A network namespace to run the node in (`ip netns exec`, which execs: the pid is the node's). */
+  netns?: string;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -52,7 +54,9 @@ export async function startNode(name: string, options: NodeOptions): Promise<Tes
       PRESENCE_INTERVAL_MS: '20',
       ...options.env,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: env as unknown as NodeJS.ProcessEnv });
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  if (options.netns) command.unshift('ip', 'netns', 'exec', options.netns);
+  const child: ChildProcess = spawn(command[0], command.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: env as unknown as NodeJS.ProcessEnv });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`node ${name} did not start:\n${output}`)), 60000);

@@ -45,6 +45,8 @@ export interface ChannelRouteOptions {
   liveListMaxAgeMs?: number;
 }
 
+const STALE = '110 - "Response is Stale"';
+
 /** brotli or gzip when the caller takes it (brotli first), else null. */
 function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
   const accepted = new Set<string>();
@@ -92,14 +94,17 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // (joining and leaving touch the channel). Served to every caller from that text.
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
-  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer> } | null = null;
+  // A list built from what was last seen of other nodes' rooms is stale: built again after a second.
+  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer>; stale: boolean } | null = null;
   const current = (at: number) =>
-    liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
+    !(liveList?.stale && at - liveList.builtAt >= 1000) && liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
   const rebuild = async () => {
     const version = `${store.changeCount()}:${channels.version()}`;
     const at = now();
+    const staleBefore = channels.answeredStale?.();
     const body = JSON.stringify(await activeChannels());
-    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map() };
+    const stale = channels.answeredStale?.() !== staleBefore;
+    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map(), stale };
     return liveList;
   };
   // Callers send a handful of different headers: each is read once.
@@ -116,6 +121,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   };
   const answer = (request: FastifyRequest, reply: FastifyReply, list: NonNullable<typeof liveList>) => {
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
+    if (list.stale) void reply.header('Warning', STALE);
     const known = request.headers['if-none-match'];
     if (typeof known === 'string' && (known === list.etag || known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag))) {
       return reply.status(304).send();
@@ -144,8 +150,16 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const list = sweep ? null : current(now());
     if (list) return answer(request, reply, list);
     return (async () => {
-      await sweep;
-      return answer(request, reply, current(now()) ?? (await rebuild()));
+      try {
+        await sweep;
+        return answer(request, reply, current(now()) ?? (await rebuild()));
+      } catch (error) {
+        // Who is where is out of reach (Redis, with several nodes): the last list, marked stale.
+        if (!liveList) throw error;
+        request.log.warn(`live list: served the last one: ${error instanceof Error ? error.message : String(error)}`);
+        void reply.header('Warning', STALE);
+        return answer(request, reply, liveList);
+      }
     })();
   });
 

@@ -65,11 +65,11 @@ describe('room chat', () => {
 
   product.scenario('with writing set to speakers, a listener cannot send, while the speaker can', async (stage) => {
     const room = 'Speakers Write';
-    const host = await stage.actor('host', WIDE);
-    await signIn(host, 'host');
+    const host = await stage.actor('hilda', WIDE);
+    await signIn(host, 'hilda');
     await createChannel(host, { name: room });
     await enterChannel(host, room);
-    const lis = await join(stage, 'lis', room);
+    const lis = await join(stage, 'liam', room);
     await visible(text(host.page, listeningHeading(1)));
 
     await chatPanel(host.page).getByRole('radio', { name: 'Speakers' }).click();

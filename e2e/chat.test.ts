@@ -5,7 +5,7 @@ import type { Actor } from './harness/browser';
 import { createChannel, signIn } from './harness/flows';
 import { setUpProduct } from './harness/product';
 import { enterChannel, listeningHeading } from './harness/room';
-import { button, eventually, field, gone, text, visible } from './harness/ui';
+import { button, field, gone, text, visible } from './harness/ui';
 
 const product = setUpProduct('chat');
 
@@ -63,7 +63,7 @@ describe('room chat', () => {
     await abe.shot('message-deleted');
   });
 
-  product.scenario('with writing set to speakers, a listener cannot send, while the speaker can', async (stage) => {
+  product.scenario('with writing set to speakers, a listener cannot send while the speaker can, until writing is open again', async (stage) => {
     const room = 'Speakers Write';
     const host = await stage.actor('hilda', WIDE);
     await signIn(host, 'hilda');
@@ -72,15 +72,19 @@ describe('room chat', () => {
     const lis = await join(stage, 'liam', room);
     await visible(text(host.page, listeningHeading(1)));
 
+    await say(lis, 'before the change');
+    await visible(message(host.page, 'before the change'));
+    // The panel says who writes and offers the listener no field (the service refuses
+    // one all the same: see the service's tests).
     await chatPanel(host.page).getByRole('radio', { name: 'Speakers' }).click();
-    await eventually(async () => {
-      await say(lis, 'may I?');
-      await visible(text(chatPanel(lis.page), 'You cannot write in this room’s chat now.'), 2_000);
-    }, 15_000, 'the listener refused');
+    await visible(text(chatPanel(lis.page), 'Only speakers and moderators write here now.'));
+    expect(await field(chatPanel(lis.page), 'Chat message').count()).toBe(0);
     await say(host, 'speakers only for now');
     await visible(message(lis.page, 'speakers only for now'));
-    expect(await message(host.page, 'may I?').count()).toBe(0);
-    expect(await message(lis.page, 'may I?').count()).toBe(0);
+    // Back to everyone: the listener writes again.
+    await chatPanel(host.page).getByRole('radio', { name: 'Everyone' }).click();
+    await say(lis, 'after the change');
+    await visible(message(host.page, 'after the change'));
     await lis.shot('listener-refused');
   });
 

@@ -466,7 +466,7 @@ export function ChannelScreen() {
         {channelDetails ? <ChannelShare channelUuid={channelId} channelName={title} /> : null}
       </View>
       <AudioOffNotice connection={connection} />
-      <RoomTalkFor room={room} connection={connection} feed={chatFeed} viewerId={user.id}>
+      <RoomTalkFor room={room} connection={connection} feed={chatFeed} viewerId={user.id} speaking={isSpeaker}>
         <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
         <ListenerGrid
           room={room}
@@ -520,7 +520,7 @@ export function ChannelScreen() {
 type RoomStore = SliceStore<typeof OPENING_ROOM>;
 
 // The chat's moderators are the queue's.
-type RoomTalkForProps = { room: RoomStore; viewerId: UserId; connection: ChannelConnection; feed: ChatFeed; children: ReactNode };
+type RoomTalkForProps = { room: RoomStore; viewerId: UserId; speaking: boolean; connection: ChannelConnection; feed: ChatFeed; children: ReactNode };
 function RoomTalkFor({ room, viewerId, ...rest }: RoomTalkForProps) {
   return <RoomTalk viewerId={viewerId} moderating={useRunsTheRoom(room, viewerId)} {...rest} />;
 }

@@ -100,12 +100,16 @@ function useAnnouncement(messages: ChatMessage[], viewerId: number): string {
   const [said, setSaid] = useState('');
   const lastAt = useRef(0);
   const seen = useRef(messages.at(-1)?.id ?? 0);
+  // The wall as it is when a held announcement is made, not as it was when it was held.
+  const latest = useRef(messages);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
+    latest.current = messages;
     const announce = () => {
       timer.current = null;
-      const fresh = messages.filter((m) => m.id > seen.current && m.sender !== viewerId);
-      seen.current = messages.at(-1)?.id ?? seen.current;
+      const now = latest.current;
+      const fresh = now.filter((m) => m.id > seen.current && m.sender !== viewerId);
+      seen.current = now.at(-1)?.id ?? seen.current;
       if (fresh.length === 0) return;
       lastAt.current = Date.now();
       const last = fresh[fresh.length - 1];
@@ -129,17 +133,26 @@ type Props = {
   chat: RoomChat;
   viewerId: number;
   moderating: boolean;
+  speaking: boolean;
   /** On a phone the panel is a sheet with a close button. */
   onClose?: () => void;
 };
 
-export function ChatPanel({ chat, viewerId, moderating, onClose }: Props) {
+export function ChatPanel({ chat, viewerId, moderating, speaking, onClose }: Props) {
   const palette = usePalette();
   const [draft, setDraft] = useState('');
   const list = useRef<FlatList<ChatMessage>>(null);
   const announcement = useAnnouncement(chat.messages, viewerId);
   const blocked = new Set(chat.blocked);
-  const closed = !moderating && (blocked.has(viewerId) || chat.write === 'nobody');
+  const closedBy = moderating
+    ? null
+    : blocked.has(viewerId)
+      ? 'A moderator stopped you writing here.'
+      : chat.write === 'nobody'
+        ? 'Only moderators write here now.'
+        : chat.write === 'speakers' && !speaking
+          ? 'Only speakers and moderators write here now.'
+          : null;
   const send = () => {
     if (chat.send(draft)) setDraft('');
   };
@@ -208,7 +221,7 @@ export function ChatPanel({ chat, viewerId, moderating, onClose }: Props) {
         )}
         ListEmptyComponent={<Text style={[styles.small, { color: palette.mutedText }]}>No messages yet.</Text>}
       />
-      <Text style={styles.hidden} accessibilityLiveRegion="polite" aria-live="polite">
+      <Text testID="chat-announcement" style={styles.hidden} accessibilityLiveRegion="polite" aria-live="polite">
         {announcement}
       </Text>
       {chat.refusal ? (
@@ -216,8 +229,8 @@ export function ChatPanel({ chat, viewerId, moderating, onClose }: Props) {
           {chat.refusal}
         </Text>
       ) : null}
-      {closed ? (
-        <Text style={[styles.small, { color: palette.mutedText }]}>{blocked.has(viewerId) ? 'A moderator stopped you writing here.' : 'Only moderators write here now.'}</Text>
+      {closedBy ? (
+        <Text style={[styles.small, { color: palette.mutedText }]}>{closedBy}</Text>
       ) : (
         <View style={styles.compose}>
           <TextInput

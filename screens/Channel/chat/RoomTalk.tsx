@@ -18,11 +18,12 @@ type Props = {
   feed: ChatFeed;
   viewerId: number;
   moderating: boolean;
+  speaking: boolean;
   /** The grids. */
   children: ReactNode;
 };
 
-export function RoomTalk({ connection, feed, viewerId, moderating, children }: Props) {
+export function RoomTalk({ connection, feed, viewerId, moderating, speaking, children }: Props) {
   const chat = useRoomChat(connection, feed);
   const { width } = useWindowDimensions();
   const palette = usePalette();
@@ -34,7 +35,7 @@ export function RoomTalk({ connection, feed, viewerId, moderating, children }: P
         <View style={styles.grids}>{children}</View>
         {wide ? (
           <View style={styles.side}>
-            <ChatPanel chat={chat} viewerId={viewerId} moderating={moderating} />
+            <ChatPanel chat={chat} viewerId={viewerId} moderating={moderating} speaking={speaking} />
           </View>
         ) : null}
       </View>
@@ -56,7 +57,7 @@ export function RoomTalk({ connection, feed, viewerId, moderating, children }: P
         <Modal transparent animationType="slide" onRequestClose={() => setSheetOpen(false)}>
           <View style={styles.sheetBack}>
             <View style={styles.sheet}>
-              <ChatPanel chat={chat} viewerId={viewerId} moderating={moderating} onClose={() => setSheetOpen(false)} />
+              <ChatPanel chat={chat} viewerId={viewerId} moderating={moderating} speaking={speaking} onClose={() => setSheetOpen(false)} />
             </View>
           </View>
         </Modal>

@@ -28,6 +28,16 @@ async function join(stage: { actor: (name: string, looks?: object) => Promise<Ac
   return actor;
 }
 
+/** Presses Tab until the control with this accessible name has the focus. */
+async function reachByTab(page: Page, label: string): Promise<void> {
+  await page.locator('body').focus();
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((name) => document.activeElement?.getAttribute('aria-label') === name, label)) return;
+  }
+  throw new Error(`Tab never reached "${label}"`);
+}
+
 describe('room chat', () => {
   product.scenario('two listeners and a speaker chat, a late joiner sees the history, and a moderator deletes a message for everyone', async (stage) => {
     const room = 'Chatty Room';
@@ -39,6 +49,8 @@ describe('room chat', () => {
     const abe = await join(stage, 'abe', room);
     await visible(text(owen.page, listeningHeading(2)));
 
+    // The keyboard reaches the panel's field from the top of the page.
+    await reachByTab(lena.page, 'Chat message');
     await say(owen, 'Welcome, everyone');
     await say(lena, 'Hi from lena');
     await say(abe, 'Hi from abe, see https://example.com');

@@ -142,7 +142,7 @@ describe('room chat', () => {
     listener.socket.send('ChatSettings', { write });
     owner.socket.send('ChatSettings', { write });
     await listener.socket.next(isType('ErrorMessage'));
-    await listener.socket.next((f) => isType('ChatSettings')(f) && f.data.write === write && listener.socket.ofType('ChatSettings').length > 1);
+    await listener.socket.next((f) => isType('ChatSettings')(f) && f.data.write === write);
     expect(errors(listener.socket)).toEqual([[9, 'NOT_AUTHORIZED']]);
     const got = [];
     for (const m of members) {
@@ -163,7 +163,7 @@ describe('room chat', () => {
     expect(told.data.blocked).toEqual([rae.id]);
     await settled(sol.socket);
     // Nobody else is told who is stopped; the moderators are.
-    expect(sol.socket.ofType('ChatSettings').map((f) => f.data.blocked)).toEqual([[], []]);
+    expect(sol.socket.ofType('ChatSettings').map((f) => f.data.blocked)).toEqual([[]]);
     expect(owner.socket.ofType('ChatSettings').at(-1)?.data.blocked).toEqual([rae.id]);
     wall(rae, 'let me', 'r1');
     wall(owner, 'still here', 'o1');
@@ -171,14 +171,15 @@ describe('room chat', () => {
     await owner.socket.next(isType('TextMessageStatus'));
     expect([statuses(rae.socket), statuses(owner.socket)]).toEqual([['failed'], ['delivered']]);
     owner.socket.send('ChatBlock', { userId: rae.id, blocked: false });
-    await rae.socket.next((f) => isType('ChatSettings')(f) && (f.data.blocked as number[]).length === 0 && rae.socket.ofType('ChatSettings').length > 2);
+    await rae.socket.next(() => rae.socket.ofType('ChatSettings').length === 2);
+    expect(rae.socket.ofType('ChatSettings')[1].data.blocked).toEqual([]);
     wall(rae, 'thanks', 'r2');
     await rae.socket.next(() => statuses(rae.socket).length === 2);
     expect(statuses(rae.socket)).toEqual(['failed', 'delivered']);
   });
 
-  it('in slow mode a member waits between messages; a moderator does not', async () => {
-    const { members } = await room(['tia', 'uma']);
+  it('in slow mode a member waits between messages; a moderator does not; a late joiner is told the rules', async () => {
+    const { service, uuid, members } = await room(['tia', 'uma']);
     const [owner, uma] = members;
     owner.socket.send('ChatSettings', { slowModeSeconds: 60 });
     await uma.socket.next((f) => isType('ChatSettings')(f) && f.data.slowModeSeconds === 60);
@@ -190,6 +191,8 @@ describe('room chat', () => {
       ['delivered', 'delivered'],
     ]);
     expect(errors(uma.socket)).toEqual([[32, 'SLOW_MODE']]);
+    const late = await join(service, await signIn(service.url, 'vera'), uuid);
+    expect((await late.socket.next(isType('ChatSettings'))).data).toMatchObject({ write: 'everyone', slowModeSeconds: 60, blocked: [] });
   });
 
   it('counts reactions per kind into one frame a quarter second for everyone, each member within their rate', async () => {

@@ -56,11 +56,13 @@ export class RoomChat {
     private readonly host: ChatHost,
   ) {}
 
-  /** What the member is told after login: the settings and the history, when there is any. */
+  /** What the member is told after login: the rules unless usual, and the history when there is any. */
   welcome(member: Member): void {
     const peer = member.peer;
     if (!peer) return;
-    peer.send(this.settingsFor(member.userId));
+    // A join into a room with the usual rules costs no frame: a client starts from them.
+    const usual = this.write === 'everyone' && this.slowModeSeconds === 0 && this.blocked.size === 0;
+    if (!usual) peer.send(this.settingsFor(member.userId));
     if (this.messages.length > 0) {
       this.historyText ??= frame('ChatHistory', { messages: this.messages });
       peer.send(this.historyText);

@@ -176,12 +176,12 @@ export function ChatPanel({ chat, viewerId, moderating, speaking, onClose }: Pro
       {moderating ? (
         <View style={styles.rules}>
           <Text style={[styles.small, { color: palette.mutedText }]}>Who may write</Text>
-          <View style={styles.choices}>
+          <View style={styles.choices} role="radiogroup" aria-label="Who may write">
             {WRITERS.map(({ value, label }) => (
               <Pressable
                 key={value}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: chat.write === value }}
+                role="radio"
+                aria-checked={chat.write === value}
                 onPress={() => chat.setWrite(value)}
                 style={[styles.choice, { borderColor: chat.write === value ? palette.accent : palette.border }]}
               >
@@ -189,20 +189,22 @@ export function ChatPanel({ chat, viewerId, moderating, speaking, onClose }: Pro
               </Pressable>
             ))}
           </View>
-          <View style={styles.choices}>
-            {SLOW_MODES.map((seconds) => (
+          <View style={styles.row2}>
+            <View style={styles.choices} role="radiogroup" aria-label="Slow mode">
+              {SLOW_MODES.map((seconds) => (
               <Pressable
                 key={seconds}
-                accessibilityRole="radio"
-                accessibilityLabel={seconds === 0 ? 'Slow mode off' : `Slow mode ${seconds} seconds`}
-                accessibilityState={{ checked: chat.slowModeSeconds === seconds }}
+                role="radio"
+                aria-label={seconds === 0 ? 'Slow mode off' : `Slow mode ${seconds} seconds`}
+                aria-checked={chat.slowModeSeconds === seconds}
                 onPress={() => chat.setSlowMode(seconds)}
                 style={[styles.choice, { borderColor: chat.slowModeSeconds === seconds ? palette.accent : palette.border }]}
               >
                 <Text style={[styles.small, { color: palette.text }]}>{seconds === 0 ? 'No slow mode' : `${seconds} s`}</Text>
               </Pressable>
             ))}
-            <Pressable accessibilityRole="button" onPress={chat.clear} style={[styles.choice, { borderColor: palette.border }]}>
+            </View>
+            <Pressable accessibilityRole="button" onPress={chat.clear} style={[styles.choice, styles.clear, { borderColor: palette.border }]}>
               <Text style={[styles.small, { color: palette.text }]}>Clear chat</Text>
             </Pressable>
           </View>
@@ -259,6 +261,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '600' },
   rules: { marginBottom: 6 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  row2: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
+  clear: { marginTop: 4 },
   choice: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4, marginRight: 6, marginBottom: 4 },
   list: { flex: 1 },
   row: { flexDirection: 'row', paddingVertical: 6 },

@@ -81,6 +81,18 @@ describe('room chat panel', () => {
     expect(screen.queryAllByTestId('chat-message')).toHaveLength(0);
   });
 
+  it('starts afresh at each login: what changed while away comes with it, or was the usual', () => {
+    const { deliver } = setUp();
+    openSheet();
+    deliver(wallMessage(1, 'ann', 'before'));
+    deliver({ messageType: 'ChatSettings', write: 'nobody', slowModeSeconds: 0, blocked: [] });
+    expect(screen.getByText('Only moderators write here now.')).toBeTruthy();
+    // Cleared and opened again while the socket was away: the login brings neither frame.
+    deliver({ messageType: 'LoggedIn', sessionId: 's', userId: VIEWER, channel: 'c' });
+    expect(screen.queryByText('before')).toBeNull();
+    expect(screen.getByLabelText('Chat message')).toBeTruthy();
+  });
+
   it('opens only this product’s channel links; any other link is plain text', () => {
     const own = channelAddress('abc-123');
     expect(ownChannelLink(own)).toBe(own);

@@ -84,7 +84,10 @@ export function useRoomChat(connection: ChannelConnection, chatFeed: ChatFeed) {
       const data: unknown = typeof message === 'object' && message !== null ? message.data : undefined;
       if (typeof data !== 'object' || data === null) return;
       const type = (data as { messageType?: unknown }).messageType;
-      if (type === 'TextMessageReceived') {
+      if (type === 'LoggedIn') {
+        // Each login (a reconnection too) is followed by the room's chat as it is now.
+        setState(OPENING);
+      } else if (type === 'TextMessageReceived') {
         const parsed = chatMessageSchema.safeParse(data);
         if (!parsed.success || parsed.data.scope !== ETextMessageScope.WALL) return;
         const received = parsed.data;

@@ -3,9 +3,7 @@
 // root, as `npm start` does with Janus. Plain Node: scripts/cluster.js and
 // scripts/test.js call it before anything else.
 'use strict';
-const fs = require('fs');
-const path = require('path');
-const { findOrInstall } = require('../server/debianPackage');
+const { findOrInstall, findProgram } = require('../server/debianPackage');
 
 const { ensureJanus } = require('../server/media-engine/ensureJanus');
 const { ensurePostgres } = require('../server/store/testPostgres');
@@ -14,22 +12,9 @@ const { ensureRedis } = require('../server/cluster/testRedis');
 const HAPROXY_HINT = 'Install it with: sudo apt-get install -y haproxy';
 const PROMETHEUS_HINT = 'Install it with: sudo apt-get install -y prometheus';
 
-function findProgram(name) {
-  const dirs = [...(process.env.PATH || '').split(path.delimiter).filter(Boolean), '/usr/sbin', '/usr/local/sbin', '/usr/bin'];
-  for (const dir of dirs) {
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      if (fs.statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const findHaproxy = () => findProgram('haproxy');
-const findPrometheus = () => findProgram('prometheus');
+const SYSTEM_DIRS = ['/usr/sbin', '/usr/local/sbin', '/usr/bin'];
+const findHaproxy = () => findProgram('haproxy', { moreDirs: SYSTEM_DIRS });
+const findPrometheus = () => findProgram('prometheus', { moreDirs: SYSTEM_DIRS });
 
 /** Makes sure haproxy is here: { available, file, message }. Never throws. */
 function ensureHaproxy({ install = true, log = console.log } = {}) {

@@ -1,40 +1,18 @@
 // One program of the cluster (PostgreSQL, Redis, a Janus, a service node, the balancer)
 // as a child process that cannot outlive us, whose output goes to a log file, and whose
 // end is told apart: asked for (stop, kill) or not (a crash, someone's kill -9).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { spawnGuarded } from '../server/processGuard';
 import { DEFAULT_LOG_LIMITS, RotatingLog, type LogLimits } from './logs';
 
-/**
- * A small shell holds the program and the reading end of a pipe from us (fd 0). When
- * that pipe closes, whatever way we ended (even SIGKILL), it stops the program: TERM,
- * then KILL after 10 s. The program's pid goes back to us on fd 3, so signals reach it
- * and not the shell. We are a separate process group (detached), so the terminal's
- * Ctrl-C reaches us alone and we stop the parts in order.
- */
-const GUARD = [
-  'exec 4<&0',
-  '"$0" "$@" </dev/null 3>&- 4<&- &',
-  'j=$!',
-  'echo "$j" >&3',
-  'exec 3>&-',
-  // Not on our log pipe: it would hold the pipe open after the program ended.
-  '( read _ignored <&4; kill -TERM $j 2>/dev/null; sleep 10; kill -KILL $j 2>/dev/null ) >/dev/null 2>&1 &',
-  'w=$!',
-  'exec 4<&-',
-  "trap 'kill -TERM $j 2>/dev/null' TERM",
-  "trap 'kill -INT $j 2>/dev/null' INT",
-  'wait $j',
-  'status=$?',
-  // A trapped signal cuts the wait short; the program is stopping, wait for its end.
-  'while kill -0 $j 2>/dev/null; do wait $j; status=$?; done',
-  'kill $w 2>/dev/null',
-  'exit $status',
-].join('\n');
+// The guard (server/processGuard.ts) stops the program when we end, even by SIGKILL. We
+// are a separate process group (detached), so the terminal's Ctrl-C reaches us alone and
+// we stop the parts in order.
 
 export interface PartSpec {
   name: string;
@@ -106,15 +84,15 @@ export class Part {
     const log = new RotatingLog(spec.logFile, this.logLimits);
     log.write(`\n--- ${new Date().toISOString()} starting ${spec.name}\n`);
     let child: ChildProcess;
+    let programPid: () => number | undefined;
     try {
       // Output comes through us, so that its log is rotated by size.
-      child = spawn('/bin/sh', ['-c', GUARD, spec.command, ...spec.args], {
+      ({ child, pid: programPid } = spawnGuarded(spec.command, spec.args, {
         cwd: spec.cwd,
         env: spec.env ?? process.env,
-        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
         detached: true,
         ...(spec.user ? { uid: spec.user.uid, gid: spec.user.gid } : {}),
-      });
+      }));
     } catch (error) {
       log.close();
       throw error;
@@ -158,28 +136,18 @@ export class Part {
       child.once('exit', (code, signal) => finish(endReason(code, signal)));
       child.once('error', (error) => finish(`could not start: ${error.message}`));
     });
-    // The pipes must not keep our process alive once everything else is done.
-    const pidPipe = child.stdio[3] as NodeJS.ReadableStream & { unref?: () => void };
-    let pidText = '';
-    pidPipe.on('data', (chunk: Buffer) => {
-      pidText += chunk.toString();
-      const match = /^(\d+)\n/.exec(pidText);
-      if (match && this.child === child) this.pid = Number(match[1]);
-    });
-    pidPipe.on('error', () => undefined);
-    child.stdin?.on('error', () => undefined);
-
     const alive = () => {
       if (endedWith !== undefined) throw new Error(`${spec.name} ${endedWith} while starting`);
     };
     const timeoutMs = spec.readyTimeoutMs ?? 60_000;
     try {
       const deadline = Date.now() + 5_000;
-      while (this.pid === undefined) {
+      while (programPid() === undefined) {
         alive();
         if (Date.now() > deadline) throw new Error(`${spec.name} did not start`);
         await sleep(10);
       }
+      if (this.child === child) this.pid = programPid();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         spec.ready(alive),

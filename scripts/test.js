@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // The one test command: type check, lint, unit and component tests (the phone
-// platforms' among them), the web build, the phone projects and bundles, then the
-// browser tests. Every step runs even when an earlier one failed, so one
-// run shows every failure; the exit code is non-zero when any step failed.
+// platforms' among them; the service's once more on Node 24), the web build, the
+// phone projects and bundles, then the browser tests. Every step runs even when an
+// earlier one failed, so one run shows every failure; the exit code is non-zero when
+// any step failed.
 'use strict';
 const fs = require('fs');
 const path = require('path');
 const { spawnSync } = require('child_process');
 const { ensureDeps, root } = require('./ensure-deps');
+const { ensureNode24 } = require('./node24');
 
 const e2eOnly = process.argv.includes('--e2e-only');
 const clusterOnly = process.argv.includes('--cluster-only');
@@ -38,9 +40,9 @@ function main() {
   let passed = 0;
   let failed = 0;
 
-  const jestRun = (title, config, outFile) => {
+  const jestRun = (title, config, outFile, extraArgs = [], env = {}) => {
     fs.rmSync(outFile, { force: true });
-    const ok = run(title, bin('jest'), ['--config', config, '--json', `--outputFile=${outFile}`]);
+    const ok = run(title, bin('jest'), ['--config', config, '--json', `--outputFile=${outFile}`, ...extraArgs], env);
     const counts = jestCounts(outFile);
     if (counts) {
       passed += counts.passed;
@@ -70,6 +72,16 @@ function main() {
     jestRun('Jest (unit and component tests)', 'jest.config.js', path.join(resultsDir, 'jest.json'));
     // The service's tests once more with PostgreSQL as the store.
     if (postgres.available) jestRun('Jest (service tests on PostgreSQL)', 'jest.postgres.config.js', path.join(resultsDir, 'jest-postgres.json'));
+    // The service and engine tests (Jest's node project: server/, client/, protocol/, cluster/)
+    // once more on Node 24, the registry's node@24 with the native addons built for it.
+    const node24 = ensureNode24();
+    if (node24.available) {
+      const outFile = path.join(resultsDir, 'jest-node24.json');
+      jestRun(`Jest on Node ${node24.version} (service and engine tests)`, 'jest.config.js', outFile, ['--selectProjects', 'node'], node24.env);
+    } else {
+      console.log(`\n=== ${node24.message}`);
+      failures.push('Node 24');
+    }
     if (!run('Web build (expo export)', 'node', ['scripts/build-web.js', '--force', '--out', path.join(resultsDir, 'web-check')])) failures.push('web build');
     // The phone builds as far as this machine goes without an Android SDK or Xcode.
     if (!run('Phone projects (expo prebuild: manifest, Info.plist)', 'node', ['scripts/check-phone.js', 'prebuild'])) failures.push('phone prebuild');

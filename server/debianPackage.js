@@ -1,9 +1,34 @@
-// Installs a Debian package for the parts the product runs beside the service (Janus,
-// PostgreSQL, Redis, haproxy), when it is missing and we may: as root, with apt-get.
-// Plain Node on purpose: the scripts and Jest's global setup load it as it is.
+// Finds the programs the product runs beside the service (Janus, PostgreSQL, Redis,
+// haproxy), and installs a Debian package for one when it is missing and we may: as
+// root, with apt-get. Plain Node on purpose: the scripts and Jest's global setup load it
+// as it is.
 'use strict';
 const fs = require('fs');
+const path = require('path');
 const { spawnSync } = require('child_process');
+
+/** Whether `file` is a regular file we may run. */
+function isExecutableFile(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The program `name` from the folders of `searchPath` (PATH unless given), then from
+ * `moreDirs` (where Debian puts it when PATH lacks them, as for a non-root user's sbin), or null.
+ */
+function findProgram(name, { searchPath = process.env.PATH || '', moreDirs = [] } = {}) {
+  const dirs = [...searchPath.split(path.delimiter).filter(Boolean), ...moreDirs];
+  for (const dir of dirs) {
+    const file = path.join(dir, name);
+    if (isExecutableFile(file)) return file;
+  }
+  return null;
+}
 
 /** Whether this process may install packages itself. */
 function canInstallPackages() {
@@ -34,4 +59,4 @@ function findOrInstall(find, name, why, { install = true, log = console.log } = 
   return { found: find(), tried: true };
 }
 
-module.exports = { findOrInstall };
+module.exports = { findOrInstall, findProgram, isExecutableFile };

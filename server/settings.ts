@@ -132,6 +132,16 @@ function proxies(env: Env, name: string, fallback: string[] = []): string[] {
   return entries;
 }
 
+/**
+ * SQLITE_NATIVE_BINDING: the compiled better-sqlite3 addon to load instead of the one in
+ * node_modules, e.g. one built for another Node version. Read from the process's own
+ * environment, not a service's: it belongs to the Node that runs, whatever a test passes.
+ */
+export function sqliteNativeBinding(env: Env = process.env): string | undefined {
+  const file = text(env, 'SQLITE_NATIVE_BINDING', '');
+  return file ? path.resolve(file) : undefined;
+}
+
 export function readSettings(env: Env = process.env, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const settings: ServiceSettings = {
     port: int(env, 'PORT', 8080),

@@ -5,14 +5,20 @@ import { usePalette } from '../theme/useThemeColor';
 
 // The plain circle: the dialog's image is nobody's own avatar, and the context draws this dialog.
 import { ThumbnailCircle } from '../widgets/ThumbnailCircle';
-import type { DialogAction } from './AppContext';
+
+/** A button of the dialog: all it needs of the context's `DialogAction`. */
+export type DialogButtonAction = {
+  label: string;
+  action: () => void;
+  bold?: boolean;
+};
 
 // What the dialog draws: every member present, texts empty when not given.
 export type ShownDialogConfig = {
   title: string;
   description: string;
   imageUrl: string;
-  actions: DialogAction[];
+  actions: DialogButtonAction[];
 };
 
 export type VaskDialogProps = {
@@ -31,7 +37,7 @@ const CLOSE_LABELS = new Set(['No', 'Cancel', 'Close', 'Ok', 'OK']);
  * plain one before the bold one), or a "Cancel"-like button of a menu. A
  * dialog without one, such as a choice that must be made, stays.
  */
-export function closeActionOf(actions: DialogAction[]): DialogAction | undefined {
+export function closeActionOf<A extends DialogButtonAction>(actions: A[]): A | undefined {
   if (actions.length === 1) return actions[0];
   if (actions.length === 2 && !actions[0].bold && actions[1].bold) return actions[0];
   return [...actions].reverse().find((item) => CLOSE_LABELS.has(item.label));
@@ -112,7 +118,7 @@ export function VaskDialog({ config }: VaskDialogProps) {
   );
 }
 
-function DialogButton({ item, fullWidth }: { item: DialogAction; fullWidth?: boolean }) {
+function DialogButton({ item, fullWidth }: { item: DialogButtonAction; fullWidth?: boolean }) {
   const palette = usePalette();
   return (
     <Pressable

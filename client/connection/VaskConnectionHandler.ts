@@ -2,15 +2,20 @@
 // media plugin may report "Connected" on its own (a stale session coming
 // back), and then the connection is stopped again.
 import { VaskLogger } from '../services/VaskLogger';
-import type { VaskConnection } from './VaskConnection';
+import type { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
+
+/** What the guard needs of its connection, so that it does not depend on the class that builds it. */
+export interface GuardedConnection extends Pick<VaskConnectionEventManager, 'onConnected' | 'onDisconnected'> {
+  stop(): Promise<void>;
+}
 
 const TAG = '[VaskConnectionHandler] ';
 
 export class VaskConnectionHandler {
-  readonly connection: VaskConnection;
+  readonly connection: GuardedConnection;
   isConnectingInProgress = false;
 
-  constructor(connection: VaskConnection) {
+  constructor(connection: GuardedConnection) {
     this.connection = connection;
     connection.onConnected(() => {
       if (this.isConnectingInProgress) return;

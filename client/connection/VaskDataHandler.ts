@@ -1,22 +1,34 @@
 // The connection's data-channel service: opened on every connection, and
 // told to refresh its channels when presence, invitation, exclusion or the
 // channel details change.
+import type { ChannelDetailsModel, UserModel } from '../contracts/models';
 import { DataChannelsService } from '../media/DataChannelsService';
 import { VaskAPIUtils } from '../services/VaskAPIUtils';
 import { VaskConfiguration } from '../services/VaskConfiguration';
+import type { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
 import { KnownDataChannels } from '../session/vocabularies';
-import type { VaskConnection } from './VaskConnection';
+
+/** What the data handler needs of its connection, so that it does not depend on the class that builds it. */
+export interface DataConnection
+  extends Pick<
+    VaskConnectionEventManager,
+    'onConnected' | 'onPresenceChanged' | 'onInvited' | 'onExcluded' | 'onChannelDetailsChanged' | 'onDisconnected'
+  > {
+  getChannelUuid(): string;
+  getCurrentUser(): UserModel;
+  getChannelDetails(): ChannelDetailsModel | null;
+}
 
 function ignoreFailure(): void {
   // Not waited for; the data-channel service reports its own trouble.
 }
 
 export class VaskDataHandler extends DataChannelsService {
-  readonly connection: VaskConnection;
+  readonly connection: DataConnection;
   isInChannel = false;
   isInvited = false;
 
-  constructor(connection: VaskConnection) {
+  constructor(connection: DataConnection) {
     super();
     this.connection = connection;
 

@@ -1,20 +1,30 @@
 // Keeps the shared video service in step with the connection and relays its
 // WebSocket traffic through the media session.
-import type { Remover, VideoServiceContract } from '../contracts/media';
+import type { Remover, VaskAPIContract, VideoServiceContract } from '../contracts/media';
+import type { UserId, UserModel } from '../contracts/models';
 import { VideoService } from '../media/VideoService';
-import type { VaskConnection } from './VaskConnection';
+import type { VaskConnectionEventManager } from '../session/VaskConnectionEventManager';
+
+/** What the video handler needs of its connection, so that it does not depend on the class that builds it. */
+export interface VideoConnection
+  extends Pick<VaskConnectionEventManager, 'onConnected' | 'onRedirecting' | 'onReconnecting' | 'onDisconnected' | 'onWebSocketMessage'> {
+  getChannelUuid(): string;
+  getCurrentUser(): UserModel;
+  getCurrentUserId(): UserId | null;
+  getAPI(): Pick<VaskAPIContract, 'sendDirectWebSocketMessage' | 'setUserVideoSenderStatus'>;
+}
 
 function ignoreFailure(): void {
   // Not waited for; the video service reports its own trouble.
 }
 
 export class VaskVideoHandler {
-  readonly connection: VaskConnection;
+  readonly connection: VideoConnection;
   readonly videoService: VideoServiceContract;
   isEnabled = true;
   private readonly serviceRemovers: Remover[] = [];
 
-  constructor(connection: VaskConnection, videoService: VideoServiceContract = VideoService.get()) {
+  constructor(connection: VideoConnection, videoService: VideoServiceContract = VideoService.get()) {
     this.connection = connection;
     this.videoService = videoService;
 

@@ -2,7 +2,7 @@
 // however a turn's messages are packed, and none lost or doubled when Redis goes away.
 import Redis from 'ioredis';
 
-import { ClusterBus, decode, encode, HOLD_BYTES, Item, toChannel } from './bus';
+import { ClusterBus, decode, encode, HOLD_BYTES, Item, numberOf, Op, toChannel } from './bus';
 import { startRedis, TestRedis } from './testRedis';
 
 /** Each socket's frames in the order it gets them, and the other messages in order. */
@@ -10,7 +10,7 @@ function perSocket(items: Item[]): { frames: Map<number, string[]>; others: Item
   const frames = new Map<number, string[]>();
   const others: Item[] = [];
   for (const item of items) {
-    if (item[0] !== 's') {
+    if (item[0] !== Op.SendToSockets) {
       others.push(item);
       continue;
     }
@@ -24,11 +24,11 @@ const hands = Array.from({ length: 20 }, (_, i) => `{"type":"external","data":{"
 // The welcome of many sockets that logged in together: a frame of their own, then the same hands.
 const welcome: Item[] = [];
 for (let id = 1; id <= 50; id++) {
-  welcome.push(['s', `{"type":"external","data":{"messageType":"LoggedIn","userId":${id}}}`, [id]]);
-  for (const hand of hands) welcome.push(['s', hand, [id]]);
-  welcome.push(['c', id]);
+  welcome.push([Op.SendToSockets, `{"type":"external","data":{"messageType":"LoggedIn","userId":${id}}}`, [id]]);
+  for (const hand of hands) welcome.push([Op.SendToSockets, hand, [id]]);
+  welcome.push([Op.CloseSocket, id]);
 }
-welcome.push(['t', 7, '{"type":"external","data":{"messageType":"Ping"}}'], ['s', hands[0], [3, 4, 5]]);
+welcome.push([Op.SocketFrame, 7, '{"type":"external","data":{"messageType":"Ping"}}'], [Op.SendToSockets, hands[0], [3, 4, 5]]);
 
 describe('messages between nodes', () => {
   it.each([
@@ -51,6 +51,19 @@ describe('messages between nodes', () => {
     expect(text.length).toBeLessThan(plain.length / 5);
   });
 
+  it('are told apart by one letter each on the wire', () => {
+    const codes = Object.values(Op);
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(codes.every((code) => code.length === 1)).toBe(true);
+  });
+
+  it('carry their number where the holding side reads it back', () => {
+    let n = 41;
+    const texts = encode('node-a', structuredClone(welcome), 2000, () => ++n);
+    expect(texts.map(numberOf)).toEqual(texts.map((_text, i) => 42 + i));
+  });
+
+  // Written as it goes on the wire.
   it('drop an item that names a frame the publish does not carry', () => {
     expect(decode({ texts: ['a'], items: [['s', 0, [1]], ['s', 3, [2]], ['c', 4]] })).toEqual([['s', 'a', [1]], ['c', 4]]);
   });
@@ -105,13 +118,13 @@ describe('messages between nodes through a real Redis', () => {
     let gaps = 0;
     b.onGap = () => gaps++;
 
-    a.send(b.id, ['t', 0, 'before']);
+    a.send(b.id, [Op.SocketFrame, 0, 'before']);
     await until(() => got.length === 1);
     await redis!.kill();
     // Frames come in one by one; a quarter of what may be held, many times over: those past the limit are refused.
     const big = 'x'.repeat(HOLD_BYTES / 4);
     for (let i = 1; i <= 100; i++) {
-      a.send(b.id, ['t', i, i % 10 === 0 ? big : `frame ${i}`]);
+      a.send(b.id, [Op.SocketFrame, i, i % 10 === 0 ? big : `frame ${i}`]);
       await a.flush();
     }
     await new Promise((resolve) => setTimeout(resolve, 300));

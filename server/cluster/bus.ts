@@ -46,24 +46,49 @@ end
 return answers
 `;
 
+/**
+ * The kinds of message between two nodes, named by their first element. On the wire each
+ * is one letter: a relayed socket's every frame is one message, and so is every frame an
+ * owner sends a node's sockets, so a busy room publishes them by the thousand.
+ *
+ * | name           | wire | from → to           | carries                       | means                                                        |
+ * |----------------|------|---------------------|-------------------------------|--------------------------------------------------------------|
+ * | SocketOpened   | `o`  | edge → owner        | socket                        | a socket of the edge starts on the owner (its Login follows) |
+ * | SocketFrame    | `t`  | edge → owner        | socket, frame                 | the socket sent this frame                                   |
+ * | SocketClosed   | `x`  | edge → owner        | socket                        | the socket closed                                            |
+ * | SendToSockets  | `s`  | owner → edge        | frame (or its place), sockets | send this frame to these sockets                             |
+ * | CloseSocket    | `c`  | owner → edge        | socket                        | close this socket (its client reconnects)                    |
+ * | LogInElsewhere | `r`  | owner → edge        | socket                        | the room left the owner: log the socket in where it is now   |
+ * | FrameReturned  | `b`  | former owner → edge | socket, frame                 | a frame the owner did not take: it goes after the next Login |
+ * | Question       | `q`  | any → any           | id, question, arguments       | a request                                                    |
+ * | Answer         | `a`  | any → any           | id, value, error              | its answer                                                   |
+ * | HadUpTo        | `k`  | receiver → sender   | publish number                | the receiver has had the sender's publishes up to this one   |
+ */
+export const Op = {
+  SocketOpened: 'o',
+  SocketFrame: 't',
+  SocketClosed: 'x',
+  SendToSockets: 's',
+  CloseSocket: 'c',
+  LogInElsewhere: 'r',
+  FrameReturned: 'b',
+  Question: 'q',
+  Answer: 'a',
+  HadUpTo: 'k',
+} as const;
+
 /** One message between two nodes; a publish carries every message of a turn of the event loop. */
 export type Item =
-  // edge to owner: a socket opened, sent a frame, closed
-  | ['o', number]
-  | ['t', number, string]
-  | ['x', number]
-  // owner to edge: a frame for these sockets, close this socket, log this socket in
-  // again wherever its channel's room is now (the owner let the room go)
-  | ['s', string, number[]]
-  | ['c', number]
-  | ['r', number]
-  // a frame the owner did not take (the room left it meanwhile): sent again after the socket's next login
-  | ['b', number, string]
-  // a request and its answer
-  | ['q', number, string, unknown[]]
-  | ['a', number, unknown, string | null]
-  // the receiver has had the sender's publishes up to this number
-  | ['k', number];
+  | [typeof Op.SocketOpened, socket: number]
+  | [typeof Op.SocketFrame, socket: number, frame: string]
+  | [typeof Op.SocketClosed, socket: number]
+  | [typeof Op.SendToSockets, frame: string, sockets: number[]]
+  | [typeof Op.CloseSocket, socket: number]
+  | [typeof Op.LogInElsewhere, socket: number]
+  | [typeof Op.FrameReturned, socket: number, frame: string]
+  | [typeof Op.Question, id: number, question: string, args: unknown[]]
+  | [typeof Op.Answer, id: number, value: unknown, error: string | null]
+  | [typeof Op.HadUpTo, upTo: number];
 
 /** Held for one node while it cannot be reached: at most this many bytes of messages. */
 export const HOLD_BYTES = 32 << 20;
@@ -90,7 +115,7 @@ type Link = {
   pumping: boolean;
 };
 
-const itemBytes = (item: Item) => 8 + (item[0] === 's' ? item[1].length + 6 * item[2].length : item[0] === 't' || item[0] === 'b' ? item[2].length : 16);
+const itemBytes = (item: Item) => 8 + (item[0] === Op.SendToSockets ? item[1].length + 6 * item[2].length : item[0] === Op.SocketFrame || item[0] === Op.FrameReturned ? item[2].length : 16);
 
 export interface BusLog {
   info(message: string): void;
@@ -309,7 +334,7 @@ export class ClusterBus {
       this.outbox.set(to, items);
     }
     const last = items[items.length - 1];
-    if (item[0] === 's' && last?.[0] === 's' && last[1] === item[1]) last[2].push(...item[2]);
+    if (item[0] === Op.SendToSockets && last?.[0] === Op.SendToSockets && last[1] === item[1]) last[2].push(...item[2]);
     else items.push(item);
     this.schedule();
   }
@@ -329,7 +354,7 @@ export class ClusterBus {
         reject(new Error(`node ${to} did not answer "${question}"`));
       }, timeoutMs);
       this.answers.set(id, { resolve, reject, timer });
-      this.send(to, ['q', id, question, args]);
+      this.send(to, [Op.Question, id, question, args]);
     });
   }
 
@@ -419,7 +444,7 @@ export class ClusterBus {
     if (this.ackTimer || this.closed) return;
     this.ackTimer = setTimeout(() => {
       this.ackTimer = null;
-      for (const [to, upTo] of this.acks) this.send(to, ['k', upTo]);
+      for (const [to, upTo] of this.acks) this.send(to, [Op.HadUpTo, upTo]);
       this.acks.clear();
     }, ACK_MS);
   }
@@ -429,7 +454,7 @@ export class ClusterBus {
     for (const item of items) {
       const bytes = itemBytes(item);
       if (link.backlogBytes + bytes > HOLD_BYTES) {
-        if (item[0] === 't') {
+        if (item[0] === Op.SocketFrame) {
           this.onRefused(to, item);
           continue;
         }
@@ -439,7 +464,7 @@ export class ClusterBus {
         continue;
       }
       const last = link.backlog[link.backlog.length - 1];
-      if (item[0] === 's' && last?.[0] === 's' && last[1] === item[1]) last[2].push(...item[2]);
+      if (item[0] === Op.SendToSockets && last?.[0] === Op.SendToSockets && last[1] === item[1]) last[2].push(...item[2]);
       else link.backlog.push(item);
       link.backlogBytes += bytes;
     }
@@ -500,7 +525,7 @@ export class ClusterBus {
   forget(to: string): Item[] {
     const link = this.links.get(to);
     if (!link) return [];
-    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown }).filter((item) => item[0] === 't'));
+    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown }).filter((item) => item[0] === Op.SocketFrame));
     link.unacked = [];
     link.unackedBytes = 0;
     const items = heldItems(link);
@@ -570,11 +595,11 @@ export class ClusterBus {
       const rest: Item[] = [];
       let frames = false;
       for (const item of decode(parsed)) {
-        if (item[0] === 'q') this.answer(from, item[1], item[2], item[3]);
-        else if (item[0] === 'a') this.answered(item[1], item[2], item[3]);
-        else if (item[0] === 'k') this.acked(from, item[1]);
+        if (item[0] === Op.Question) this.answer(from, item[1], item[2], item[3]);
+        else if (item[0] === Op.Answer) this.answered(item[1], item[2], item[3]);
+        else if (item[0] === Op.HadUpTo) this.acked(from, item[1]);
         else {
-          if (item[0] === 't') frames = true;
+          if (item[0] === Op.SocketFrame) frames = true;
           rest.push(item);
         }
       }
@@ -587,7 +612,7 @@ export class ClusterBus {
 
   private answer(from: string, id: number, question: string, args: unknown[]): void {
     const handler = Object.prototype.hasOwnProperty.call(this.questions, question) ? this.questions[question] : undefined;
-    const reply = (value: unknown, error: string | null) => this.send(from, ['a', id, value ?? null, error]);
+    const reply = (value: unknown, error: string | null) => this.send(from, [Op.Answer, id, value ?? null, error]);
     if (!handler) {
       reply(null, `unknown question "${question}"`);
       return;
@@ -646,7 +671,8 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
   let bytes = 0;
   const emit = () => {
     const at = preciseNow();
-    const head = number ? { from, at, n: number() } : { from, at };
+    // The number right after the sender: it is read back from the text's start.
+    const head = number ? { from, n: number(), at } : { from, at };
     out.push(JSON.stringify(texts.length > 0 ? { ...head, texts, items: chunk } : { ...head, items: chunk }));
     frames?.push(hasFrames);
     hasFrames = false;
@@ -658,22 +684,22 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
   const seen = new Set<string>();
   const repeated = new Set<string>();
   for (const item of items) {
-    if (item[0] !== 's') continue;
+    if (item[0] !== Op.SendToSockets) continue;
     if (seen.has(item[1])) repeated.add(item[1]);
     else seen.add(item[1]);
   }
   for (const item of items) {
-    if (item[0] === 's' && repeated.has(item[1])) {
+    if (item[0] === Op.SendToSockets && repeated.has(item[1])) {
       let place = places.get(item[1]);
       if (place === undefined) {
         place = texts.push(item[1]) - 1;
         places.set(item[1], place);
         bytes += item[1].length;
       }
-      chunk.push(['s', place, item[2]] as unknown as Item);
+      chunk.push([Op.SendToSockets, place, item[2]] as unknown as Item);
       bytes += 8 + 6 * item[2].length;
     } else {
-      if (item[0] === 't') hasFrames = true;
+      if (item[0] === Op.SocketFrame) hasFrames = true;
       chunk.push(item);
       bytes += itemBytes(item);
     }
@@ -689,7 +715,7 @@ export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
   const texts = Array.isArray(parsed.texts) ? (parsed.texts as unknown[]) : [];
   const items: Item[] = [];
   for (const item of parsed.items as Item[]) {
-    if (item[0] === 's' && typeof item[1] === 'number') {
+    if (item[0] === Op.SendToSockets && typeof item[1] === 'number') {
       const text = texts[item[1]];
       if (typeof text !== 'string') continue;
       item[1] = text;
@@ -710,7 +736,7 @@ export function clock(): number {
 }
 
 /** A numbered publish's number, read from its start (`{"from":"...","n":12,`). */
-function numberOf(text: string): number {
+export function numberOf(text: string): number {
   const found = /^\{"from":"[^"]*","n":(\d+)/.exec(text);
   return found ? Number(found[1]) : 0;
 }

@@ -3,7 +3,7 @@ import type { ChannelControl, ChannelServer, HandCursor, Peer, RaisedHandsPage }
 import { envelopeData, readLogin } from '../room/clientFrames';
 import { Disposition, errorFrame, frame } from '../room/frames';
 import type { SocketSink } from '../room/types';
-import { BusLog, clock, ClusterBus, Item, luaAlive, message } from './bus';
+import { BusLog, clock, ClusterBus, Item, luaAlive, message, Op } from './bus';
 import { membersKey, RoomJournal } from './journal';
 import { leaseKey, Leases } from './leases';
 
@@ -65,21 +65,35 @@ class RelayedPeer implements Peer {
   ) {}
 
   send(text: string): void {
-    this.bus.send(this.node, ['s', text, [this.socketId]]);
+    this.bus.send(this.node, [Op.SendToSockets, text, [this.socketId]]);
   }
 
   close(): void {
-    this.bus.send(this.node, [this.moving ? 'r' : 'c', this.socketId]);
+    this.bus.send(this.node, this.moving ? [Op.LogInElsewhere, this.socketId] : [Op.CloseSocket, this.socketId]);
   }
 }
 
-type Change =
-  | { t: 'signedOut'; token: string }
-  | { t: 'speakers'; uuid: string; userId: number; on: boolean }
-  | { t: 'operators'; uuid: string; userId: number; on: boolean }
-  | { t: 'banned'; uuid: string; userId: number }
-  | { t: 'mode'; uuid: string; mode: ChannelServiceMode | null }
-  | { t: 'user'; userId: number };
+/**
+ * A change made through the HTTP service, told to every node on the bus: each node's channel
+ * server acts on it as the method of the same name (of `ChannelControl`) does on one node.
+ * Rare, so it names its kind in full on the wire.
+ *
+ * | kind                 | carries                                   |
+ * |----------------------|-------------------------------------------|
+ * | `signedOut`          | the token signed out                      |
+ * | `speakersChanged`    | channel, user, whether now a speaker      |
+ * | `operatorsChanged`   | channel, user, whether now an operator    |
+ * | `userBanned`         | channel, user                             |
+ * | `serviceModeChanged` | channel, its service mode (null: none)    |
+ * | `userUpdated`        | user (profile changed)                    |
+ */
+type SignedOut = { kind: 'signedOut'; token: string };
+type SpeakersChanged = { kind: 'speakersChanged'; uuid: string; userId: number; on: boolean };
+type OperatorsChanged = { kind: 'operatorsChanged'; uuid: string; userId: number; on: boolean };
+type UserBanned = { kind: 'userBanned'; uuid: string; userId: number };
+type ServiceModeChanged = { kind: 'serviceModeChanged'; uuid: string; mode: ChannelServiceMode | null };
+type UserUpdated = { kind: 'userUpdated'; userId: number };
+type Change = SignedOut | SpeakersChanged | OperatorsChanged | UserBanned | ServiceModeChanged | UserUpdated;
 
 const CHANNEL_ID = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -177,7 +191,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     bus.onReconnected = () => this.reconnected();
     bus.onGap = (from) => this.gap(from);
     bus.onRefused = (_to, item) => {
-      if (item[0] === 't') this.refused(item[1], item[2]);
+      if (item[0] === Op.SocketFrame) this.refused(item[1], item[2]);
     };
     bus.onDropped = (_to, items) => this.undelivered(items);
     bus.questions.listeners = (uuid, search, limit, viewerId) => this.channels.listeners(String(uuid), String(search), Number(limit), Number(viewerId));
@@ -207,7 +221,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     if (!routed) return;
     switch (routed.state) {
       case 'remote': {
-        this.bus.send(routed.owner, ['t', routed.id, raw]);
+        this.bus.send(routed.owner, [Op.SocketFrame, routed.id, raw]);
         const channel = loginChannel(raw);
         if (channel) {
           routed.login = raw;
@@ -338,8 +352,8 @@ export class ClusterNode implements SocketSink, ChannelControl {
     this.channels.forget(routed.peer);
     routed.state = 'remote';
     routed.owner = owner;
-    this.bus.send(owner, ['o', routed.id]);
-    for (const raw of queued) this.bus.send(owner, ['t', routed.id, raw]);
+    this.bus.send(owner, [Op.SocketOpened, routed.id]);
+    for (const raw of queued) this.bus.send(owner, [Op.SocketFrame, routed.id, raw]);
   }
 
   closed(peer: Peer): void {
@@ -347,7 +361,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     if (!routed) return;
     this.routed.delete(peer);
     this.byId.delete(routed.id);
-    if (routed.state === 'remote') this.bus.send(routed.owner, ['x', routed.id]);
+    if (routed.state === 'remote') this.bus.send(routed.owner, [Op.SocketClosed, routed.id]);
     else this.channels.closed(peer);
   }
 
@@ -356,7 +370,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
   private items(items: Item[], from: string): void {
     for (const item of items) {
       switch (item[0]) {
-        case 's': {
+        case Op.SendToSockets: {
           const told = item[1].startsWith(HAND_HEAD) || item[1].startsWith(LOGGED_IN_HEAD) ? envelopeData(parse(item[1])) : null;
           for (const id of item[2]) {
             const routed = this.byId.get(id);
@@ -366,17 +380,17 @@ export class ClusterNode implements SocketSink, ChannelControl {
           }
           break;
         }
-        case 'c': {
+        case Op.CloseSocket: {
           const routed = this.byId.get(item[1]);
           if (routed?.state === 'remote' && routed.owner === from) routed.peer.close();
           break;
         }
-        case 'r': {
+        case Op.LogInElsewhere: {
           const routed = this.byId.get(item[1]);
           if (routed?.state === 'remote' && routed.owner === from) this.move(routed);
           break;
         }
-        case 'o': {
+        case Op.SocketOpened: {
           let peers = this.relayed.get(from);
           if (!peers) {
             peers = new Map();
@@ -390,24 +404,24 @@ export class ClusterNode implements SocketSink, ChannelControl {
           this.channels.open(peer);
           break;
         }
-        case 't': {
+        case Op.SocketFrame: {
           const peer = this.relayed.get(from)?.get(item[1]);
           // A socket this node does not know (its opening was lost): the client starts again.
-          if (!peer) this.bus.send(from, ['c', item[1]]);
+          if (!peer) this.bus.send(from, [Op.CloseSocket, item[1]]);
           // Its room has gone from here: the frame goes where the socket logs in next.
-          else if (peer.moving) this.bus.send(from, ['b', item[1], item[2]]);
+          else if (peer.moving) this.bus.send(from, [Op.FrameReturned, item[1], item[2]]);
           else this.channels.text(peer, item[2]);
           break;
         }
-        case 'b': {
+        case Op.FrameReturned: {
           const routed = this.byId.get(item[1]);
           if (!routed || (from !== routed.previous && from !== routed.owner)) break;
           if (routed.state === 'claiming') routed.queue.push(item[2]);
-          else if (routed.state === 'remote') this.bus.send(routed.owner, ['t', routed.id, item[2]]);
+          else if (routed.state === 'remote') this.bus.send(routed.owner, [Op.SocketFrame, routed.id, item[2]]);
           else if (routed.state === 'local') this.channels.text(routed.peer, item[2]);
           break;
         }
-        case 'x': {
+        case Op.SocketClosed: {
           const peers = this.relayed.get(from);
           const peer = peers?.get(item[1]);
           if (!peers || !peer) break;
@@ -447,9 +461,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
   private undelivered(items: Item[]): void {
     const frames = new Map<number, string[]>();
     for (const item of items) {
-      if (item[0] === 'o' || item[0] === 't') {
+      if (item[0] === Op.SocketOpened || item[0] === Op.SocketFrame) {
         const list = frames.get(item[1]) ?? [];
-        if (item[0] === 't' && !loginChannel(item[2])) list.push(item[2]);
+        if (item[0] === Op.SocketFrame && !loginChannel(item[2])) list.push(item[2]);
         frames.set(item[1], list);
       }
     }
@@ -471,7 +485,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
       if (peer.moving) continue;
       peer.moving = true;
       this.channels.closed(peer);
-      this.bus.send(from, ['r', peer.socketId]);
+      this.bus.send(from, [Op.LogInElsewhere, peer.socketId]);
     }
   }
 
@@ -499,7 +513,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     // Frames that never reached it go after the Login, where the room is next.
     const held = new Map<number, string[]>();
     for (const item of this.bus.forget(node)) {
-      if (item[0] === 't' && !loginChannel(item[2])) held.set(item[1], [...(held.get(item[1]) ?? []), item[2]]);
+      if (item[0] === Op.SocketFrame && !loginChannel(item[2])) held.set(item[1], [...(held.get(item[1]) ?? []), item[2]]);
     }
     for (const routed of [...this.routed.values()]) if (routed.state === 'remote' && routed.owner === node) this.move(routed, held.get(routed.id));
     const peers = this.relayed.get(node);
@@ -584,50 +598,50 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   private apply(change: Change): void {
     if (!change || typeof change !== 'object') return;
-    switch (change.t) {
+    switch (change.kind) {
       case 'signedOut':
         this.channels.signedOut(change.token);
         break;
-      case 'speakers':
+      case 'speakersChanged':
         this.channels.speakersChanged(change.uuid, change.userId, change.on);
         break;
-      case 'operators':
+      case 'operatorsChanged':
         this.channels.operatorsChanged(change.uuid, change.userId, change.on);
         break;
-      case 'banned':
+      case 'userBanned':
         this.channels.userBanned(change.uuid, change.userId);
         break;
-      case 'mode':
+      case 'serviceModeChanged':
         this.channels.serviceModeChanged(change.uuid, change.mode ?? undefined);
         break;
-      case 'user':
+      case 'userUpdated':
         this.channels.userUpdated(change.userId);
         break;
     }
   }
 
   signedOut(token: string): void {
-    this.tell({ t: 'signedOut', token });
+    this.tell({ kind: 'signedOut', token });
   }
 
   speakersChanged(uuid: string, userId: number, isPanelist: boolean): void {
-    this.tell({ t: 'speakers', uuid, userId, on: isPanelist });
+    this.tell({ kind: 'speakersChanged', uuid, userId, on: isPanelist });
   }
 
   operatorsChanged(uuid: string, userId: number, isOperator: boolean): void {
-    this.tell({ t: 'operators', uuid, userId, on: isOperator });
+    this.tell({ kind: 'operatorsChanged', uuid, userId, on: isOperator });
   }
 
   userBanned(uuid: string, userId: number): void {
-    this.tell({ t: 'banned', uuid, userId });
+    this.tell({ kind: 'userBanned', uuid, userId });
   }
 
   serviceModeChanged(uuid: string, mode?: ChannelServiceMode): void {
-    this.tell({ t: 'mode', uuid, mode: mode ?? null });
+    this.tell({ kind: 'serviceModeChanged', uuid, mode: mode ?? null });
   }
 
   userUpdated(userId: number): void {
-    this.tell({ t: 'user', userId });
+    this.tell({ kind: 'userUpdated', userId });
   }
 
   // Queries of the HTTP service, about rooms that may live on another node

@@ -8,22 +8,12 @@ const net = require('net');
 const os = require('os');
 const path = require('path');
 const { spawn } = require('child_process');
-const { findOrInstall } = require('../debianPackage');
+const { findOrInstall, findProgram } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y redis-server';
 
 function findRedisServer() {
-  const dirs = [...(process.env.PATH || '').split(path.delimiter).filter(Boolean), '/usr/bin', '/usr/local/bin'];
-  for (const dir of dirs) {
-    const file = path.join(dir, 'redis-server');
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findProgram('redis-server', { moreDirs: ['/usr/bin', '/usr/local/bin'] });
 }
 
 /** Makes sure redis-server is here: { available, file, message }. Never throws. */

@@ -1,25 +1,14 @@
 // Finds the Janus binary, and installs the Debian package when it is missing and we
 // run as root. Plain Node on purpose: `npm start` calls it before anything else runs.
 'use strict';
-const fs = require('fs');
-const path = require('path');
-const { findOrInstall } = require('../debianPackage');
+const { findOrInstall, findProgram, isExecutableFile } = require('../debianPackage');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y janus';
 
 function findJanus(envPath = process.env.PATH || '') {
   const override = process.env.JANUS_BIN;
-  const candidates = override ? [override] : envPath.split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, 'janus'));
-  if (!override) candidates.push('/usr/bin/janus', '/usr/local/bin/janus', '/opt/janus/bin/janus');
-  for (const candidate of candidates) {
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here; try the next one
-    }
-  }
-  return null;
+  if (override) return isExecutableFile(override) ? override : null;
+  return findProgram('janus', { searchPath: envPath, moreDirs: ['/usr/bin', '/usr/local/bin', '/opt/janus/bin'] });
 }
 
 /**

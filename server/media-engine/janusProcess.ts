@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { spawnGuarded } from '../processGuard';
 import { findJanusLibDir, generateSecrets, pickIceInterface, writeJanusConfig, type JanusSecrets } from './janusConfig';
 
 export interface EngineLog {
@@ -18,26 +19,13 @@ export const consoleLog: EngineLog = {
   error: (m) => console.error(`[media-engine] ${m}`),
 };
 
-/**
- * Janus must not outlive the service, however the service ends (even by SIGKILL): a
- * small shell holds Janus and the reading end of a pipe from us, and stops Janus when
- * that pipe closes.
- */
-const GUARD = [
-  'exec 3<&0',
-  '"$0" "$@" </dev/null 3<&- &',
-  'j=$!',
-  // The watcher reads the pipe (as fd 3: a background job's own stdin is /dev/null).
-  '( read _ignored <&3; kill -TERM $j 2>/dev/null ) &',
-  'w=$!',
-  "trap 'kill -TERM $j 2>/dev/null' TERM INT HUP",
-  'wait $j',
-  'status=$?',
-  // A trapped signal cuts the wait short; Janus is stopping, wait for it to end.
-  'while kill -0 $j 2>/dev/null; do wait $j; status=$?; done',
-  'kill $w 2>/dev/null',
-  'exit $status',
-].join('\n');
+function killNow(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
 
 /** A free TCP port on loopback. */
 export function freePort(): Promise<number> {
@@ -95,6 +83,7 @@ export class JanusProcess {
 
   private constructor(
     private readonly child: ChildProcess,
+    private readonly janusPid: () => number | undefined,
     private readonly events: http.Server,
     readonly wsUrl: string,
     readonly secrets: JanusSecrets,
@@ -103,14 +92,7 @@ export class JanusProcess {
 
   /** The Janus process itself (a child of its guard shell). */
   get pid(): number | undefined {
-    const guard = this.child.pid;
-    if (!guard) return undefined;
-    try {
-      const children = fs.readFileSync(`/proc/${guard}/task/${guard}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-      return children[0] ?? guard;
-    } catch {
-      return guard;
-    }
+    return this.janusPid();
   }
 
   static async start(opts: JanusProcessOptions): Promise<JanusProcess> {
@@ -136,14 +118,13 @@ export class JanusProcess {
     });
 
     const logFile = fs.openSync(path.join(configDir, 'janus.log'), 'w', 0o600);
-    const child = spawn('/bin/sh', ['-c', GUARD, opts.binary, '-F', configDir, '--interface=127.0.0.1', '--disable-colors'], {
-      stdio: ['pipe', logFile, logFile],
-    });
+    // Janus must not outlive the service, however the service ends.
+    const { child, pid } = spawnGuarded(opts.binary, ['-F', configDir, '--interface=127.0.0.1', '--disable-colors'], { stdout: logFile, stderr: logFile });
     fs.closeSync(logFile);
-    const proc = new JanusProcess(child, events, `ws://127.0.0.1:${wsPort}`, secrets, ice.address);
+    const proc = new JanusProcess(child, pid, events, `ws://127.0.0.1:${wsPort}`, secrets, ice.address);
     const killOnExit = () => {
       const pid = proc.pid;
-      if (pid && pid !== child.pid) process.kill(pid, 'SIGKILL');
+      if (pid) killNow(pid);
     };
     process.once('exit', killOnExit);
     child.once('exit', (code, signal) => {
@@ -168,7 +149,7 @@ export class JanusProcess {
     const janus = this.pid;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
-        if (janus && janus !== this.child.pid) process.kill(janus, 'SIGKILL');
+        if (janus) killNow(janus);
       }, 3000);
       this.child.once('exit', () => {
         clearTimeout(timer);

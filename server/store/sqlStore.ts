@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, SqliteDatabase, 
 import path from 'path';
 import pg from 'pg';
 
+import { sqliteNativeBinding } from '../settings';
 import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
 import { ReadCache } from './readCache';
@@ -107,7 +108,7 @@ export class SqlStore implements Store {
 
   static sqlite(dataDir: string, exclusive = false): SqlStore {
     fs.mkdirSync(dataDir, { recursive: true });
-    const database = new Database(path.join(dataDir, 'service.sqlite'));
+    const database = new Database(path.join(dataDir, 'service.sqlite'), { nativeBinding: sqliteNativeBinding() });
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
     const cache = exclusive ? new ReadCache() : null;

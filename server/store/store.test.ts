@@ -3,6 +3,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
+import { sqliteNativeBinding } from '../settings';
 import { openStore, SqlStore } from '.';
 import { ensurePostgres, PostgresCluster, startPostgres } from './testPostgres';
 
@@ -233,7 +234,7 @@ describe('SQLite store', () => {
     ['the last schema before migrations', 'schema-before-migrations.sql'],
   ])('a file made with %s is adopted with its data', async (_name, fixture) => {
     const dataDir = tempDir();
-    const file = new Database(path.join(dataDir, 'service.sqlite'));
+    const file = new Database(path.join(dataDir, 'service.sqlite'), { nativeBinding: sqliteNativeBinding() });
     const schema = fs.readFileSync(path.join(__dirname, 'fixtures', fixture), 'utf8');
     // The last schema already refuses repeated app addresses.
     const repeats = !schema.includes('app_sessions_address');

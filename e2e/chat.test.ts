@@ -121,8 +121,11 @@ describe('room chat', () => {
     await still.shot('reaction-count-reduced-motion');
 
     // On the phone the chat opens as a sheet and takes a message.
+    await fan.shot('phone-room-with-reactions');
     await button(fan.page, 'Open chat').click();
     await say(fan, 'from a phone');
+    await visible(message(fan.page, 'from a phone'));
+    await fan.shot('phone-chat-sheet');
     await visible(message(host.page, 'from a phone'));
   });
 });

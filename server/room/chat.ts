@@ -113,8 +113,6 @@ export class RoomChat {
       const target = room.members.get(to)?.peer;
       target?.send(received);
       delivered = target !== undefined && target !== null;
-      // The sender sees their own direct message too.
-      if (delivered && to !== member.userId) member.peer?.send(received);
     } else if (scope === ETextMessageScope.OPERATORS) {
       for (const id of room.operatorIds()) room.members.get(id)?.peer?.send(received);
     } else {

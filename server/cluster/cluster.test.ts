@@ -232,6 +232,8 @@ describe('several service nodes', () => {
       const listener = await connect(b.url);
       await listener.login(alice.token, uuid);
       listener.send('TextMessage', { scope: 2, recipient: 0, text: 'from b', clientId: 'b1' });
+      // In a known order: the relayed one has reached the owner first.
+      await host.next((f) => isType('TextMessageReceived')(f) && f.data.text === 'from b', 10000);
       host.send('TextMessage', { scope: 2, recipient: 0, text: 'from a', clientId: 'a1' });
       host.send('ChatSettings', { slowModeSeconds: 30 });
       await listener.next((f) => isType('ChatSettings')(f) && f.data.slowModeSeconds === 30, 10000);

@@ -16,6 +16,7 @@ export type ChannelMediaSession = Pick<
   | 'setOutputVolume'
   | 'acceptInvitation'
   | 'sendDirectWebSocketMessage'
+  | 'sendTextMessage'
   | 'getSparkLines'
   | 'requestMute'
   | 'bootUsers'

@@ -17,6 +17,7 @@ const benchmarks: Benchmark[] = [
   { name: 'service-channels', load: () => import('./service-channels') },
   { name: 'live-list', load: () => import('./live-list') },
   { name: 'hands-queue', load: () => import('./hands-queue') },
+  { name: 'room-chat', load: () => import('./room-chat') },
   { name: 'cluster-channel', load: () => import('./cluster-channel') },
   { name: 'audio-cluster', load: () => import('./audio-cluster') },
   { name: 'replay-recording', load: () => import('./replay-recording') },

@@ -3,7 +3,7 @@
 // `messageType`. Everything here is outside input to the side that reads it.
 import { z } from 'zod';
 
-import { MIC_STATES, MicStateOptions } from './vocabularies';
+import { CHAT_WRITERS, MIC_STATES, MicStateOptions, REACTION_KINDS } from './vocabularies';
 
 export type UnknownRecord = Record<string, unknown>;
 
@@ -53,6 +53,16 @@ export const clientFrames = {
     text: z.string().min(1).max(4000),
     clientId: z.string().max(128).nullish(),
   }),
+  // Room chat's moderation: who may write to the room, and the gap between one member's messages.
+  ChatSettings: z.object({
+    messageType: z.literal('ChatSettings'),
+    write: z.enum(CHAT_WRITERS).nullish(),
+    slowModeSeconds: z.number().int().min(0).max(3600).nullish(),
+  }),
+  ChatBlock: z.object({ messageType: z.literal('ChatBlock'), userId: positiveId, blocked: z.boolean() }),
+  DeleteTextMessage: z.object({ messageType: z.literal('DeleteTextMessage'), id: positiveId }),
+  ClearWall: z.object({ messageType: z.literal('ClearWall') }),
+  Reaction: z.object({ messageType: z.literal('Reaction'), kind: z.enum(REACTION_KINDS) }),
   DataChannel: z.object({ messageType: z.literal('DataChannel'), channel: z.string().min(1).max(64), text: z.string().max(16000) }),
   CallUser: z.object({ messageType: z.literal('CallUser'), callee: positiveId }),
   VideoSenderStatus: z.object({ messageType: z.literal('VideoSenderStatus'), canSend: z.boolean(), isBroadcaster: z.boolean() }),
@@ -132,6 +142,41 @@ export const channelStateSchema = z.looseObject({
   record: z.boolean(),
 });
 
+/** One text message as the service delivers it and keeps it for the room's history. */
+export const chatMessageSchema = z.looseObject({
+  /** Rising within the room, so a deletion names it. */
+  id: z.number().int(),
+  scope: z.number().int(),
+  sender: userId,
+  handle: z.string(),
+  imageUrl: z.string(),
+  recipient: z.number().int(),
+  text: z.string(),
+  clientId: z.string(),
+  /** When the service took it, ms since the epoch. */
+  at: z.number(),
+});
+export type ChatMessage = z.infer<typeof chatMessageSchema>;
+
+// The room chat's own frames, which the room's chat panel reads (from the connection's
+// WebSocket events) rather than the connection itself.
+export const chatFrames = {
+  /** The room's last messages, oldest first, after login. */
+  ChatHistory: z.looseObject({ messages: z.array(chatMessageSchema) }),
+  TextMessageDeleted: z.looseObject({ id: z.number().int(), by: userId }),
+  /** `blocked`: to a moderator everyone stopped from writing; to anyone else themselves, when they are. */
+  ChatSettings: z.looseObject({ write: z.enum(CHAT_WRITERS), slowModeSeconds: z.number().int().nonnegative(), blocked: z.array(userId) }),
+  /** Reactions of the last quarter second, per kind. */
+  Reactions: z.looseObject({ counts: z.partialRecord(z.enum(REACTION_KINDS), z.number().int().positive()) }),
+  ClearWallMessages: z.looseObject({ by: userId }),
+} as const;
+export type ChatFrameType = keyof typeof chatFrames;
+export type ChatFrame<T extends ChatFrameType> = z.infer<(typeof chatFrames)[T]>;
+
+export function isChatFrameType(messageType: string): messageType is ChatFrameType {
+  return Object.prototype.hasOwnProperty.call(chatFrames, messageType);
+}
+
 // The fields a client reads per "external" message type; a type not listed
 // here is not acted upon, so it needs no check beyond the envelope.
 export const serverFrames = {
@@ -207,13 +252,8 @@ export const serviceFrames = {
   Banned: noFields,
   SessionEnded: z.looseObject({ requesterId: userId }),
   Mute: z.looseObject({ by: userId }),
-  TextMessageReceived: z.looseObject({
-    scope: z.number().int(),
-    sender: userId,
-    recipient: z.number().int(),
-    text: z.string(),
-    clientId: z.string(),
-  }),
+  TextMessageReceived: chatMessageSchema,
+  ...chatFrames,
 } as const;
 
 type ServiceFrameType = keyof typeof serviceFrames;

@@ -42,3 +42,11 @@ export enum ETextMessageScope {
   WALL = 2,
   DIRECT = 3,
 }
+
+/** Who may write to a room's chat; moderators always may. */
+export const CHAT_WRITERS = ['everyone', 'speakers', 'nobody'] as const;
+export type ChatWriters = (typeof CHAT_WRITERS)[number];
+
+/** The fixed set of reactions, in the order the room shows them. */
+export const REACTION_KINDS = ['👏', '❤️', '😂', '🔥', '💯', '🙌'] as const;
+export type ReactionKind = (typeof REACTION_KINDS)[number];

@@ -1,6 +1,7 @@
 import crypto from 'crypto';
 
 import {
+  ChatMessage,
   ChannelServiceMode,
   ClientFrame,
   clientFrameSchemas,
@@ -41,6 +42,8 @@ export { HAND_FANOUT_DELAY_MS, HAND_FANOUT_SLICE, SESSION_END_NOTICE_MS } from '
 export interface RoomKeeper {
   memberChanged(room: Room, userId: number): void;
   roomChanged(room: Room): void;
+  /** The room's chat changed: a message added to the wall, or anything else (kept afresh). */
+  chatChanged?(room: Room, added: ChatMessage | null): void;
   /** The room is over here for good: nobody is left, or its session ended. */
   dropped(room: Room): void;
   /** The room as last kept, to bring back when this process makes it. */
@@ -179,6 +182,10 @@ export class ChannelServer implements ChannelControl, SocketSink {
       speakerGraceMs: settings.speakerGraceMs,
       handsToEveryoneMaxMembers: settings.handsToEveryoneMaxMembers,
       restoredGraceMs: settings.restoredGraceMs,
+      reactionsPerSecond: limits.reactionsPerSecond,
+      chatChanged: (room, added) => {
+        if (this.rooms.get(room.uuid) === room) this.keeper?.chatChanged?.(room, added);
+      },
       unlink: (peer) => {
         const connection = this.connections.get(peer);
         if (!connection) return;

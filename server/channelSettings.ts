@@ -21,6 +21,8 @@ export interface ChannelSettings {
   textMessagesPerMinute: number;
   /** Text messages one channel carries per minute, from all its members together. */
   channelTextMessagesPerMinute: number;
+  /** Reactions one member may send per second, in bursts of twice that. */
+  reactionsPerSecond: number;
 }
 
 export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
@@ -33,6 +35,7 @@ export const DEFAULT_CHANNEL_SETTINGS: ChannelSettings = {
   socketSendBufferBytes: 8 * 1024 * 1024,
   textMessagesPerMinute: 20,
   channelTextMessagesPerMinute: 240,
+  reactionsPerSecond: 4,
 };
 
 type Env = Record<string, string | undefined>;
@@ -57,5 +60,6 @@ export function readChannelSettings(env: Env = process.env): ChannelSettings {
     socketSendBufferBytes: int(env, 'SOCKET_SEND_BUFFER_BYTES', d.socketSendBufferBytes, 1024),
     textMessagesPerMinute: int(env, 'TEXT_MESSAGES_PER_MINUTE', d.textMessagesPerMinute, 1),
     channelTextMessagesPerMinute: int(env, 'CHANNEL_TEXT_MESSAGES_PER_MINUTE', d.channelTextMessagesPerMinute, 1),
+    reactionsPerSecond: int(env, 'REACTIONS_PER_SECOND', d.reactionsPerSecond, 1),
   };
 }

@@ -51,6 +51,11 @@ const HIDDEN_CHARACTER = /(?!\u200d)[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 // What draws nothing on its own: blanks, combining marks and ignorable code points.
 const VISIBLE_CHARACTER = /[^\p{White_Space}\p{M}\p{Default_Ignorable_Code_Point}]/u;
 
+/** No invisible or control character, and something that shows (or nothing at all). */
+export function readsPlainly(value: string): boolean {
+  return !HIDDEN_CHARACTER.test(value) && (value === '' || VISIBLE_CHARACTER.test(value));
+}
+
 export function checkName(value: string, field: string): string {
   if (HIDDEN_CHARACTER.test(value)) throw badRequest(`${field} holds an invisible or control character.`);
   if (value !== '' && !VISIBLE_CHARACTER.test(value)) throw badRequest(`${field} shows nothing.`);

@@ -68,6 +68,7 @@ export class Actor {
 export interface ActorLooks {
   colorScheme?: 'light' | 'dark';
   viewport?: { width: number; height: number };
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export class Stage {
@@ -89,6 +90,7 @@ export class Stage {
       baseURL: this.baseUrl,
       viewport: looks.viewport ?? { width: 430, height: 900 },
       colorScheme: looks.colorScheme ?? 'light',
+      reducedMotion: looks.reducedMotion ?? 'no-preference',
       // Another browser asks about the microphone as it was started to.
       permissions: granted ? ['microphone'] : [],
     });

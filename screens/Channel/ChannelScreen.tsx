@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, FlatList, StyleSheet, TextInput } from 'react-native';
 
 import { useAppOperations, useAppState } from '../../app/context/AppContext';
@@ -27,6 +27,8 @@ import { ChannelAudioPlayer } from './ChannelAudioPlayer';
 import { getChannelConnection, type ChannelConnection } from './channelConnection';
 import { LINK_START, type LinkEffect, type LinkInput, reduceLink } from './connectionLink';
 import { openFocusLink } from './connectionLinkEffects';
+import { RoomTalk } from './chat/RoomTalk';
+import { ChatFeed } from './chat/useRoomChat';
 import { AudioOffNotice } from './components/AudioOffNotice';
 import { BackHeader } from './components/BackHeader';
 import { ChannelShare } from './components/ChannelShare';
@@ -130,6 +132,7 @@ export function ChannelScreen() {
   const { showActionsDialog, showConfirmationDialog, showInformationDialog, hideDialog } = useAppOperations();
 
   const [connection] = useState<ChannelConnection>(getChannelConnection);
+  const [chatFeed] = useState(() => new ChatFeed());
   const [room] = useState(() => new SliceStore(OPENING_ROOM));
   const [player] = useState(() => new ChannelAudioPlayer((streamUrl) => room.set({ streamUrl })));
   const isLoading = useSlice(room, 'isLoading');
@@ -275,6 +278,7 @@ export function ChannelScreen() {
         }),
         connection.onMute(() => setMicrophone(false)),
         connection.onWebSocketMessage((message) => {
+          chatFeed.feed(message);
           const data: unknown = typeof message === 'object' && message !== null ? message.data : undefined;
           if (!isHandStateUpdate(data)) return;
           const { entries, malformed } = readHandStateUpdate(data);
@@ -339,6 +343,7 @@ export function ChannelScreen() {
       };
     }, [
       connection,
+      chatFeed,
       room,
       player,
       channelId,
@@ -463,14 +468,16 @@ export function ChannelScreen() {
         {channelDetails ? <RecordingControl connection={connection} viewerId={user.id} ownerId={channelDetails.ownerId} /> : null}
       </View>
       <AudioOffNotice connection={connection} />
-      <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
-      <ListenerGrid
-        room={room}
-        connection={connection}
-        channelId={channelId}
-        viewerId={user.id}
-        onPressUser={openMemberMenu}
-      />
+      <RoomTalkFor room={room} connection={connection} feed={chatFeed} viewerId={user.id} speaking={isSpeaker}>
+        <SpeakerGrid room={room} connection={connection} viewerId={user.id} onPressUser={openMemberMenu} />
+        <ListenerGrid
+          room={room}
+          connection={connection}
+          channelId={channelId}
+          viewerId={user.id}
+          onPressUser={openMemberMenu}
+        />
+      </RoomTalkFor>
       {isMessagePanelOpen ? (
         <HandRaiseMessagePanel
           message={handRaiseMessage}
@@ -513,6 +520,12 @@ export function ChannelScreen() {
 }
 
 type RoomStore = SliceStore<typeof OPENING_ROOM>;
+
+// The chat's moderators are the queue's.
+type RoomTalkForProps = { room: RoomStore; viewerId: UserId; speaking: boolean; connection: ChannelConnection; feed: ChatFeed; children: ReactNode };
+function RoomTalkFor({ room, viewerId, ...rest }: RoomTalkForProps) {
+  return <RoomTalk viewerId={viewerId} moderating={useRunsTheRoom(room, viewerId)} {...rest} />;
+}
 
 // The queue is the moderators' (and the owner's): they get every hand.
 function useRunsTheRoom(room: RoomStore, viewerId: UserId): boolean {

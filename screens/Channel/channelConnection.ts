@@ -17,6 +17,7 @@ export type ChannelMediaSession = Pick<
   | 'setOutputVolume'
   | 'acceptInvitation'
   | 'sendDirectWebSocketMessage'
+  | 'sendTextMessage'
   | 'getSparkLines'
   | 'requestMute'
   | 'bootUsers'

@@ -220,6 +220,46 @@ describe('several service nodes', () => {
   );
 
   it(
+    'keep the chat with the kept room: a killed owner’s wall and its rules come back on another node',
+    unless(async () => {
+      const a = await node('node-a');
+      const b = await node('node-b');
+      const owner = await account(a.url, 'owner9');
+      const alice = await account(a.url, 'alice9');
+      const uuid = await panelChannel(a.url, owner, 'Talks');
+      const host = await connect(a.url);
+      await host.login(owner.token, uuid);
+      const listener = await connect(b.url);
+      await listener.login(alice.token, uuid);
+      listener.send('TextMessage', { scope: 2, recipient: 0, text: 'from b', clientId: 'b1' });
+      // In a known order: the relayed one has reached the owner first.
+      await host.next((f) => isType('TextMessageReceived')(f) && f.data.text === 'from b', 10000);
+      host.send('TextMessage', { scope: 2, recipient: 0, text: 'from a', clientId: 'a1' });
+      host.send('ChatSettings', { slowModeSeconds: 30 });
+      await listener.next((f) => isType('ChatSettings')(f) && f.data.slowModeSeconds === 30, 10000);
+      await listener.next(() => listener.ofType('TextMessageReceived').length === 2, 10000);
+
+      const mark = listener.frames.length;
+      await a.kill();
+      const again = await loggedInAgain(listener, mark);
+      const history = listener.frames[await frameAfter(listener, again, isType('ChatHistory'))];
+      expect((history.data.messages as { text: string; sender: number }[]).map((m) => [m.text, m.sender])).toEqual([
+        ['from b', alice.id],
+        ['from a', owner.id],
+      ]);
+      expect(listener.frames[await frameAfter(listener, again, isType('ChatSettings'))].data.slowModeSeconds).toBe(30);
+      // The wall goes on where it was: the next message is after the kept ones.
+      const hostBack = await rejoin([b.url], owner.token, uuid);
+      await hostBack.next(isType('ChatHistory'), 10000);
+      hostBack.send('TextMessage', { scope: 2, recipient: 0, text: 'still here', clientId: 'a2' });
+      const next = await listener.nextNew((f) => isType('TextMessageReceived')(f) && f.data.text === 'still here', 10000);
+      const kept = (history.data.messages as { id: number }[]).map((m) => m.id);
+      expect(next.data.id as number).toBeGreaterThan(Math.max(...kept));
+    }),
+    120000,
+  );
+
+  it(
     'serve the raised-hands queue from any node, in raise order, and keep that order across the owner’s death',
     unless(async () => {
       const a = await node('node-a');

@@ -1,4 +1,5 @@
-import { MicStateOptions } from '../../protocol';
+import { CHAT_WRITERS, ChatMessage, chatMessageSchema, MicStateOptions } from '../../protocol';
+import { CHAT_HISTORY, SavedChat } from '../room/chat';
 import type { RoomKeeper } from '../channelServer';
 import type { Room, SavedMember, SavedRoom } from '../room/Room';
 import { ClusterBus, KEY_PREFIX, message } from './bus';
@@ -13,6 +14,9 @@ import { fenceKey } from './leases';
 
 export const membersKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:members`;
 const soloKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:solo`;
+// The chat's wall (a list, oldest first) and its rules, so that a new owner keeps them.
+const chatKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:chat`;
+const chatRulesKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:chat-rules`;
 /** Kept rooms nobody comes back to go away by themselves. */
 const KEEP_SECONDS = 24 * 3600;
 
@@ -40,16 +44,35 @@ if ARGV[2] ~= '' then redis.call('SET', KEYS[3], ARGV[2], 'EX', ${KEEP_SECONDS})
 return 1
 `;
 
-// KEYS: fence, members, solo. ARGV: token.
+// KEYS: fence, chat, rules. ARGV: token, 'add' (append) or 'set' (replace), the rules,
+// then the messages. 1 when written.
+const KEEP_CHAT = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+if ARGV[2] == 'set' then redis.call('DEL', KEYS[2]) end
+local i = 4
+while i <= #ARGV do
+  local upto = math.min(i + 999, #ARGV)
+  redis.call('RPUSH', KEYS[2], unpack(ARGV, i, upto))
+  i = upto + 1
+end
+redis.call('LTRIM', KEYS[2], -${CHAT_HISTORY}, -1)
+redis.call('EXPIRE', KEYS[2], ${KEEP_SECONDS})
+redis.call('SET', KEYS[3], ARGV[3], 'EX', ${KEEP_SECONDS})
+return 1
+`;
+
+// KEYS: fence, members, solo, chat, rules. ARGV: token.
 const DROP = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('DEL', KEYS[2], KEYS[3])
+redis.call('DEL', KEYS[2], KEYS[3], KEYS[4], KEYS[5])
 return 1
 `;
 
 export class RoomJournal implements RoomKeeper {
   private readonly dirtyMembers = new Map<Room, Set<number>>();
   private readonly dirtySolo = new Set<Room>();
+  /** Wall messages to append per room; null when the whole chat is to be written again. */
+  private readonly dirtyChat = new Map<Room, ChatMessage[] | null>();
   /** Rooms over here for good, with the token they were written with. */
   private readonly gone = new Map<string, number>();
 
@@ -81,9 +104,21 @@ export class RoomJournal implements RoomKeeper {
     this.touch();
   }
 
+  chatChanged(room: Room, added: ChatMessage | null): void {
+    const pending = this.dirtyChat.get(room);
+    if (added && pending !== null) {
+      if (pending) pending.push(added);
+      else this.dirtyChat.set(room, [added]);
+    } else {
+      this.dirtyChat.set(room, null);
+    }
+    this.touch();
+  }
+
   dropped(room: Room): void {
     this.dirtyMembers.delete(room);
     this.dirtySolo.delete(room);
+    this.dirtyChat.delete(room);
     const token = this.tokenOf(room.uuid);
     if (token) this.gone.set(room.uuid, token);
     this.touch();
@@ -95,6 +130,7 @@ export class RoomJournal implements RoomKeeper {
     for (const room of rooms) {
       this.dirtyMembers.set(room, new Set(room.members.keys()));
       this.dirtySolo.add(room);
+      this.dirtyChat.set(room, null);
     }
     this.touch();
   }
@@ -105,10 +141,10 @@ export class RoomJournal implements RoomKeeper {
   }
 
   private write(): Promise<unknown> | void {
-    if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.gone.size === 0) return;
+    if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.dirtyChat.size === 0 && this.gone.size === 0) return;
     const batch = this.bus.redis.pipeline();
     const drops = this.gone.size;
-    for (const [uuid, token] of this.gone) batch.eval(DROP, 3, fenceKey(uuid), membersKey(uuid), soloKey(uuid), String(token));
+    for (const [uuid, token] of this.gone) batch.eval(DROP, 5, fenceKey(uuid), membersKey(uuid), soloKey(uuid), chatKey(uuid), chatRulesKey(uuid), String(token));
     this.gone.clear();
     const rooms = new Set([...this.dirtyMembers.keys(), ...this.dirtySolo]);
     const written: string[] = [];
@@ -132,6 +168,18 @@ export class RoomJournal implements RoomKeeper {
       batch.eval(KEEP, 3, fenceKey(room.uuid), membersKey(room.uuid), soloKey(room.uuid), String(token), solo, String(kept.length / 2), ...kept, ...left);
       written.push(room.uuid);
     }
+    // After the members' writes, whose answers are counted above.
+    for (const [room, added] of this.dirtyChat) {
+      const token = this.tokenOf(room.uuid);
+      if (!token) {
+        this.onNoToken(room.uuid);
+        continue;
+      }
+      this.dirtyChat.delete(room);
+      const { messages, ...rules } = room.chat.saved();
+      const texts = (added ?? messages).map((m) => JSON.stringify(m));
+      batch.eval(KEEP_CHAT, 3, fenceKey(room.uuid), chatKey(room.uuid), chatRulesKey(room.uuid), String(token), added ? 'add' : 'set', JSON.stringify(rules), ...texts);
+    }
     return batch.exec().then(
       (results) => {
         // Each room's answer follows the drops'.
@@ -147,14 +195,45 @@ export class RoomJournal implements RoomKeeper {
   onRefused: (uuid: string) => void = () => undefined;
 
   async saved(uuid: string): Promise<SavedRoom | null> {
-    const [fields, solo] = await Promise.all([this.bus.redis.hgetall(membersKey(uuid)), this.bus.redis.get(soloKey(uuid))]);
+    const redis = this.bus.redis;
+    const [fields, solo, wall, rules] = await Promise.all([
+      redis.hgetall(membersKey(uuid)),
+      redis.get(soloKey(uuid)),
+      redis.lrange(chatKey(uuid), -CHAT_HISTORY, -1),
+      redis.get(chatRulesKey(uuid)),
+    ]);
     const members: SavedMember[] = [];
     for (const text of Object.values(fields)) {
       const member = parseMember(text);
       if (member) members.push(member);
     }
     if (members.length === 0) return null;
-    return { members, soloId: Number(solo) || 0 };
+    return { members, soloId: Number(solo) || 0, chat: parseChat(wall, rules) };
+  }
+}
+
+/** The kept chat; what is not one is left out (Redis is shared: trust nothing). */
+export function parseChat(wall: string[], rulesText: string | null): SavedChat | undefined {
+  const messages: ChatMessage[] = [];
+  for (const text of wall) {
+    const message = chatMessageSchema.safeParse(parseJson(text));
+    if (message.success) messages.push(message.data);
+  }
+  const value = parseJson(rulesText ?? '');
+  const r = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const write = CHAT_WRITERS.find((w) => w === r.write) ?? 'everyone';
+  const slowModeSeconds = Number.isSafeInteger(r.slowModeSeconds) && (r.slowModeSeconds as number) >= 0 ? (r.slowModeSeconds as number) : 0;
+  const blocked = Array.isArray(r.blocked) ? r.blocked.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  const nextId = Number.isSafeInteger(r.nextId) ? (r.nextId as number) : 1;
+  if (messages.length === 0 && rulesText === null) return undefined;
+  return { messages, write, slowModeSeconds, blocked, nextId };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

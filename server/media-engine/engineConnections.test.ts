@@ -38,6 +38,9 @@ describeWithJanus('the media engine and a Janus it cannot use', () => {
       expect(engine).not.toBeNull();
       for (let i = 0; i < 300 && failures < 4; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(failures).toBeGreaterThanOrEqual(4);
+      // A closed connection leaves the table once both ends have handled the close, which a
+      // loaded machine takes a moment for; connections that pile up never leave it.
+      for (let i = 0; i < 100 && establishedTo(port) > 1; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(establishedTo(port)).toBeLessThanOrEqual(1);
     } finally {
       await engine?.stop();

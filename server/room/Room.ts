@@ -1,4 +1,5 @@
 import { ChannelServiceMode, MicStateOptions, type RaisedHandsReply } from '../../protocol';
+import { ChatHost, RoomChat, SavedChat } from './chat';
 import { frame } from './frames';
 import { HandCursor, handCursorText, HandQueue, RaisedHand } from './hands';
 import { MediaHooks, Peer } from './types';
@@ -45,7 +46,7 @@ export interface RoomRecord {
 }
 
 /** What a room needs of the channel server around it. */
-export interface RoomHost {
+export interface RoomHost extends ChatHost {
   mediaHooks(): MediaHooks;
   readonly presenceIntervalMs: number;
   readonly reconnectGraceMs: number;
@@ -89,6 +90,8 @@ export interface SavedMember {
 export interface SavedRoom {
   members: SavedMember[];
   soloId: number;
+  /** Kept by a keeper that keeps the chat too. */
+  chat?: SavedChat;
 }
 
 type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down'; by?: number };
@@ -116,6 +119,7 @@ export class Room {
   recording = false;
   /** Set once the channel has ended: "SessionEnded" is on its way. */
   ended = false;
+  readonly chat: RoomChat;
 
   private readonly operators: Set<number>;
   private channelStateText: string | null = null;
@@ -147,6 +151,7 @@ export class Room {
     this.operators = new Set(record.operators);
     this.panelists = new Set(record.panelists);
     this.banned = new Set(record.banned);
+    this.chat = new RoomChat(this, host);
   }
 
   get hooks(): MediaHooks {
@@ -251,6 +256,7 @@ export class Room {
       if (own) peer.send(this.handText(own));
     }
     if (this.soloId !== 0) peer.send(frame('SoloModeActive', { soloId: this.soloId }));
+    this.chat.welcome(member);
     // Everyone in a panel channel is invited, speakers too: accepting is what shows
     // the audience to them.
     if (this.serviceMode === 'panel') {
@@ -313,6 +319,7 @@ export class Room {
     member.graceTimer = null;
     if (this.isSpeaker(member.userId)) this.lastSpeakerId = member.userId;
     this.members.delete(member.userId);
+    this.chat.left(member.userId);
     this.host.left(this, member.userId);
     this.memberChanged(member.userId);
     const hand = this.hands.lower(member.userId);
@@ -464,6 +471,7 @@ export class Room {
       restored.push(member);
     }
     if (saved.soloId !== 0 && this.members.has(saved.soloId) && this.isSpeaker(saved.soloId)) this.soloId = saved.soloId;
+    if (saved.chat) this.chat.restore(saved.chat);
     for (const member of restored) {
       this.hooks.userJoined?.(this.uuid, member.userId, this.isSpeaker(member.userId));
       this.lost(member, Math.max(this.graceOf(member.userId), this.host.restoredGraceMs));
@@ -648,6 +656,7 @@ export class Room {
 
   /** Stops every timer of the room (the service is stopping). */
   stop(): void {
+    this.chat.stop();
     if (this.presenceTimer) clearTimeout(this.presenceTimer);
     this.presenceTimer = null;
     if (this.endTimer) clearTimeout(this.endTimer);
@@ -660,6 +669,7 @@ export class Room {
   }
 
   private drop(): void {
+    this.chat.stop();
     if (this.presenceTimer) clearTimeout(this.presenceTimer);
     this.presenceTimer = null;
     this.stopHands();

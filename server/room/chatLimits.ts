@@ -1,4 +1,5 @@
 import { ClientFrame, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
+import { readsPlainly } from '../validation';
 import { Disposition, errorFrame, frame } from './frames';
 import type { InRoom } from './handlers';
 import type { Member, Room } from './Room';
@@ -37,6 +38,9 @@ export class ChatLimiter {
     let refusal: string | null = null;
     if (text.length > MAX_TEXT_CHARS && Array.from(text).length > MAX_TEXT_CHARS) {
       refusal = errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY, 'TEXT_TOO_LONG');
+    } else if (!readsPlainly(text)) {
+      // As for names: nothing that hides or reorders what others read.
+      refusal = errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY, 'TEXT_INVALID');
     } else {
       const now = Date.now();
       const own = this.bucket(this.members, member, this.limits.textMessagesPerMinute, now);

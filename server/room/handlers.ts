@@ -1,4 +1,4 @@
-import { ClientFrame, ClientFrameType, ETextMessageScope, MicStateOptions, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
+import { ClientFrame, ClientFrameType, MicStateOptions, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
 import { Disposition, errorFrame, frame } from './frames';
 import { Member, Room } from './Room';
 import { Peer } from './types';
@@ -24,6 +24,7 @@ export function isOpenFrameType(type: ClientFrameType): type is OpenFrameType {
 }
 
 const notAuthorized = () => errorFrame(ErrorCode.NOT_AUTHORIZED, Disposition.STAY);
+const isModerator = (room: Room, userId: number) => room.isOperator(userId) || userId === room.ownerId;
 
 export const roomFrameHandlers: RoomFrameHandlers = {
   // A temporary logout (the page reloads) is a dropped socket: the place waits for the user.
@@ -74,21 +75,31 @@ export const roomFrameHandlers: RoomFrameHandlers = {
     }
   },
 
-  TextMessage: ({ scope, recipient, text, clientId }, { room, member }) => {
-    const to = recipient ?? 0;
-    const received = frame('TextMessageReceived', { scope, sender: member.userId, recipient: to, text, clientId: clientId ?? '' });
-    let delivered = true;
-    if (scope === ETextMessageScope.DIRECT) {
-      const target = room.members.get(to)?.peer;
-      target?.send(received);
-      delivered = target !== undefined && target !== null;
-    } else if (scope === ETextMessageScope.OPERATORS) {
-      for (const id of room.operatorIds()) room.members.get(id)?.peer?.send(received);
-    } else {
-      room.broadcast(received);
-    }
-    member.peer?.send(frame('TextMessageStatus', { scope, recipient: to, status: delivered ? 'delivered' : 'failed' }));
+  TextMessage: (message, { room, member }) => room.chat.send(message, member),
+
+  ChatSettings: ({ write, slowModeSeconds }, { room, member, peer }) => {
+    if (!isModerator(room, member.userId)) peer.send(notAuthorized());
+    else room.chat.configure(write, slowModeSeconds);
   },
+
+  // The owner and the moderators cannot be stopped from writing.
+  ChatBlock: ({ userId, blocked }, { room, member, peer }) => {
+    if (!isModerator(room, member.userId)) peer.send(notAuthorized());
+    else if (!isModerator(room, userId)) room.chat.block(userId, blocked);
+  },
+
+  DeleteTextMessage: ({ id }, { room, member, peer }) => {
+    if (!isModerator(room, member.userId)) peer.send(notAuthorized());
+    else if (!room.chat.delete(id, member.userId)) peer.send(errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY, 'NO_SUCH_MESSAGE'));
+  },
+
+  ClearWall: (_message, { room, member, peer }) => {
+    if (!isModerator(room, member.userId)) peer.send(notAuthorized());
+    else room.chat.clear(member.userId);
+  },
+
+  // Over the rate a reaction is dropped unanswered: the sender's own already showed.
+  Reaction: ({ kind }, { room, member }) => void room.chat.react(kind, member),
 
   DataChannel: ({ channel }, { peer }) => {
     if (channel !== 'midi') {

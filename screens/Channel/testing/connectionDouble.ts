@@ -38,6 +38,7 @@ export class ConnectionDouble implements ChannelConnection {
     setOutputVolume: jest.fn(() => Promise.resolve()),
     acceptInvitation: jest.fn(() => Promise.resolve()),
     sendDirectWebSocketMessage: jest.fn(() => Promise.resolve()),
+    sendTextMessage: jest.fn(() => Promise.resolve()),
     getSparkLines: jest.fn((): Promise<SparkLinesModel> => Promise.resolve({ sparks: {} })),
     requestMute: jest.fn(() => Promise.resolve()),
     bootUsers: jest.fn(() => Promise.resolve()),

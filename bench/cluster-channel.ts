@@ -53,7 +53,9 @@ const QUEUE_ASKS = 200;
 const QUEUE_ASK_EVERY_MS = 50;
 const QUEUE_PAGE = 50;
 /** A tenth as many users as the room has members sit on Browse. */
-const BROWSE_SHARE = 0.1;
+/** CLUSTER_BENCH_POLLS=0 leaves the screens' polls out (to weigh the sockets alone). */
+const POLLING = process.env.CLUSTER_BENCH_POLLS !== '0';
+const BROWSE_SHARE = POLLING ? 0.1 : 0;
 const JOIN_CAP_MS = 60000;
 const SETTLE_CAP_MS = 15000;
 const HANDS_CAP_MS = 15000;
@@ -229,7 +231,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     const deadline = now() + JOIN_CAP_MS;
     const progress = setInterval(() => log(`joining ... ${((now() - waveStart) / 1000).toFixed(0)} s`), 10000);
     processes.forEach((p, i) =>
-      p.send({ cmd: 'join', url, base: bench.url, channel, total, tokens: users.tokens.slice(...shares[i]), addresses: users.addresses.slice(...shares[i]), deadline }),
+      p.send({ cmd: 'join', url, base: POLLING ? bench.url : '', channel, total, tokens: users.tokens.slice(...shares[i]), addresses: users.addresses.slice(...shares[i]), deadline }),
     );
     const joins = await Promise.all(processes.map((p) => p.report<JoinReport>('joined', JOIN_CAP_MS + 30000))).finally(() => clearInterval(progress));
     const all = (key: 'connectAt' | 'loginAt' | 'ackAt') => unwire(joins.flatMap((j) => j[key]));
@@ -335,6 +337,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     await profileMark(bench, `${size}-wave`);
 
     // The screens' polls while the room was whole: from the wave's start to now.
+    if (!POLLING) log(`note: no polls (CLUSTER_BENCH_POLLS=0): the listener poll's goal is not checked`);
     const pollsUntil = now();
     const before = await pollsBetween(processes, waveStart, pollsUntil);
     const liveSeconds = (pollsUntil - waveStart) / 1000;
@@ -347,7 +350,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     log(`  of which while joining: ${pollLine(joining.browse, (settledAt - waveStart) / 1000)}; over the raises: ${pollLine(raising.browse, handSeconds)}`);
     const listenerP99 = percentile(before.listener.times, 99);
     const badListener = failedPolls(before.listener, ['200']);
-    goal(
+    if (POLLING) goal(
       label,
       before.listener.times.length > 0 && listenerP99 <= LISTENER_POLL_P99_GOAL_MS && badListener === 0,
       `listener poll: p99 ${ms(listenerP99)}${badListener > 0 ? `, ${badListener} polls without a 200` : ''} (goal p99 at most ${LISTENER_POLL_P99_GOAL_MS} ms, every one answered)`,
@@ -551,6 +554,17 @@ async function profileMark(bench: BenchCluster, phase: string): Promise<void> {
   }
 }
 
+/**
+ * The one setting raised, for the unmeasured sign-ins only: a finished sign-in still counts
+ * as under way until its attempt expires (SIGN_IN_TTL_SECONDS, 600 s), so the default of
+ * 10,000 refuses the 10,001st person to sign in within ten minutes.
+ */
+function signInRoom(users: number): Record<string, string> {
+  if (users < 10000) return {};
+  console.log(`  note: MAX_SIGN_IN_ATTEMPTS raised to ${users + 1000} for the sign-in of ${users} users ahead of the measured part: finished sign-ins count against it until they expire`);
+  return { MAX_SIGN_IN_ATTEMPTS: String(users + 1000) };
+}
+
 function sizes(): number[] {
   const wanted = process.env.CLUSTER_BENCH_SIZES?.split(',').map(Number).filter((n: number) => n > 0);
   return wanted && wanted.length > 0 ? wanted : [5000, 10000, 15000];
@@ -561,13 +575,15 @@ export async function run(): Promise<void> {
   met.length = 0;
   const plan = sizes();
   const largest = Math.max(...plan);
-  const files = raiseOpenFiles(Math.max(65536, 4 * largest + 1000));
-  // Each haproxy holds a member's socket and its socket to the node.
-  const balancers = Math.max(1, Math.ceil((2 * largest * 1.3) / files));
+  // haproxy holds a member's socket and its socket to the node, the member's kept-alive
+  // poll connection and a share of the ones to the nodes; a Browse user's the same.
+  const descriptors = Math.ceil(3.5 * largest + 1.5 * largest * BROWSE_SHARE);
+  const files = raiseOpenFiles(Math.max(65536, descriptors + 1000));
+  const balancers = Math.max(1, Math.ceil((descriptors * 1.2) / files));
   console.log(`Channel server on three nodes behind haproxy: ${plan.join(', ')} members in one panel channel`);
   console.log(`  machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared); open-file limit ${files}`);
-  if (balancers > 1) console.log(`  the open-file limit ${files} cannot be raised here and one haproxy needs about ${2 * largest} for ${largest} members: ${balancers} haproxy processes share the balancer's port`);
-  const nodeEnv: Record<string, string> = { MEDIA_ENGINE: 'false' };
+  if (balancers > 1) console.log(`  the open-file limit ${files} cannot be raised here and one haproxy needs about ${descriptors} for ${largest} members and their polls: ${balancers} haproxy processes share the balancer's port`);
+  const nodeEnv: Record<string, string> = { MEDIA_ENGINE: 'false', ...signInRoom(largest + Math.ceil(largest * BROWSE_SHARE) + 1) };
   const preloads: string[] = [];
   if (profiling) {
     fs.mkdirSync(PROFILE_DIR, { recursive: true });

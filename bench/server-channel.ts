@@ -85,7 +85,10 @@ const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
 
 // No limit raised: the members come from many addresses, as real ones do.
-const startBenchService = (dataDir: string) => startService(serviceRoot, dataDir, { INVITE_CODES_REQUIRED: 'false' });
+// Save one, for the unmeasured sign-ins: a finished sign-in still counts as under way until
+// its attempt expires (600 s), so the default 10,000 refuses the 10,001st within ten minutes.
+const startBenchService = (dataDir: string, signIns = 0) =>
+  startService(serviceRoot, dataDir, { INVITE_CODES_REQUIRED: 'false', ...(signIns >= 10000 ? { MAX_SIGN_IN_ATTEMPTS: String(signIns + 1000) } : {}) });
 const OWNER_ADDRESS = loopbackAddress(0);
 const addressOf = (i: number) => callerAddress(i);
 
@@ -354,7 +357,8 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
 /** Signs everyone in once; each wave starts a service on a copy of this data. */
 async function signInEveryone(count: number): Promise<Users> {
   const template = tempDataDir();
-  const server = await startBenchService(template);
+  if (count + 1 >= 10000) console.log(`  note: MAX_SIGN_IN_ATTEMPTS raised to ${count + 1001} for the sign-in of ${count + 1} users ahead of the measured part: finished sign-ins count against it until they expire`);
+  const server = await startBenchService(template, count + 1);
   try {
     const started = now();
     const owner = await signInFrom(server.base, 'benchowner', OWNER_ADDRESS);

@@ -338,25 +338,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
 
     // The screens' polls while the room was whole: from the wave's start to now.
     if (!POLLING) log(`note: no polls (CLUSTER_BENCH_POLLS=0): the listener poll's goal is not checked`);
-    const pollsUntil = now();
-    const before = await pollsBetween(processes, waveStart, pollsUntil);
-    const liveSeconds = (pollsUntil - waveStart) / 1000;
-    const joining = await pollsBetween(processes, waveStart, settledAt);
-    const raising = await pollsBetween(processes, start, raisesEnd);
-    log(`listener poll (active-users, 100 listeners, every 3 s per member in the room) from the wave's start on: ${pollLine(before.listener, liveSeconds)} (goal p99 ${LISTENER_POLL_P99_GOAL_MS} ms)`);
-    log(`  of which while joining (to the final presence): ${pollLine(joining.listener, (settledAt - waveStart) / 1000)}`);
-    log(`  of which over the raises: ${pollLine(raising.listener, handSeconds)}`);
-    log(`Browse poll (channels/active with If-None-Match, every second per Browse user): ${pollLine(before.browse, liveSeconds)}`);
-    log(`  of which while joining: ${pollLine(joining.browse, (settledAt - waveStart) / 1000)}; over the raises: ${pollLine(raising.browse, handSeconds)}`);
-    const listenerP99 = percentile(before.listener.times, 99);
-    const badListener = failedPolls(before.listener, ['200']);
-    if (POLLING) goal(
-      label,
-      before.listener.times.length > 0 && listenerP99 <= LISTENER_POLL_P99_GOAL_MS && badListener === 0,
-      `listener poll: p99 ${ms(listenerP99)}${badListener > 0 ? `, ${badListener} polls without a 200` : ''} (goal p99 at most ${LISTENER_POLL_P99_GOAL_MS} ms, every one answered)`,
-    );
-    const badBrowse = failedPolls(before.browse, ['200', '304']);
-    if (badBrowse > 0) log(`note: ${badBrowse} Browse polls got neither 200 nor 304`);
+    else await pollFigures(processes, log, label, waveStart, settledAt, start, raisesEnd);
 
     // One node dies with the room live.
     const holder = (await redis.get(`vask:lease:${channel}`)) ?? '';
@@ -401,10 +383,12 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     log(`sockets per node now: ${tally(backs.flatMap((b) => b.nodes))}; live members ${backs.reduce((n, b) => n + b.live, 0)}/${size}`);
     log(`CPU over the way back (${backSeconds.toFixed(1)} s): ${cpuLine(killCpu, partCpu(bench), backSeconds)}`);
     // The polls of the first seconds after the kill, however soon the room was back.
-    await sleep(Math.max(0, killAt + BACK_GOAL_MS - now()));
-    const after = await pollsBetween(processes, killAt, killAt + BACK_GOAL_MS);
-    log(`listener poll in the ${BACK_GOAL_MS / 1000} s after the kill: ${pollLine(after.listener, BACK_GOAL_MS / 1000)}`);
-    log(`Browse poll in the ${BACK_GOAL_MS / 1000} s after the kill: ${pollLine(after.browse, BACK_GOAL_MS / 1000)}`);
+    if (POLLING) await sleep(Math.max(0, killAt + BACK_GOAL_MS - now()));
+    if (POLLING) {
+      const after = await pollsBetween(processes, killAt, killAt + BACK_GOAL_MS);
+      log(`listener poll in the ${BACK_GOAL_MS / 1000} s after the kill: ${pollLine(after.listener, BACK_GOAL_MS / 1000)}`);
+      log(`Browse poll in the ${BACK_GOAL_MS / 1000} s after the kill: ${pollLine(after.browse, BACK_GOAL_MS / 1000)}`);
+    }
     goal(label, knocked >= onVictim && slowest <= BACK_GOAL_MS, `node killed: ${fullTimes.length}/${knocked} knocked-out members back with the full room, the last ${ms(slowest)} after the kill (goal ${BACK_GOAL_MS} ms)`);
 
     await profileMark(bench, `${size}-back`);
@@ -418,6 +402,38 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     processes.forEach((p) => p.kill());
     operator.close();
   }
+}
+
+/** The screens' polls while the room was whole: from the wave's start to now. */
+async function pollFigures(
+  processes: MemberProcess[],
+  log: (line: string) => void,
+  label: string,
+  waveStart: number,
+  settledAt: number,
+  start: number,
+  raisesEnd: number,
+): Promise<void> {
+  const handSeconds = (raisesEnd - start) / 1000;
+  const pollsUntil = now();
+  const before = await pollsBetween(processes, waveStart, pollsUntil);
+  const liveSeconds = (pollsUntil - waveStart) / 1000;
+  const joining = await pollsBetween(processes, waveStart, settledAt);
+  const raising = await pollsBetween(processes, start, raisesEnd);
+  log(`listener poll (active-users, 100 listeners, every 3 s per member in the room) from the wave's start on: ${pollLine(before.listener, liveSeconds)} (goal p99 ${LISTENER_POLL_P99_GOAL_MS} ms)`);
+  log(`  of which while joining (to the final presence): ${pollLine(joining.listener, (settledAt - waveStart) / 1000)}`);
+  log(`  of which over the raises: ${pollLine(raising.listener, handSeconds)}`);
+  log(`Browse poll (channels/active with If-None-Match, every second per Browse user): ${pollLine(before.browse, liveSeconds)}`);
+  log(`  of which while joining: ${pollLine(joining.browse, (settledAt - waveStart) / 1000)}; over the raises: ${pollLine(raising.browse, handSeconds)}`);
+  const listenerP99 = percentile(before.listener.times, 99);
+  const badListener = failedPolls(before.listener, ['200']);
+  goal(
+    label,
+    before.listener.times.length > 0 && listenerP99 <= LISTENER_POLL_P99_GOAL_MS && badListener === 0,
+    `listener poll: p99 ${ms(listenerP99)}${badListener > 0 ? `, ${badListener} polls without a 200` : ''} (goal p99 at most ${LISTENER_POLL_P99_GOAL_MS} ms, every one answered)`,
+  );
+  const badBrowse = failedPolls(before.browse, ['200', '304']);
+  if (badBrowse > 0) log(`note: ${badBrowse} Browse polls got neither 200 nor 304`);
 }
 
 /**

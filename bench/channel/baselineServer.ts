@@ -15,6 +15,8 @@ import type { Socket } from 'net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { UNCORK_SLICE } from '../../server/socketPeer';
+
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
 /**
@@ -30,10 +32,16 @@ const HANDS_TO_EVERYONE_MAX = Number(process.env.HANDS_TO_EVERYONE_MAX_MEMBERS ?
 const corked = new Set<Socket>();
 let uncorking: NodeJS.Immediate | null = null;
 
+// As many a turn as the service uncorks, the rest in the next.
 function uncorkAll(): void {
   uncorking = null;
-  for (const socket of corked) socket.uncork();
-  corked.clear();
+  let done = 0;
+  for (const socket of corked) {
+    corked.delete(socket);
+    socket.uncork();
+    if (++done >= UNCORK_SLICE) break;
+  }
+  if (corked.size > 0) uncorking = setImmediate(uncorkAll);
 }
 
 function send(socket: WebSocket, text: string): void {

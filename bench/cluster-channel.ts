@@ -501,8 +501,9 @@ async function queuePhase(
       times.push(now() - at);
       const got = answer?.status === 200 ? page(answer.body) : null;
       if (!got || got.hands.length !== Math.min(QUEUE_PAGE, up)) bad += 1;
-      // Oldest raise first: the hands of this bench go up in the order of their tags.
-      else if (got.hands.some((hand, k) => k > 0 && Number(hand.message.slice(1)) < Number(got.hands[k - 1].message.slice(1)))) ordered = false;
+      // Oldest raise first: no hand listed before one sent a second or more before it (hands
+      // sent closer than that may reach the owner in either order).
+      else if (got.hands.some((hand, k) => got.hands.slice(0, k).some((before) => sentOffset(Number(before.message.slice(1))) > sentOffset(Number(hand.message.slice(1))) + 1000))) ordered = false;
       await sleep(Math.max(0, from + ((i + 1) * QUEUE_ASK_EVERY_MS) - now()));
     }
     times.sort((a, b) => a - b);
@@ -510,11 +511,17 @@ async function queuePhase(
     log(
       `moderators' queue with ${up} hands up: ${QUEUE_ASKS} asks for its first page of ${QUEUE_PAGE}, one every ${QUEUE_ASK_EVERY_MS} ms: p50 ${ms(percentile(times, 50))}, p99 ${ms(p99)}, max ${ms(times[times.length - 1])} (goal p99 ${QUEUE_P99_GOAL_MS} ms)${bad > 0 ? `; ${bad} answers without a full page` : ''}`,
     );
-    if (!ordered) log(`note: a page of the queue was not in the order the hands went up`);
+    if (!ordered) log(`note: a page of the queue listed a hand before one raised a second or more before it`);
     goal(label, up >= wanted && bad === 0 && p99 <= QUEUE_P99_GOAL_MS, `moderators' queue: first page p99 ${ms(p99)} with ${up}/${wanted} hands up${bad > 0 ? `, ${bad} bad answers` : ''} (goal p99 at most ${QUEUE_P99_GOAL_MS} ms)`);
   } finally {
     agent.destroy();
   }
+}
+
+/** When the bench sent a raise, in ms from the first: the raises at 10 a second, then the queue's at 100. */
+function sentOffset(tag: number): number {
+  if (tag < RAISES) return (tag * 1000) / RAISES_PER_SECOND;
+  return (RAISES * 1000) / RAISES_PER_SECOND + 1000 + ((tag - RAISES) * 1000) / QUEUE_RAISES_PER_SECOND;
 }
 
 interface Stalls {

@@ -20,6 +20,7 @@
 import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 import { CloseReport, Command, HandModeReport, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
@@ -385,6 +386,7 @@ export async function run(): Promise<void> {
   const largest = Math.max(...plans.map((p) => p.members));
   const limits = openFileLimits();
   console.log(`Channel server on one node, ${plans.map((p) => `${p.members} (${p.mode})`).join(', ')} members, service beside a bare ws server sending the same frames`);
+  console.log(`  machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared)`);
   const need = largest + 200;
   console.log(`  open-file limit: soft ${limits.soft}, hard ${limits.hard}; the servers and member processes raise theirs to the hard limit; the largest wave needs about ${need} in the server`);
   if (limits.hard < need) console.log(`  open-file limit too low: the hard limit ${limits.hard} is under the ${need} the ${largest}-member wave needs; raise it (ulimit -Hn) to measure that size`);
@@ -431,6 +433,7 @@ export async function run(): Promise<void> {
   } finally {
     fs.rmSync(users.template, { recursive: true, force: true });
   }
+  console.log(`  load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(`  goals: ${met.length} met, ${missed.length} missed`);
   for (const line of missed) console.log(`    missed: ${line}`);
   if (missed.length > 0) {

@@ -145,6 +145,31 @@ function cpuLine(before: Map<string, number>, after: Map<string, number>, second
     .join(', ');
 }
 
+/** How far each balancer's log has got, to read what it says from there on. */
+const logMarks = (bench: BenchCluster): number[] =>
+  bench.balancers.map((b) => {
+    try {
+      return fs.statSync(b.spec.logFile).size;
+    } catch {
+      return 0;
+    }
+  });
+
+/** The nodes each haproxy took out of service since `marks` (its health check failed), with why. */
+function balancerDowns(bench: BenchCluster, marks: number[]): string[] {
+  return bench.balancers.flatMap((b, i) => {
+    let text = '';
+    try {
+      const all = fs.readFileSync(b.spec.logFile);
+      text = all.subarray(Math.min(marks[i] ?? 0, all.length)).toString();
+    } catch {
+      return [];
+    }
+    const downs = [...text.matchAll(/^\[WARNING\].*Server nodes\/(\S+) is DOWN, reason: ([^,.]+)/gm)];
+    return downs.length > 0 ? [`haproxy ${i + 1}: ${tally(downs.map((d) => `${d[1]} (${d[2]})`))}`] : [];
+  });
+}
+
 const tally = (names: string[]) => {
   const by = new Map<string, number>();
   for (const n of names) by.set(n || '?', (by.get(n || '?') ?? 0) + 1);
@@ -227,6 +252,7 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     const shares = processes.map((_, i) => [i * share, Math.min(size, (i + 1) * share)] as const);
     await profileMark(bench, `${size}-setup`);
     const cpuBefore = partCpu(bench);
+    const balancerLogs = logMarks(bench);
     const waveStart = now();
     const deadline = now() + JOIN_CAP_MS;
     const progress = setInterval(() => log(`joining ... ${((now() - waveStart) / 1000).toFixed(0)} s`), 10000);
@@ -339,6 +365,8 @@ async function wave(bench: BenchCluster, redis: Redis, size: number, users: User
     // The screens' polls while the room was whole: from the wave's start to now.
     if (!POLLING) log(`note: no polls (CLUSTER_BENCH_POLLS=0): the listener poll's goal is not checked`);
     else await pollFigures(processes, log, label, waveStart, settledAt, start, raisesEnd);
+    const downs = balancerDowns(bench, balancerLogs);
+    log(downs.length > 0 ? `the balancer took nodes out of service before the kill (their health check failed): ${downs.join('; ')}` : 'the balancer kept every node in service until the kill');
 
     // One node dies with the room live.
     const holder = (await redis.get(`vask:lease:${channel}`)) ?? '';

@@ -244,7 +244,7 @@ export interface HandsReport {
   sentAt: [number, number][];
   /** Per tag: the latest arrival among this process's members that are sent it, and how many of them got it. */
   latest: [number, number, number][];
-  /** Live members, and how many of them should get each hand (everyone: all of them). */
+  /** Members in the room (logged in, socket open). */
   live: number;
 }
 

@@ -15,6 +15,7 @@ import path from 'path';
 import { type Browser, type Page } from 'playwright-core';
 
 import { signInUsers, startBenchCluster, type BenchCluster } from './cluster/start';
+import { callerAddress, loopbackAddress } from './support/callers';
 import { cpuSeconds, percentile, sleep } from './support/measure';
 import { launchToneBrowser, prepareTone } from './support/tone';
 import { bundleForPage } from '../e2e/harness/audioHarness';
@@ -247,7 +248,13 @@ export async function run(): Promise<void> {
   const largest = Math.max(...SIZES);
   console.log(`Live audio on three nodes and three Janus behind haproxy: one speaker, ${SIZES.join(', ')} listeners, ${BROWSERS} Chromium processes`);
   console.log(`  machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared)`);
-  const bench = await startBenchCluster('audio-cluster', {});
+  // The listeners' pages all come from this machine's one address.
+  const bench = await startBenchCluster('audio-cluster', {
+    MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+    RATE_LIMIT_ADDRESS: '100000000',
+    RATE_LIMIT_USER: '1000000',
+    MAX_SIGN_IN_ATTEMPTS: '1000000',
+  });
   if (!bench) {
     tone.remove();
     return;
@@ -255,8 +262,8 @@ export async function run(): Promise<void> {
   const browsers: Browser[] = [];
   let missed = 0;
   try {
-    const [owner] = await signInUsers(bench.nodeUrls, 'audioowner', 1);
-    const tokens = await signInUsers(bench.nodeUrls, 'audiolistener', largest);
+    const [owner] = await signInUsers(bench.url, 'audioowner', 1, () => loopbackAddress(0));
+    const tokens = await signInUsers(bench.url, 'audiolistener', largest, (i) => callerAddress(i));
     const bundle = await bundleForPage(
       "import { AudioSession } from './AudioSession'; Object.assign(window, { AudioSession });",
       path.resolve(__dirname, '../client/media/audio'),

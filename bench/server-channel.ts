@@ -1,8 +1,11 @@
-// Channel server under load on one node: join waves of 500, 2,000 and 5,000
+// Channel server under load on one node: join waves of 500, 2,000, 5,000 and 10,000
 // members into one panel channel (and 500 in a conference channel), then hand
-// raises at a steady rate. Each wave runs against the service and against a bare
-// `ws` server that sends the same frames (bench/channel/baselineServer.ts), in
-// the same run, so the service's CPU per join is read as a ratio to that floor.
+// raises at a steady rate (10 a second for 30 s in the big rooms, long enough for a
+// backlog to show). Each wave runs against the service and against a bare `ws`
+// server that sends the same frames, batched per socket and turn as the service
+// sends them (bench/channel/baselineServer.ts), in the same run, so the service's CPU
+// per join is read as a ratio to that floor. The members come from many loopback
+// addresses and the service keeps its default limits.
 // Both servers run as child processes; the members live in a few child processes
 // of their own so that their reading is not what limits the servers.
 //
@@ -17,13 +20,15 @@
 import { ChildProcess } from 'child_process';
 import crypto from 'crypto';
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
-import { CloseReport, Command, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
+import { CloseReport, Command, HandModeReport, HandsReport, JoinReport, Member, now, Report, SettleReport, unwire } from './channel/members';
+import { callerAddress, loopbackAddress, request, signInFrom } from './support/callers';
 import { cpuSeconds, percentile, sleep } from './support/measure';
 import { Server, spawnNode, startServer, startService, stopServer } from './support/server';
 import { SOCKET_PATH } from '../server/service';
-import { api, signIn, tempDataDir } from '../server/testSupport';
+import { api, tempDataDir } from '../server/testSupport';
 
 interface Plan {
   members: number;
@@ -37,8 +42,9 @@ interface Plan {
 
 const PLANS: Plan[] = [
   { members: 500, mode: 'panel', raisesPerSecond: 100, raises: 300, operatorP99Ms: 20, rounds: 3 },
-  { members: 2000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
-  { members: 5000, mode: 'panel', raisesPerSecond: 10, raises: 50, operatorP99Ms: 200, rounds: 1 },
+  { members: 2000, mode: 'panel', raisesPerSecond: 10, raises: 300, operatorP99Ms: 200, rounds: 1 },
+  { members: 5000, mode: 'panel', raisesPerSecond: 10, raises: 300, operatorP99Ms: 200, rounds: 1 },
+  { members: 10000, mode: 'panel', raisesPerSecond: 10, raises: 300, operatorP99Ms: 200, rounds: 1 },
   { members: 500, mode: 'conference', raisesPerSecond: 100, raises: 300, operatorP99Ms: 200, rounds: 3 },
 ];
 
@@ -47,6 +53,8 @@ const FINAL_PRESENCE_GOAL_MS = 2000;
 const EVERY_MEMBER_HAND_GOAL_MS = 2000;
 const PRESENCE_PER_SECOND_LIMIT = 10;
 const CPU_RATIO_GOAL = 1.5;
+/** Above this many members hands go to the operators and the raiser only (the service's default). */
+const HANDS_TO_EVERYONE_MAX = Number(process.env.HANDS_TO_EVERYONE_MAX_MEMBERS ?? 1000);
 /** Generous caps, after which a wave or a phase counts what it reached. */
 const JOIN_CAP_MS = 45000;
 const SETTLE_CAP_MS = 10000;
@@ -77,14 +85,13 @@ function mainThreadCpuSeconds(pid: number): number {
 const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)} k` : String(n));
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
 
-const startBenchService = (dataDir: string) =>
-  startService(serviceRoot, dataDir, {
-    INVITE_CODES_REQUIRED: 'false',
-    // Every member comes from this one loopback address, where real members come from many.
-    MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    RATE_LIMIT_ADDRESS: '1000000',
-    RATE_LIMIT_USER: '1000000',
-  });
+// No limit raised: the members come from many addresses, as real ones do.
+// Save one, for the unmeasured sign-ins: a finished sign-in still counts as under way until
+// its attempt expires (600 s), so the default 10,000 refuses the 10,001st within ten minutes.
+const startBenchService = (dataDir: string, signIns = 0) =>
+  startService(serviceRoot, dataDir, { INVITE_CODES_REQUIRED: 'false', ...(signIns >= 10000 ? { MAX_SIGN_IN_ATTEMPTS: String(signIns + 1000) } : {}) });
+const OWNER_ADDRESS = loopbackAddress(0);
+const addressOf = (i: number) => callerAddress(i);
 
 /** A child process holding a share of the members. */
 class MemberProcess {
@@ -115,10 +122,12 @@ class MemberProcess {
       return Promise.resolve(ready as T);
     }
     return new Promise((resolve, reject) => {
+      const exited = () => reject(new Error(`member process exited before its "${type}" report`));
       const timer = setTimeout(() => reject(new Error(`member process sent no "${type}" report`)), timeoutMs);
-      this.child.once('exit', () => reject(new Error(`member process exited before its "${type}" report`)));
+      this.child.once('exit', exited);
       this.waiting.set(type, (report) => {
         clearTimeout(timer);
+        this.child.off('exit', exited);
         resolve(report as T);
       });
     });
@@ -139,12 +148,13 @@ interface Outcome {
 }
 
 const missed: string[] = [];
+const met: string[] = [];
 
-function goal(label: string, met: boolean, what: string): void {
-  if (met) return;
+/** Every goal is printed, met or missed; the missed ones fail the benchmark at its end. */
+function goal(label: string, reached: boolean, what: string): void {
   const line = `${label} ${what}`;
-  missed.push(line);
-  console.log(`  goal missed: ${line}`);
+  (reached ? met : missed).push(line);
+  console.log(`  goal ${reached ? 'met' : 'missed'}: ${line}`);
 }
 
 interface Users {
@@ -182,17 +192,19 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
     }
     const total = plan.members + 1;
     const panel = plan.mode === 'panel';
-    operator = new Member({ url, token: users.owner, channel, panel, total });
+    operator = new Member({ url, token: users.owner, channel, panel, total, localAddress: OWNER_ADDRESS });
     await operator.joined();
     if (operator.failure) throw new Error(`the operator could not log in: ${operator.failure}`);
     await Promise.all(processes.map((p) => p.report('ready', 60000)));
 
     // The wave: every member connects at once and sends Login on open.
-    const shares = processes.map((_, i) => tokens.slice(i * share, (i + 1) * share));
+    const shares = processes.map((_, i) => [i * share, Math.min(plan.members, (i + 1) * share)] as const);
     const cpuBefore = cpuSeconds(pid);
     const mainBefore = mainThreadCpuSeconds(pid);
     const deadline = now() + JOIN_CAP_MS;
-    processes.forEach((p, i) => p.send({ cmd: 'join', url, channel, panel, total, tokens: shares[i], deadline }));
+    processes.forEach((p, i) =>
+      p.send({ cmd: 'join', url, channel, panel, total, tokens: tokens.slice(...shares[i]), addresses: Array.from({ length: shares[i][1] - shares[i][0] }, (_, k) => addressOf(shares[i][0] + k)), deadline }),
+    );
     const joins = await Promise.all(processes.map((p) => p.report<JoinReport>('joined')));
     const all = (key: 'connectAt' | 'loginAt' | 'ackAt') => unwire(joins.flatMap((j) => j[key]));
     const loginAt = all('loginAt');
@@ -265,47 +277,62 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
       processes[p].send({ cmd: 'raise', index, tag });
       await sleep(Math.max(0, start + ((tag + 1) * 1000) / plan.raisesPerSecond - now()));
     }
+    // After the raises a room that sends hands to everyone has reached someone else by now.
+    const modes = await Promise.all(
+      processes.map((p) => {
+        const report = p.report<HandModeReport>('handMode', 30000);
+        p.send({ cmd: 'handMode' });
+        return report;
+      }),
+    );
+    const everyone = modes.some((m) => m.foreign);
+    if (!everyone) log(`hands went to the operator and each raiser only (the room has ${total} members; hands go to everyone up to ${HANDS_TO_EVERYONE_MAX})`);
+    if (!everyone && tags.length > 0) check(total > HANDS_TO_EVERYONE_MAX, `hands reached only the operator and raisers in a room of ${total} (everyone should get them up to ${HANDS_TO_EVERYONE_MAX} members)`);
     const handsDeadline = now() + HANDS_CAP_MS;
-    processes.forEach((p) => p.send({ cmd: 'hands', tags, deadline: handsDeadline }));
+    processes.forEach((p) => p.send({ cmd: 'hands', tags, deadline: handsDeadline, everyone }));
     const hands = await Promise.all(processes.map((p) => p.report<HandsReport>('hands', HANDS_CAP_MS + 30000)));
     const sentAt = new Map(hands.flatMap((h) => h.sentAt));
     const liveCount = hands.reduce((n, h) => n + h.live, 0) + 1;
+    // Everyone who is sent hands: the whole room, or the operator and the raiser.
+    const recipients = everyone ? liveCount : 2;
     const toOperator = tags.map((tag) => (operator!.hands.get(tag) ?? Infinity) - sentAt.get(tag)!).sort((a, b) => a - b);
     const toAll = tags
       .map((tag) => {
         const byProcess = hands.map((h) => h.latest.find(([t]) => t === tag)!);
         const count = byProcess.reduce((n, [, , c]) => n + c, 0) + (operator!.hands.has(tag) ? 1 : 0);
-        if (count < liveCount) return Infinity;
-        return Math.max(operator!.hands.get(tag)!, ...byProcess.map(([, last]) => last)) - sentAt.get(tag)!;
+        if (count < recipients) return Infinity;
+        return Math.max(operator!.hands.get(tag)!, ...byProcess.filter(([, , c]) => c > 0).map(([, last]) => last)) - sentAt.get(tag)!;
       })
       .sort((a, b) => a - b);
     const opSeen = toOperator.filter(Number.isFinite).length;
     const allSeen = toAll.filter(Number.isFinite).length;
     const opP99 = percentile(toOperator, 99);
     log(`${tags.length} HandUp at ${plan.raisesPerSecond}/s, to the operator's "HandStateUpdate" (${opSeen}/${tags.length} seen): p50 ${ms(percentile(toOperator, 50))}, p99 ${ms(opP99)} (goal ${plan.operatorP99Ms} ms)`);
-    log(`the same to every one of ${liveCount} members (${allSeen}/${tags.length} reached all): p50 ${ms(percentile(toAll, 50))}, p99 ${ms(percentile(toAll, 99))}, max ${ms(toAll[toAll.length - 1])} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
+    const whom = everyone ? `every one of ${liveCount} members` : 'the operator and its raiser';
+    log(`the same to ${whom} (${allSeen}/${tags.length} reached all of them): p50 ${ms(percentile(toAll, 50))}, p99 ${ms(percentile(toAll, 99))}, max ${ms(toAll[toAll.length - 1])} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
     const opMet = plan.operatorP99Ms <= 20 ? opP99 < plan.operatorP99Ms : opP99 <= plan.operatorP99Ms;
     check(tags.length > 0 && opMet, `HandUp to the operator: p99 ${ms(opP99)} at ${plan.raisesPerSecond}/s (goal ${plan.operatorP99Ms <= 20 ? 'under' : 'at most'} ${plan.operatorP99Ms} ms)`);
     const allMax = toAll[toAll.length - 1];
-    check(tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to every member: ${allSeen}/${tags.length} raises reached everyone, the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
+    check(tags.length > 0 && allMax <= EVERY_MEMBER_HAND_GOAL_MS, `HandUp to ${everyone ? 'every member' : 'the operator and its raiser'}: ${allSeen}/${tags.length} raises reached all of them, the slowest ${ms(allMax)} (goal ${EVERY_MEMBER_HAND_GOAL_MS} ms)`);
 
     // Every listener's screen asks for the audience every 3 s; here a batch of them at once.
     if (kind === 'service' && panel && acked.length > 0) {
-      const polling = tokens.filter((_, i) => !Number.isNaN(ackAt[i])).slice(0, POLLS);
+      const polling = tokens.map((_, i) => i).filter((i) => !Number.isNaN(ackAt[i])).slice(0, POLLS);
       const expected = Math.min(100, acked.length);
       const pollStart = now();
-      const poll = async (token: string): Promise<number> => {
+      const poll = async (i: number): Promise<number> => {
         const started = now();
-        const reply = await fetch(`${server.base}/api/v1_0/channels/${channel}/active-users?search=&limit=100`, {
-          headers: { authorization: `Bearer ${token}` },
-          signal: AbortSignal.timeout(POLL_CAP_MS),
+        const reply = await request(`${server.base}/api/v1_0/channels/${channel}/active-users?search=&limit=100`, {
+          headers: { authorization: `Bearer ${tokens[i]}` },
+          localAddress: addressOf(i),
+          timeoutMs: POLL_CAP_MS,
         });
-        const body = (await reply.json()) as unknown[];
+        const body = JSON.parse(reply.body) as unknown[];
         if (reply.status !== 200 || body.length !== expected) throw new Error(`listener poll failed: ${reply.status}`);
         return now() - started;
       };
       const times = (
-        await Promise.all(polling.map((token) => poll(token).catch((error: unknown) => {
+        await Promise.all(polling.map((i) => poll(i).catch((error: unknown) => {
           if (error instanceof Error && error.name === 'TimeoutError') return Infinity;
           throw error;
         })))
@@ -331,13 +358,14 @@ async function scenario(plan: Plan, kind: 'service' | 'minimal', users: Users, f
 /** Signs everyone in once; each wave starts a service on a copy of this data. */
 async function signInEveryone(count: number): Promise<Users> {
   const template = tempDataDir();
-  const server = await startBenchService(template);
+  if (count + 1 >= 10000) console.log(`  note: MAX_SIGN_IN_ATTEMPTS raised to ${count + 1001} for the sign-in of ${count + 1} users ahead of the measured part: finished sign-ins count against it until they expire`);
+  const server = await startBenchService(template, count + 1);
   try {
     const started = now();
-    const owner = await signIn(server.base, 'benchowner');
+    const owner = await signInFrom(server.base, 'benchowner', OWNER_ADDRESS);
     const tokens: string[] = [];
     for (let i = 0; i < count; i += 50) {
-      tokens.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => signIn(server.base, `bench${i + j}`)))));
+      tokens.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => signInFrom(server.base, `bench${i + j}`, addressOf(i + j))))));
     }
     console.log(`  signed in ${count + 1} users in ${((now() - started) / 1000).toFixed(1)} s (not measured)`);
     return { template, owner, tokens };
@@ -353,10 +381,12 @@ function sizesToRun(): Plan[] {
 
 export async function run(): Promise<void> {
   missed.length = 0;
+  met.length = 0;
   const plans = sizesToRun();
   const largest = Math.max(...plans.map((p) => p.members));
   const limits = openFileLimits();
   console.log(`Channel server on one node, ${plans.map((p) => `${p.members} (${p.mode})`).join(', ')} members, service beside a bare ws server sending the same frames`);
+  console.log(`  machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared)`);
   const need = largest + 200;
   console.log(`  open-file limit: soft ${limits.soft}, hard ${limits.hard}; the servers and member processes raise theirs to the hard limit; the largest wave needs about ${need} in the server`);
   if (limits.hard < need) console.log(`  open-file limit too low: the hard limit ${limits.hard} is under the ${need} the ${largest}-member wave needs; raise it (ulimit -Hn) to measure that size`);
@@ -403,8 +433,10 @@ export async function run(): Promise<void> {
   } finally {
     fs.rmSync(users.template, { recursive: true, force: true });
   }
+  console.log(`  load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(`  goals: ${met.length} met, ${missed.length} missed`);
+  for (const line of missed) console.log(`    missed: ${line}`);
   if (missed.length > 0) {
-    console.log(`  ${missed.length} goals missed`);
     throw new Error(`${missed.length} channel-server goals missed`);
   }
   console.log('  every goal met');

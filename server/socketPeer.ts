@@ -12,10 +12,23 @@ import type { FrameCounts } from './metrics';
 const corked = new Set<Socket>();
 let uncorking: NodeJS.Immediate | null = null;
 
+/**
+ * Each uncork is a write to the kernel, some 20 µs on a busy machine: one frame for every
+ * socket of a node held its loop for 100 ms and more, reading nothing meanwhile (a raised
+ * hand waited behind it). So a turn uncorks this many, and the rest after the loop has
+ * read what came in; a socket keeps its order, as its frames wait corked.
+ */
+export const UNCORK_SLICE = 512;
+
 function uncorkAll(): void {
   uncorking = null;
-  for (const socket of corked) socket.uncork();
-  corked.clear();
+  let done = 0;
+  for (const socket of corked) {
+    corked.delete(socket);
+    socket.uncork();
+    if (++done >= UNCORK_SLICE) break;
+  }
+  if (corked.size > 0) uncorking = setImmediate(uncorkAll);
 }
 
 function cork(socket: WebSocket): void {

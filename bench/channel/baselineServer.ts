@@ -2,15 +2,20 @@
 // the frames the service sends today (login acknowledgement, channel state,
 // operator status, the speakers' microphone states to a joiner, raised hands,
 // invitation; new speakers' microphone states and presence coalesced per 100 ms;
-// each HandUp to the whole room), with one text built per broadcast, and nothing
-// else: no store, no checks, no tokens. The first member of a channel is its
-// operator and only speaker. MODE=conference makes everyone a speaker.
+// each HandUp to the whole room, or above HANDS_TO_EVERYONE_MAX_MEMBERS members to the
+// operator and the raiser), with one text built per broadcast, and nothing else: no
+// store, no checks, no tokens. Frames sent to one socket within a turn of the event
+// loop go out in one write, as the service sends them. The first member of a channel
+// is its operator and only speaker. MODE=conference makes everyone a speaker.
 // When the service's frames change, this follows: the benchmark compares the bytes
 // the members receive from both and says when the two did different work.
 import crypto from 'crypto';
 import http from 'http';
+import type { Socket } from 'net';
 
 import WebSocket, { WebSocketServer } from 'ws';
+
+import { UNCORK_SLICE } from '../../server/socketPeer';
 
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
@@ -20,6 +25,34 @@ const INTERVAL_MS = 100;
  * 10 by default; "Infinity": 100 ms whatever the size).
  */
 const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? 10);
+/** Above this many members a hand goes to the operator and its raiser only, as the service sends it. */
+const HANDS_TO_EVERYONE_MAX = Number(process.env.HANDS_TO_EVERYONE_MAX_MEMBERS ?? 1000);
+
+// Each socket is corked at its first frame of a turn and uncorked once the turn is done.
+const corked = new Set<Socket>();
+let uncorking: NodeJS.Immediate | null = null;
+
+// As many a turn as the service uncorks, the rest in the next.
+function uncorkAll(): void {
+  uncorking = null;
+  let done = 0;
+  for (const socket of corked) {
+    corked.delete(socket);
+    socket.uncork();
+    if (++done >= UNCORK_SLICE) break;
+  }
+  if (corked.size > 0) uncorking = setImmediate(uncorkAll);
+}
+
+function send(socket: WebSocket, text: string): void {
+  const tcp = (socket as unknown as { _socket?: Socket })._socket;
+  if (tcp && !corked.has(tcp)) {
+    tcp.cork();
+    corked.add(tcp);
+    uncorking ??= setImmediate(uncorkAll);
+  }
+  socket.send(text);
+}
 
 const frame = (messageType: string, fields: Record<string, unknown> = {}) => JSON.stringify({ type: 'external', data: { messageType, ...fields } });
 
@@ -46,7 +79,7 @@ const ids = new Map<string, number>();
 const isSpeaker = (room: Room, id: number) => conference || id === room.ownerId;
 
 function broadcast(room: Room, text: string): void {
-  for (const member of room.members.values()) member.socket.send(text);
+  for (const member of room.members.values()) send(member.socket, text);
 }
 
 function flush(room: Room): void {
@@ -80,13 +113,15 @@ function login(socket: WebSocket, token: string, channel: string): Member {
   // No picture, like the service's freshly signed-in members.
   const member = { id, handle: `bench${id}`, imageUrl: '', socket };
   room.members.set(id, member);
-  socket.send(frame('LoggedIn', { sessionId: crypto.randomUUID(), userId: id, channel }));
-  socket.send(frame('ChannelState', { operators: [room.ownerId], premiumAudio: false, public: true, range: false, record: false }));
-  socket.send(frame('OperatorStatus', { isOperator: id === room.ownerId }));
+  send(socket, frame('LoggedIn', { sessionId: crypto.randomUUID(), userId: id, channel }));
+  send(socket, frame('ChannelState', { operators: [room.ownerId], premiumAudio: false, public: true, range: false, record: false }));
+  send(socket, frame('OperatorStatus', { isOperator: id === room.ownerId }));
   const mics = [...room.members.values()].filter((m) => m !== member && isSpeaker(room, m.id)).map((m) => ({ id: m.id, state: 'off' }));
-  if (mics.length > 0) socket.send(frame('MicStateUpdate', { details: mics }));
-  for (const [hand, message] of room.hands) socket.send(frame('HandStateUpdate', { details: [{ id: hand, state: 'up', message }] }));
-  if (!conference) socket.send(frame('Invited'));
+  if (mics.length > 0) send(socket, frame('MicStateUpdate', { details: mics }));
+  // In a big room a member's welcome carries only the operator's view of its own hand.
+  const everyone = room.members.size <= HANDS_TO_EVERYONE_MAX || id === room.ownerId;
+  for (const [hand, message] of room.hands) if (everyone || hand === id) send(socket, frame('HandStateUpdate', { details: [{ id: hand, state: 'up', message }] }));
+  if (!conference) send(socket, frame('Invited'));
   room.pendingMic.add(id);
   changed(room);
   return member;
@@ -108,7 +143,13 @@ new WebSocketServer({ server }).on('connection', (socket) => {
       room = rooms.get(data.channel);
     } else if (data.messageType === 'HandUp' && member && room) {
       room.hands.set(member.id, data.message ?? '');
-      broadcast(room, frame('HandStateUpdate', { details: [{ id: member.id, state: 'up', message: data.message ?? '' }] }));
+      const text = frame('HandStateUpdate', { details: [{ id: member.id, state: 'up', message: data.message ?? '' }] });
+      if (room.members.size <= HANDS_TO_EVERYONE_MAX) broadcast(room, text);
+      else {
+        const operator = room.members.get(room.ownerId);
+        if (operator) send(operator.socket, text);
+        if (member.id !== room.ownerId) send(member.socket, text);
+      }
     }
   });
   socket.on('close', () => {

@@ -23,6 +23,8 @@ export interface MemberOptions {
   panel: boolean;
   /** The presence total that means everyone has joined. */
   total: number;
+  /** The loopback address it comes from. */
+  localAddress?: string;
 }
 
 export class Member {
@@ -38,10 +40,12 @@ export class Member {
   readonly hands = new Map<number, number>();
   frames = 0;
   bytes = 0;
+  /** The tag of the hand this member raised, if it did. */
+  raised = -1;
   private readonly acked: Promise<void>;
 
   constructor(private readonly options: MemberOptions) {
-    this.socket = new WebSocket(options.url);
+    this.socket = new WebSocket(options.url, { localAddress: options.localAddress });
     this.acked = new Promise((resolve) => {
       const fail = (why: string) => {
         if (!this.failure && Number.isNaN(this.ackAt)) this.failure = why;
@@ -70,7 +74,7 @@ export class Member {
           }
           case 'HandStateUpdate': {
             const text = data.toString();
-            const tag = /"state":"up","message":"h(\d+)"/.exec(text);
+            const tag = /"state":"up"[^}]*"message":"h(\d+)"/.exec(text);
             if (tag && !this.hands.has(Number(tag[1]))) this.hands.set(Number(tag[1]), at);
             return;
           }
@@ -123,10 +127,13 @@ async function until(test: () => boolean, deadline: number): Promise<void> {
 
 // Messages between the orchestrator and a member process.
 export type Command =
-  | { cmd: 'join'; url: string; channel: string; panel: boolean; total: number; tokens: string[]; deadline: number }
+  | { cmd: 'join'; url: string; channel: string; panel: boolean; total: number; tokens: string[]; addresses: string[]; deadline: number }
   | { cmd: 'settle'; deadline: number }
   | { cmd: 'raise'; index: number; tag: number }
-  | { cmd: 'hands'; tags: number[]; deadline: number }
+  /** Whether any member got a hand it did not raise: then every member is sent hands. */
+  | { cmd: 'handMode' }
+  /** everyone: each live member waits for every hand; else each raiser for its own. */
+  | { cmd: 'hands'; tags: number[]; deadline: number; everyone: boolean }
   | { cmd: 'close' };
 
 // The IPC channel carries JSON, where NaN would arrive as null: times not reached
@@ -157,9 +164,15 @@ export interface SettleReport {
 export interface HandsReport {
   type: 'hands';
   sentAt: [number, number][];
-  /** Per tag: the latest arrival among this process's live members, and how many got it. */
+  /** Per tag: the latest arrival among this process's members that are sent it, and how many of them got it. */
   latest: [number, number, number][];
   live: number;
+}
+
+export interface HandModeReport {
+  type: 'handMode';
+  /** A member got a hand that was not its own. */
+  foreign: boolean;
 }
 
 export interface CloseReport {
@@ -168,7 +181,7 @@ export interface CloseReport {
   bytes: number;
 }
 
-export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport | CloseReport;
+export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport | HandModeReport | CloseReport;
 
 function serve(): void {
   let members: Member[] = [];
@@ -187,7 +200,7 @@ function serve(): void {
           cpuAtJoin = cpuSeconds();
           joinAt = now();
           const options = { url: command.url, channel: command.channel, panel: command.panel, total: command.total };
-          members = command.tokens.map((token) => new Member({ ...options, token }));
+          members = command.tokens.map((token, i) => new Member({ ...options, token, localAddress: command.addresses[i] }));
           await Promise.race([Promise.all(members.map((m) => m.joined())), sleep(Math.max(0, command.deadline - now()))]);
           reply({
             type: 'joined',
@@ -211,17 +224,22 @@ function serve(): void {
           return;
         case 'raise':
           members[command.index].send('HandUp', { message: `h${command.tag}` });
+          members[command.index].raised = command.tag;
           sentAt.set(command.tag, now());
+          return;
+        case 'handMode':
+          reply({ type: 'handMode', foreign: members.some((m) => [...m.hands.keys()].some((tag) => tag !== m.raised)) });
           return;
         case 'hands': {
           const live = members.filter((m) => m.live);
-          await until(() => live.every((m) => command.tags.every((tag) => m.hands.has(tag))), command.deadline);
+          const sentTo = (m: Member, tag: number) => command.everyone || m.raised === tag;
+          await until(() => live.every((m) => command.tags.every((tag) => !sentTo(m, tag) || m.hands.has(tag))), command.deadline);
           const latest = command.tags.map((tag): [number, number, number] => {
             let last = 0;
             let count = 0;
             for (const m of live) {
               const at = m.hands.get(tag);
-              if (at === undefined) continue;
+              if (at === undefined || !sentTo(m, tag)) continue;
               count += 1;
               last = Math.max(last, at);
             }

@@ -3,16 +3,22 @@
 // they reconnect the way the client library does (a closed socket is tried again
 // after 0.5 s, 1 s, 2 s ... through the balancer, then logs in again) and remember
 // which node the balancer gave them. Run as a child process with an IPC channel, it
-// holds a share of the members and answers the orchestrator's commands.
+// holds a share of the members and answers the orchestrator's commands. Each member
+// comes from its own loopback address (shared with a few others) and polls as its
+// screen does: the room's listener list every 3 s once it is in the room; a tenth as
+// many users again sit on Browse and poll the live list every second.
 import WebSocket from 'ws';
 
 import { sleep } from '../support/measure';
+import { POLL_TIMEOUT_MS, PollLog, Poller, PollWindow } from '../support/polls';
 
 /** Milliseconds on a clock that the processes of one machine share. */
 export const now = (): number => performance.timeOrigin + performance.now();
 
 const HEADER = '{"type":"external","data":{"messageType":"'.length;
 const BACKOFF_MS = [500, 1000, 2000, 4000, 8000];
+export const LISTENER_POLL_MS = 3000;
+export const BROWSE_POLL_MS = 1000;
 
 function typeOf(data: Buffer): string {
   const end = data.indexOf(0x22, HEADER);
@@ -25,6 +31,10 @@ export interface MemberOptions {
   channel: string;
   /** The presence total that means everyone is in. */
   total: number;
+  localAddress?: string;
+  /** Where the listener poll goes (http://balancer); none: no poll. */
+  base?: string;
+  polls?: PollLog;
 }
 
 export class Member {
@@ -60,6 +70,9 @@ export class Member {
   private accepted = false;
   private settleFirst!: () => void;
   private readonly acked: Promise<void>;
+  private poller: Poller | null = null;
+  /** The tag of the hand this member raised, if it did. */
+  raised = -1;
 
   constructor(private readonly options: MemberOptions) {
     this.acked = new Promise((resolve) => {
@@ -69,7 +82,7 @@ export class Member {
   }
 
   private connect(): void {
-    const socket = new WebSocket(this.options.url);
+    const socket = new WebSocket(this.options.url, { localAddress: this.options.localAddress });
     this.socket = socket;
     socket.on('upgrade', (reply) => {
       const node = reply.headers['x-vask-node'];
@@ -118,6 +131,12 @@ export class Member {
         if (!this.accepted) {
           this.accepted = true;
           this.send('AcceptInvitation');
+          // The room's screen polls its listener list from then on.
+          const { base, polls, channel, token } = this.options;
+          if (base && polls) {
+            this.poller = new Poller(`${base}/api/v1_0/channels/${channel}/active-users?search=&limit=100`, token, LISTENER_POLL_MS, this.options.localAddress ?? '', false, polls);
+            this.poller.start();
+          }
         }
         return;
       case 'Presence': {
@@ -128,7 +147,7 @@ export class Member {
         return;
       }
       case 'HandStateUpdate': {
-        const tag = /"state":"up","message":"h(\d+)"/.exec(data.toString());
+        const tag = /"state":"up"[^}]*"message":"h(\d+)"/.exec(data.toString());
         if (tag && !this.hands.has(Number(tag[1]))) this.hands.set(Number(tag[1]), at);
         return;
       }
@@ -171,6 +190,7 @@ export class Member {
 
   close(): void {
     this.closing = true;
+    this.poller?.stop();
     this.socket.terminate();
   }
 }
@@ -181,10 +201,16 @@ async function until(test: () => boolean, deadline: number): Promise<void> {
 
 // Messages between the orchestrator and a member process.
 export type Command =
-  | { cmd: 'join'; url: string; channel: string; total: number; tokens: string[]; deadline: number }
+  | { cmd: 'join'; url: string; base: string; channel: string; total: number; tokens: string[]; addresses: string[]; deadline: number }
+  /** Users on Browse: they poll the live list and are in no room. */
+  | { cmd: 'browse'; base: string; tokens: string[]; addresses: string[] }
   | { cmd: 'settle'; deadline: number }
   | { cmd: 'raise'; index: number; tag: number }
-  | { cmd: 'hands'; tags: number[]; deadline: number }
+  /** Whether any member got a hand it did not raise: then every member is sent hands. */
+  | { cmd: 'handMode' }
+  /** everyone: each live member waits for every hand; else each raiser for its own. */
+  | { cmd: 'hands'; tags: number[]; deadline: number; everyone: boolean }
+  | { cmd: 'polls'; from: number; to: number }
   | { cmd: 'mark'; at: number }
   /** everyone: the room itself was lost (its owner died), so every member has to come back. */
   | { cmd: 'recovered'; deadline: number; everyone: boolean }
@@ -216,9 +242,22 @@ export interface SettleReport {
 export interface HandsReport {
   type: 'hands';
   sentAt: [number, number][];
-  /** Per tag: the latest arrival among this process's live members, and how many got it. */
+  /** Per tag: the latest arrival among this process's members that are sent it, and how many of them got it. */
   latest: [number, number, number][];
+  /** Members in the room (logged in, socket open). */
   live: number;
+}
+
+export interface HandModeReport {
+  type: 'handMode';
+  /** A member got a hand that was not its own. */
+  foreign: boolean;
+}
+
+export interface PollsReport {
+  type: 'polls';
+  listener: PollWindow;
+  browse: PollWindow;
 }
 
 export interface RecoveredReport {
@@ -234,7 +273,7 @@ export interface RecoveredReport {
   closes: [string, number][];
 }
 
-export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport | RecoveredReport | { type: 'closed' };
+export type Report = { type: 'ready' } | JoinReport | SettleReport | HandsReport | HandModeReport | PollsReport | RecoveredReport | { type: 'closed' };
 
 function serve(): void {
   let members: Member[] = [];
@@ -245,6 +284,9 @@ function serve(): void {
     return (usage.user + usage.system) / 1e6;
   };
   const sentAt = new Map<number, number>();
+  const listenerPolls = new PollLog();
+  const browsePolls = new PollLog();
+  let browsing: Poller[] = [];
   const reply = (report: Report) => process.send!(report);
   process.on('message', (command: Command) => {
     void (async () => {
@@ -252,8 +294,8 @@ function serve(): void {
         case 'join': {
           cpuAtJoin = cpuSeconds();
           joinAt = now();
-          const options = { url: command.url, channel: command.channel, total: command.total };
-          members = command.tokens.map((token) => new Member({ ...options, token }));
+          const options = { url: command.url, base: command.base, channel: command.channel, total: command.total, polls: listenerPolls };
+          members = command.tokens.map((token, i) => new Member({ ...options, token, localAddress: command.addresses[i] }));
           await Promise.race([Promise.all(members.map((m) => m.joined())), sleep(Math.max(0, command.deadline - now()))]);
           reply({
             type: 'joined',
@@ -275,25 +317,42 @@ function serve(): void {
             bytes: members.reduce((n, m) => n + m.bytes, 0),
           });
           return;
+        case 'browse':
+          browsing = command.tokens.map((token, i) => new Poller(`${command.base}/api/v1_0/channels/active`, token, BROWSE_POLL_MS, command.addresses[i], true, browsePolls));
+          // Spread over the first second, as people arrive on Browse at different times.
+          browsing.forEach((poller) => poller.start(Math.random() * BROWSE_POLL_MS));
+          return;
         case 'raise':
           members[command.index].send('HandUp', { message: `h${command.tag}` });
+          members[command.index].raised = command.tag;
           sentAt.set(command.tag, now());
+          return;
+        case 'handMode':
+          reply({ type: 'handMode', foreign: members.some((m) => [...m.hands.keys()].some((tag) => tag !== m.raised)) });
           return;
         case 'hands': {
           const live = members.filter((m) => m.live);
-          await until(() => live.every((m) => command.tags.every((tag) => m.hands.has(tag))), command.deadline);
+          const sentTo = (m: Member, tag: number) => command.everyone || m.raised === tag;
+          await until(() => live.every((m) => command.tags.every((tag) => !sentTo(m, tag) || m.hands.has(tag))), command.deadline);
           const latest = command.tags.map((tag): [number, number, number] => {
             let last = 0;
             let count = 0;
             for (const m of live) {
               const at = m.hands.get(tag);
-              if (at === undefined) continue;
+              if (at === undefined || !sentTo(m, tag)) continue;
               count += 1;
               last = Math.max(last, at);
             }
             return [tag, last, count];
           });
           reply({ type: 'hands', sentAt: [...sentAt], latest, live: live.length });
+          return;
+        }
+        case 'polls': {
+          // Polls still under way get their answer (or their time-out) first.
+          const pending = () => listenerPolls.window(command.from, command.to).pending + browsePolls.window(command.from, command.to).pending;
+          await until(() => pending() === 0, now() + POLL_TIMEOUT_MS + 1000);
+          reply({ type: 'polls', listener: listenerPolls.window(command.from, command.to), browse: browsePolls.window(command.from, command.to) });
           return;
         }
         case 'mark':
@@ -322,6 +381,7 @@ function serve(): void {
           return;
         case 'close':
           for (const m of members) m.close();
+          for (const poller of browsing) poller.stop();
           process.send!({ type: 'closed' }, () => process.exit(0));
           return;
       }

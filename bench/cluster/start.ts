@@ -1,7 +1,7 @@
 // The cluster of `npm run cluster` for the benchmarks: PostgreSQL, Redis, three Janus,
 // three service nodes and haproxy on free ports in a throwaway folder, with the node
-// settings a load test needs (every member comes from one loopback address), and the
-// users signed in ahead of the measured part.
+// service's default limits (its members come from many loopback addresses, as real
+// members come from many homes), and the users signed in ahead of the measured part.
 import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -11,7 +11,7 @@ import { Cluster, freePorts } from '../../cluster/cluster';
 import { ensureClusterParts } from '../../cluster/install';
 import { balancerPart, loadSecrets, redisUrl } from '../../cluster/parts';
 import { type Part } from '../../cluster/process';
-import { signIn } from '../../server/testSupport';
+import { signInFrom } from '../support/callers';
 import { now } from './members';
 
 /**
@@ -66,12 +66,9 @@ export async function startBenchCluster(label: string, nodeEnv: Record<string, s
     durable: false,
     // The balancer names the node behind every reply, so the members know where they sit.
     testHooks: true,
+    // No limit raised: the members spread over addresses as real ones do.
     nodeEnv: {
       INVITE_CODES_REQUIRED: 'false',
-      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-      RATE_LIMIT_ADDRESS: '100000000',
-      RATE_LIMIT_USER: '1000000',
-      MAX_SIGN_IN_ATTEMPTS: '1000000',
       LOG_LEVEL: 'warn',
       ...nodeEnv,
     },
@@ -124,17 +121,17 @@ export async function startBenchCluster(label: string, nodeEnv: Record<string, s
   };
 }
 
-/** Signs in `count` users (`<prefix>0` ...), spread over the nodes' own addresses; not measured. */
-export async function signInUsers(nodeUrls: string[], prefix: string, count: number): Promise<string[]> {
+/** Signs in `count` users (`<prefix>0` ...), the i-th from `addressOf(i)`, through `base` (the balancer); not measured. */
+export async function signInUsers(base: string, prefix: string, count: number, addressOf: (i: number) => string): Promise<string[]> {
   const tokens: string[] = new Array<string>(count);
   const started = now();
   let next = 0;
   let done = 0;
   let shown = started;
-  const worker = async (base: string) => {
+  const worker = async () => {
     while (next < count) {
       const i = next++;
-      tokens[i] = await signIn(base, `${prefix}${i}`);
+      tokens[i] = await signInFrom(base, `${prefix}${i}`, addressOf(i));
       done += 1;
       if (now() - shown > 5000) {
         shown = now();
@@ -142,7 +139,7 @@ export async function signInUsers(nodeUrls: string[], prefix: string, count: num
       }
     }
   };
-  await Promise.all(Array.from({ length: 16 * nodeUrls.length }, (_, i) => worker(nodeUrls[i % nodeUrls.length])));
+  await Promise.all(Array.from({ length: 48 }, () => worker()));
   console.log(`  signed in ${count} users in ${((now() - started) / 1000).toFixed(1)} s (not measured)`);
   return tokens;
 }

@@ -31,7 +31,8 @@ function uncorkAll(): void {
   if (corked.size > 0) uncorking = setImmediate(uncorkAll);
 }
 
-function cork(socket: WebSocket): void {
+/** Holds the socket's frames of this turn for one write; the bare floor of the benchmarks batches the same way. */
+export function corkForTurn(socket: WebSocket): void {
   // ws keeps the TCP socket to itself; without it the frame simply goes out on its own.
   const tcp = (socket as unknown as { _socket?: Socket })._socket;
   if (!tcp || corked.has(tcp) || typeof tcp.cork !== 'function') return;
@@ -60,7 +61,7 @@ class SocketPeer implements Peer {
       socket.terminate();
       return;
     }
-    cork(socket);
+    corkForTurn(socket);
     socket.send(text);
     if (this.counts) this.counts.out++;
   }

@@ -11,11 +11,10 @@
 // the members receive from both and says when the two did different work.
 import crypto from 'crypto';
 import http from 'http';
-import type { Socket } from 'net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { UNCORK_SLICE } from '../../server/socketPeer';
+import { corkForTurn } from '../../server/socketPeer';
 
 const conference = process.env.MODE === 'conference';
 const INTERVAL_MS = 100;
@@ -28,29 +27,9 @@ const SENDS_PER_MS = Number(process.env.PRESENCE_SENDS_PER_MS ?? 10);
 /** Above this many members a hand goes to the operator and its raiser only, as the service sends it. */
 const HANDS_TO_EVERYONE_MAX = Number(process.env.HANDS_TO_EVERYONE_MAX_MEMBERS ?? 1000);
 
-// Each socket is corked at its first frame of a turn and uncorked once the turn is done.
-const corked = new Set<Socket>();
-let uncorking: NodeJS.Immediate | null = null;
-
-// As many a turn as the service uncorks, the rest in the next.
-function uncorkAll(): void {
-  uncorking = null;
-  let done = 0;
-  for (const socket of corked) {
-    corked.delete(socket);
-    socket.uncork();
-    if (++done >= UNCORK_SLICE) break;
-  }
-  if (corked.size > 0) uncorking = setImmediate(uncorkAll);
-}
-
+// Each socket's frames of a turn go out in one write, through the service's own batching.
 function send(socket: WebSocket, text: string): void {
-  const tcp = (socket as unknown as { _socket?: Socket })._socket;
-  if (tcp && !corked.has(tcp)) {
-    tcp.cork();
-    corked.add(tcp);
-    uncorking ??= setImmediate(uncorkAll);
-  }
+  corkForTurn(socket);
   socket.send(text);
 }
 

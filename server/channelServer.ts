@@ -15,6 +15,7 @@ import {
   UnknownRecord,
   WebSocketErrorMessageCode as ErrorCode,
 } from '../protocol';
+import { CachedJson } from './cachedJson';
 import { ChannelSettings, DEFAULT_CHANNEL_SETTINGS } from './channelSettings';
 import { preciseNow } from './clock';
 import { isStoreUnavailable, RoleName, UserRow } from './store';
@@ -68,7 +69,9 @@ export interface ChannelControl {
   version(): number;
   isLive(channelUuid: string): Maybe<boolean>;
   /** For an operator of the channel (`viewerId`), raised hands come first. */
-  listeners(channelUuid: string, search: string, limit: number, viewerId: number): Maybe<{ id: number; handle: string; imageUrl: string }[]>;
+  listeners(channelUuid: string, search: string, limit: number, viewerId: number): Maybe<Listener[]>;
+  /** The listeners without a search, as a reply made once for many callers. */
+  listenerPage(channelUuid: string, limit: number, viewerId: number): Maybe<CachedJson>;
   raisedHands(channelUuid: string, after: HandCursor | null, limit: number): Maybe<RaisedHandsPage>;
 }
 
@@ -834,28 +837,50 @@ export class ChannelServer implements ChannelControl, SocketSink {
    * The audience that accepted its invitation, filtered by handle. An operator of the
    * channel gets the raised hands first, oldest first, so that a page of the list shows them.
    */
-  listeners(channelUuid: string, search: string, limit: number, viewerId = 0): { id: number; handle: string; imageUrl: string }[] {
+  listeners(channelUuid: string, search: string, limit: number, viewerId = 0): Listener[] {
     const room = this.rooms.get(channelUuid);
     if (!room) return [];
-    const needle = search.trim().toLowerCase();
-    const result: { id: number; handle: string; imageUrl: string }[] = [];
-    const add = (member: Member | undefined) => {
-      if (!member || !member.accepted || room.isSpeaker(member.userId)) return;
-      if (needle && !member.handle.toLowerCase().includes(needle)) return;
-      result.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
+    return listenersOf(room, search, limit, room.isOperator(viewerId));
+  }
+
+  /**
+   * The screens' poll of the listeners (no search), as a reply made for everyone. In a big
+   * room each page is made at most once per `listenerPageMaxAgeMs`: thousands of screens
+   * poll it, and the list changes with every join.
+   */
+  listenerPage(channelUuid: string, limit: number, viewerId: number): CachedJson {
+    const room = this.rooms.get(channelUuid);
+    if (!room) return NO_LISTENERS;
+    return this.pageOf(room, limit, room.isOperator(viewerId));
+  }
+
+  /** What another node keeps of a room's listener pages: both of them, and who gets the hands first. */
+  listenerPages(channelUuid: string, limit: number): ListenerPages {
+    const room = this.rooms.get(channelUuid);
+    if (!room) return { big: false, operators: [], plain: NO_LISTENERS.body, handsFirst: null };
+    return {
+      big: room.isBig(),
+      operators: room.operatorIds(),
+      plain: this.pageOf(room, limit, false).body,
+      handsFirst: room.hands.size > 0 ? this.pageOf(room, limit, true).body : null,
     };
-    const handsFirst = room.isOperator(viewerId) && room.hands.size > 0;
-    if (handsFirst) {
-      for (const hand of room.hands) {
-        if (result.length >= limit) return result;
-        add(room.members.get(hand.id));
-      }
-    }
-    for (const member of room.members.values()) {
-      if (result.length >= limit) break;
-      if (!handsFirst || !room.hands.has(member.userId)) add(member);
-    }
-    return result;
+  }
+
+  private readonly pages = new WeakMap<Room, Map<string, { at: number; page: CachedJson }>>();
+
+  private pageOf(room: Room, limit: number, operator: boolean): CachedJson {
+    const make = () => new CachedJson(JSON.stringify(listenersOf(room, '', limit, operator)));
+    if (!room.isBig()) return make();
+    let pages = this.pages.get(room);
+    if (!pages) this.pages.set(room, (pages = new Map()));
+    // An operator's page differs only while hands are up.
+    const key = `${limit}:${operator && room.hands.size > 0}`;
+    const at = Date.now();
+    const kept = pages.get(key);
+    if (kept && at - kept.at < this.settings.listenerPageMaxAgeMs) return kept.page;
+    const page = make();
+    pages.set(key, { at, page });
+    return page;
   }
 
   /** A page of the channel's raised hands, oldest first; none when nobody is in it here. */
@@ -944,4 +969,40 @@ function safeParse(raw: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+export type Listener = { id: number; handle: string; imageUrl: string };
+
+/** A room's listener pages as its owner sends them to another node (bodies as sent). */
+export interface ListenerPages {
+  /** Whether the room is big enough for its pages to be made once for a while. */
+  big: boolean;
+  operators: number[];
+  plain: string;
+  /** The operators' page while hands are up. */
+  handsFirst: string | null;
+}
+
+const NO_LISTENERS = new CachedJson('[]');
+
+function listenersOf(room: Room, search: string, limit: number, operator: boolean): Listener[] {
+  const needle = search.trim().toLowerCase();
+  const result: Listener[] = [];
+  const add = (member: Member | undefined) => {
+    if (!member || !member.accepted || room.isSpeaker(member.userId)) return;
+    if (needle && !member.handle.toLowerCase().includes(needle)) return;
+    result.push({ id: member.userId, handle: member.handle, imageUrl: member.imageUrl });
+  };
+  const handsFirst = operator && room.hands.size > 0;
+  if (handsFirst) {
+    for (const hand of room.hands) {
+      if (result.length >= limit) return result;
+      add(room.members.get(hand.id));
+    }
+  }
+  for (const member of room.members.values()) {
+    if (result.length >= limit) break;
+    if (!handsFirst || !room.hands.has(member.userId)) add(member);
+  }
+  return result;
 }

@@ -18,8 +18,8 @@ const presenceIds = (f: Frame) => (f.data.users as { id: number }[]).map((u) => 
 const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
 /** Waits (without a deadline of its own beyond the test's) until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function world(options: StartOptions) {
@@ -268,6 +268,35 @@ describe('hands in a big room', () => {
     const yBack = await w.join(y, uuid);
     await yBack.next(isType('Invited'));
     expect(yBack.ofType('HandStateUpdate').map((f) => handOf(f).id)).toEqual([x.id]);
+  });
+});
+
+describe('the listener poll of a big room', () => {
+  // Above two members the room is big: its page is made once for a minute here.
+  const w = world({ reconnectGraceMs: 0, speakerGraceMs: 0, handsToEveryoneMaxMembers: 2, listenerPageMaxAgeMs: 60000 });
+
+  it('is made once for everyone; searches, and an operator’s page once hands are up, are made afresh', async () => {
+    const owner = await w.account('owner');
+    const uuid = await w.panel(owner);
+    const host = await w.join(owner, uuid);
+    const [a, b, c] = await Promise.all(['pa', 'pb', 'pc'].map((h) => w.account(h)));
+    const ids = async (who: Account, query = '') => ((await api(w.base, who.token, 'GET', `channels/${uuid}/active-users${query}`)).data as { id: number }[]).map((u) => u.id);
+    const listed = async (who: Account) => until(async () => (await ids(owner, `?search=${who.handle}`)).includes(who.id));
+    await w.join(a, uuid);
+    await w.join(b, uuid);
+    await listed(a);
+    await listed(b);
+    expect(await ids(a)).toEqual([a.id, b.id]);
+
+    const cs = await w.join(c, uuid);
+    await listed(c);
+    // The page already made is what everyone gets, the operator too while no hand is up.
+    expect(await ids(b)).toEqual([a.id, b.id]);
+    expect(await ids(owner)).toEqual([a.id, b.id]);
+    cs.send('HandUp');
+    await host.next(hand(c.id, 'up'));
+    expect(await ids(owner)).toEqual([c.id, a.id, b.id]);
+    expect(await ids(a)).toEqual([a.id, b.id]);
   });
 });
 

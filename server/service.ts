@@ -113,7 +113,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       metrics.stop();
       throw new Error(`Redis at REDIS_URL cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
     }
-    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs, leaseMs: settings.leaseMs });
+    cluster = new ClusterNode(channels, bus, log, { drainWaitMs: settings.drainWaitMs, leaseMs: settings.leaseMs, listenerPageMaxAgeMs: settings.listenerPageMaxAgeMs });
     bus.onLag = (ms) => metrics.relayed(ms);
   }
   channels.handUpTold = (ms) => metrics.handUpTold(ms);

@@ -38,6 +38,8 @@ export interface ServiceSettings {
   speakerGraceMs: number;
   /** Above this many members in a room, hand changes go only to its operators and the raiser. */
   handsToEveryoneMaxMembers: number;
+  /** How long a big room's listener page is served as made, to everyone who polls it. */
+  listenerPageMaxAgeMs: number;
   /** How long members of a room brought back on another node wait for their clients. */
   restoredGraceMs: number;
   authTimeoutMs: number;
@@ -175,6 +177,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     restoredGraceMs: int(env, 'RESTORED_GRACE_MS', 30000, 0),
     speakerGraceMs: int(env, 'SPEAKER_GRACE_MS', 30000, 0),
     handsToEveryoneMaxMembers: int(env, 'HANDS_TO_EVERYONE_MAX_MEMBERS', 1000, 0),
+    listenerPageMaxAgeMs: int(env, 'LISTENER_PAGE_MAX_AGE_MS', 1000, 0),
     authTimeoutMs: int(env, 'AUTH_TIMEOUT_MS', 10000, 100),
     showLogs: flag(env, 'SHOW_LOGS', false),
     loggingEnabled: flag(env, 'LOGGING_ENABLED', true),

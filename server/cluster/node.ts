@@ -1,5 +1,6 @@
 import { ChannelServiceMode, WebSocketErrorMessageCode as ErrorCode } from '../../protocol';
-import type { ChannelControl, ChannelServer, HandCursor, Peer, RaisedHandsPage } from '../channelServer';
+import { CachedJson } from '../cachedJson';
+import type { ChannelControl, ChannelServer, HandCursor, ListenerPages, Peer, RaisedHandsPage } from '../channelServer';
 import { envelopeData, readLogin } from '../room/clientFrames';
 import { Disposition, errorFrame, frame } from '../room/frames';
 import type { SocketSink } from '../room/types';
@@ -134,7 +135,19 @@ export interface ClusterNodeOptions {
   watchMs?: number;
   /** How long a lease outlives its holder's last renewal. */
   leaseMs?: number;
+  /** How long a big room's listener pages, asked of its owner, are served as they came. */
+  listenerPageMaxAgeMs?: number;
 }
+
+/** A room's listener pages as kept by a node that relays to its owner. */
+interface RelayedPages {
+  big: boolean;
+  operators: Set<number>;
+  plain: CachedJson;
+  handsFirst: CachedJson | null;
+}
+
+const NO_PAGES: RelayedPages = { big: false, operators: new Set(), plain: new CachedJson('[]'), handsFirst: null };
 
 export class ClusterNode implements SocketSink, ChannelControl {
   readonly leases: Leases;
@@ -149,6 +162,9 @@ export class ClusterNode implements SocketSink, ChannelControl {
   beforeHandOver: () => Promise<void> = () => Promise.resolve();
   private timers: ReturnType<typeof setInterval>[] = [];
   private readonly drainWaitMs: number;
+  private readonly listenerPageMaxAgeMs: number;
+  /** Listener pages of big rooms other nodes own, by channel and page size. */
+  private readonly relayedPages = new Map<string, { at: number; pages: Promise<RelayedPages> }>();
   /** The leases this node holds. */
   private readonly owned = new Map<string, Owned>();
   /** Channels whose rooms live here without a lease yet, being claimed. */
@@ -176,6 +192,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
       this.letGo(uuid);
     };
     this.drainWaitMs = options.drainWaitMs ?? 1500;
+    this.listenerPageMaxAgeMs = options.listenerPageMaxAgeMs ?? 1000;
     channels.keeper = this.journal;
     channels.holds = (uuid) => this.holds(uuid);
     bus.onItems = (items, from, sentAt) => {
@@ -195,6 +212,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
     };
     bus.onDropped = (_to, items) => this.undelivered(items);
     bus.questions.listeners = (uuid, search, limit, viewerId) => this.channels.listeners(String(uuid), String(search), Number(limit), Number(viewerId));
+    bus.questions.listenerPages = (uuid, limit) => this.channels.listenerPages(String(uuid), Number(limit));
     bus.questions.hands = (uuid, raisedAt, id, limit) =>
       this.channels.raisedHands(String(uuid), raisedAt === null ? null : { raisedAt: Number(raisedAt), id: Number(id) }, Number(limit));
     const watchMs = options.watchMs ?? 500;
@@ -686,6 +704,45 @@ export class ClusterNode implements SocketSink, ChannelControl {
     const owner = await this.leases.owner(uuid);
     if (!owner || owner === this.bus.id) return [];
     return (await this.bus.ask(owner, 'listeners', [uuid, search, limit, viewerId])) as { id: number; handle: string; imageUrl: string }[];
+  }
+
+  /**
+   * A big room's pages come from its owner at most once per `listenerPageMaxAgeMs` (callers
+   * meanwhile wait for the same answer); a small room's are asked for each call.
+   */
+  async listenerPage(uuid: string, limit: number, viewerId: number): Promise<CachedJson> {
+    if (this.channels.room(uuid)) return this.channels.listenerPage(uuid, limit, viewerId);
+    const key = `${uuid}:${limit}`;
+    const at = Date.now();
+    let kept = this.relayedPages.get(key);
+    if (!kept || at - kept.at >= this.listenerPageMaxAgeMs) {
+      const asked = { at, pages: this.askListenerPages(uuid, limit) };
+      kept = asked;
+      if (this.relayedPages.size >= 1000) {
+        for (const [k, v] of this.relayedPages) if (at - v.at >= this.listenerPageMaxAgeMs) this.relayedPages.delete(k);
+      }
+      this.relayedPages.set(key, asked);
+      const forget = () => {
+        if (this.relayedPages.get(key) === asked) this.relayedPages.delete(key);
+      };
+      asked.pages.then((pages) => {
+        if (!pages.big) forget();
+      }, forget);
+    }
+    const pages = await kept.pages;
+    return pages.handsFirst && pages.operators.has(viewerId) ? pages.handsFirst : pages.plain;
+  }
+
+  private async askListenerPages(uuid: string, limit: number): Promise<RelayedPages> {
+    const owner = await this.leases.owner(uuid);
+    if (!owner || owner === this.bus.id) return NO_PAGES;
+    const answer = (await this.bus.ask(owner, 'listenerPages', [uuid, limit])) as ListenerPages;
+    return {
+      big: answer.big,
+      operators: new Set(answer.operators),
+      plain: new CachedJson(answer.plain),
+      handsFirst: answer.handsFirst === null ? null : new CachedJson(answer.handsFirst),
+    };
   }
 
   /** Asked of the owner, whose room holds the hands in the order they went up. */

@@ -1,8 +1,8 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import crypto from 'crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import zlib from 'zlib';
 
+import { CachedJson, encodingReader } from '../cachedJson';
 import type { ChannelControl } from '../channelServer';
 import { badRequest, notFound, ServiceError } from '../errors';
 import type { ServiceSettings } from '../settings';
@@ -47,19 +47,6 @@ export interface ChannelRouteOptions {
 
 const STALE = '110 - "Response is Stale"';
 
-/** brotli or gzip when the caller takes it (brotli first), else null. */
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const accepted = new Set<string>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return null;
-}
-
 /** A wait as the rate limit words it: "45 seconds", "12 minutes", "1 hour". */
 function inWords(seconds: number): string {
   const [amount, unit] = seconds < 60 ? [seconds, 'second'] : seconds < 3600 ? [Math.round(seconds / 60), 'minute'] : [Math.round(seconds / 3600), 'hour'];
@@ -95,7 +82,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
   // A list built from what was last seen of other nodes' rooms is stale: built again after a second.
-  let liveList: { version: string; builtAt: number; body: string; etag: string; encoded: Map<string, Buffer>; stale: boolean } | null = null;
+  let liveList: { version: string; builtAt: number; json: CachedJson; etag: string; stale: boolean } | null = null;
   const current = (at: number) =>
     !(liveList?.stale && at - liveList.builtAt >= 1000) && liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
   const rebuild = async () => {
@@ -104,21 +91,10 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const staleBefore = channels.answeredStale?.();
     const body = JSON.stringify(await activeChannels());
     const stale = channels.answeredStale?.() !== staleBefore;
-    liveList = { version, builtAt: at, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, encoded: new Map(), stale };
+    liveList = { version, builtAt: at, json: new CachedJson(body), etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, stale };
     return liveList;
   };
-  // Callers send a handful of different headers: each is read once.
-  const encodings = new Map<string, 'br' | 'gzip' | null>();
-  const encodingOf = (header: string | string[] | undefined) => {
-    if (typeof header !== 'string') return acceptedEncoding(header);
-    let encoding = encodings.get(header);
-    if (encoding === undefined) {
-      encoding = acceptedEncoding(header);
-      if (encodings.size >= 100) encodings.clear();
-      encodings.set(header, encoding);
-    }
-    return encoding;
-  };
+  const encodingOf = encodingReader();
   const answer = (request: FastifyRequest, reply: FastifyReply, list: NonNullable<typeof liveList>) => {
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
     if (list.stale) void reply.header('Warning', STALE);
@@ -126,23 +102,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     if (typeof known === 'string' && (known === list.etag || known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === list.etag))) {
       return reply.status(304).send();
     }
-    void reply.type('application/json; charset=utf-8');
-    // Compressed once per list, not once per caller.
-    const encoding = list.body.length >= 1024 ? encodingOf(request.headers['accept-encoding']) : null;
-    if (!encoding) return reply.send(list.body);
-    let bytes = list.encoded.get(encoding);
-    if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(list.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
-          : zlib.gzipSync(list.body);
-      list.encoded.set(encoding, bytes);
-    }
-    const vary = reply.getHeader('vary');
-    return reply
-      .header('Content-Encoding', encoding)
-      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-      .send(bytes);
+    return list.json.send(reply, encodingOf(request.headers['accept-encoding']));
   };
   // Answered without waiting when nothing may be idle and the list is current: most calls.
   app.get(`${API_PREFIX}/channels/active`, (request, reply) => {
@@ -232,10 +192,13 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return reply.type(image.mime).header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff').send(image.bytes);
   });
 
-  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam, response: { 200: searchUsersSchema } }, preHandler: loadChannel }, async (request) => {
+  app.get(`${API_PREFIX}/channels/:uuid/active-users`, { schema: { params: uuidParam, response: { 200: searchUsersSchema } }, preHandler: loadChannel }, async (request, reply) => {
     // Checked after the channel is found: an unknown channel is a 404 whatever the query.
     const { search, limit } = parse(activeUsersQuery, request.query);
-    return channels.listeners(request.channel.uuid, search ?? '', limit ?? 100, request.caller.id);
+    if (search?.trim()) return channels.listeners(request.channel.uuid, search, limit ?? 100, request.caller.id);
+    // The screens' poll: one reply made for all of them.
+    const page = await channels.listenerPage(request.channel.uuid, limit ?? 100, request.caller.id);
+    return page.send(reply, encodingOf(request.headers['accept-encoding']));
   });
 
   // The raised-hands queue, oldest first, for the channel's moderators.

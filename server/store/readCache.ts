@@ -1,19 +1,22 @@
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 
-import type { UserRow } from './types';
+import type { ChannelRow, UserRow } from './types';
 
-// What the store may answer from memory instead of a statement, when this process is
-// the database's only writer and every statement runs one at a time (SQLite): the
-// owner of a token, and a lower bound on when the next channel can become idle.
-// Every statement run through the store's Kysely instance passes `watch` first (the
+// What the store may answer from memory instead of a statement: the owner of a token and
+// a channel's row, and (only when this process is the database's only writer and every
+// statement runs one at a time: SQLite) a lower bound on when the next channel can become
+// idle. Every statement run through the store's Kysely instance passes `watch` first (the
 // store's own and anyone else's through `store.db`), so a write that could change an
-// answer drops it before it runs and again once it has run.
+// answer drops it before it runs and again once it has run. Where other processes write
+// too (PostgreSQL), their writes arrive as the database's notices (`noticed`), and nothing
+// is answered from memory while those cannot be heard (`deaf`).
 
 const MAX_TOKENS = 10_000;
+const MAX_CHANNELS = 10_000;
 
-type Effect = { tokens: boolean; floor: 'keep' | 'unknown' | number };
+type Effect = { tokens: boolean; channels?: boolean; floor: 'keep' | 'unknown' | number };
 const NONE: Effect = { tokens: false, floor: 'keep' };
-const EVERYTHING: Effect = { tokens: true, floor: 'unknown' };
+const EVERYTHING: Effect = { tokens: true, channels: true, floor: 'unknown' };
 
 /** Columns of `channels` whose change cannot make a channel idle (given a non-null `ended_at`). */
 const IDLE_NEUTRAL_COLUMNS = new Set(['ended_at', 'service_mode', 'image_mime', 'image', 'image_version', 'name', 'description']);
@@ -50,7 +53,7 @@ function effectOf(node: RootOperationNode): Effect {
       if (table !== 'channels') return table === null ? EVERYTHING : NONE;
       const at = node.columns?.findIndex((column) => (column.column as { name?: string }).name === 'last_active_at') ?? -1;
       const rows = (node.values as { kind?: string; values?: readonly { kind: string; values: readonly unknown[] }[] } | undefined)?.values;
-      if (at < 0 || node.values?.kind !== 'ValuesNode' || !rows || node.onConflict || node.replace) return { tokens: false, floor: 'unknown' };
+      if (at < 0 || node.values?.kind !== 'ValuesNode' || !rows || node.onConflict || node.replace) return { tokens: false, channels: Boolean(node.onConflict || node.replace), floor: 'unknown' };
       let lowest = Infinity;
       for (const row of rows) {
         const value = row.kind === 'PrimitiveValueListNode' ? row.values[at] : numberValue(row.values[at] as OperationNode);
@@ -63,25 +66,27 @@ function effectOf(node: RootOperationNode): Effect {
       const table = tableName(node.table);
       if (table === 'users' || table === 'tokens') return { tokens: true, floor: 'keep' };
       if (table !== 'channels') return table === null ? EVERYTHING : NONE;
+      const changed = { tokens: false, channels: true } as const;
       let lowest: number | null = null;
       for (const update of node.updates ?? []) {
         const column = (update.column as { column?: { name?: string } }).column?.name ?? '';
         if (column === 'last_active_at') {
           const value = numberValue(update.value);
-          if (value === null) return { tokens: false, floor: 'unknown' };
+          if (value === null) return { ...changed, floor: 'unknown' };
           lowest = Math.min(lowest ?? Infinity, value);
         } else if (!IDLE_NEUTRAL_COLUMNS.has(column) || (column === 'ended_at' && numberValue(update.value) === null)) {
           // Reopened, made non-permanent, or set from an expression.
-          return { tokens: false, floor: 'unknown' };
+          return { ...changed, floor: 'unknown' };
         }
       }
-      return lowest === null ? NONE : { tokens: false, floor: lowest };
+      return { ...changed, floor: lowest === null ? 'keep' : lowest };
     }
     case 'DeleteQueryNode': {
       const tables = node.from.froms.map(tableName);
       if (tables.includes(null)) return EVERYTHING;
       // Fewer channels never make one idle sooner.
-      return tables.includes('users') || tables.includes('tokens') ? { tokens: true, floor: 'keep' } : NONE;
+      const channels = tables.includes('channels');
+      return tables.includes('users') || tables.includes('tokens') ? { tokens: true, channels, floor: 'keep' } : channels ? { tokens: false, channels, floor: 'keep' } : NONE;
     }
     default:
       // Raw statements, schema changes: anything may have changed.
@@ -98,6 +103,13 @@ export class ReadCache {
   private readonly owners = new Map<string, { user: UserRow; expiresAt: number }>();
   /** Counts the writes that may change a token's owner: a read across one is not kept. */
   private tokenWrites = 0;
+  private readonly channels = new Map<string, ChannelRow>();
+  private channelWrites = 0;
+  /** Whether writes of other processes cannot be heard now: nothing is answered or kept meanwhile. */
+  private deafened = false;
+
+  /** `keepsIdleFloor`: whether this process sees every write, and may then keep the idle floor. */
+  constructor(readonly keepsIdleFloor = true) {}
   /** No channel that has not ended, and is not permanent, was last active before this. */
   private floor = -Infinity;
   private readonly floorReads = new Set<FloorRead>();
@@ -125,6 +137,7 @@ export class ReadCache {
       this.tokenWrites++;
       this.owners.clear();
     }
+    if (effect.channels) this.channelsChanged();
     if (effect.floor === 'keep') return;
     if (effect.floor === 'unknown') {
       this.floor = -Infinity;
@@ -135,9 +148,48 @@ export class ReadCache {
     for (const read of this.floorReads) read.lowest = Math.min(read.lowest, effect.floor);
   }
 
+  private channelsChanged(uuid?: string): void {
+    this.channelWrites++;
+    if (uuid === undefined) this.channels.clear();
+    else this.channels.delete(uuid);
+  }
+
+  // Other processes' writes
+
+  /** Another process changed a token's owner (`tokens`), a channel's row (its uuid), or anything. */
+  noticed(change: { tokens: true } | { channel: string } | 'everything'): void {
+    if (change === 'everything') this.apply({ tokens: true, channels: true, floor: 'keep' });
+    else if ('tokens' in change) this.apply({ tokens: true, floor: 'keep' });
+    else this.channelsChanged(change.channel);
+  }
+
+  /** Other processes' writes cannot be heard (true), or can again (false): what is kept is dropped either way. */
+  deaf(deaf: boolean): void {
+    this.deafened = deaf;
+    this.apply({ tokens: true, channels: true, floor: 'keep' });
+  }
+
+  // Channels
+
+  channel(uuid: string): ChannelRow | undefined {
+    return this.deafened ? undefined : this.channels.get(uuid);
+  }
+
+  /** Reads the row with `read`, and keeps it unless a write that may change it ran meanwhile. */
+  async readChannel(uuid: string, read: () => Promise<ChannelRow | undefined>): Promise<ChannelRow | undefined> {
+    const writes = this.channelWrites;
+    const row = await read();
+    if (row && writes === this.channelWrites && !this.deafened) {
+      if (this.channels.size >= MAX_CHANNELS) this.channels.delete(this.channels.keys().next().value!);
+      this.channels.set(uuid, Object.freeze(row));
+    }
+    return row;
+  }
+
   // Token owners
 
   owner(token: string, now: number): UserRow | undefined {
+    if (this.deafened) return undefined;
     const entry = this.owners.get(token);
     if (!entry) return undefined;
     if (entry.expiresAt > now) return entry.user;
@@ -151,7 +203,7 @@ export class ReadCache {
     const row = await read();
     if (!row) return undefined;
     const { expires_at: expiresAt, ...user } = row;
-    if (writes === this.tokenWrites) {
+    if (writes === this.tokenWrites && !this.deafened) {
       if (this.owners.size >= MAX_TOKENS) this.owners.delete(this.owners.keys().next().value!);
       this.owners.set(token, { user: Object.freeze(user), expiresAt });
     }
@@ -162,7 +214,7 @@ export class ReadCache {
 
   /** False only when no open, non-permanent channel can have been last active before `before`. */
   mayHaveIdleChannels(before: number): boolean {
-    return this.floor < before;
+    return !this.keepsIdleFloor || this.floor < before;
   }
 
   /** Reads the earliest last activity with `read`; writes that ran meanwhile count too. */

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { sqliteNativeBinding } from '../settings';
 import { Availability, describeFailure, watchedDialect } from './availability';
 import { migrations } from './migrations';
+import { ChangeNotices } from './changeNotices';
 import { ReadCache } from './readCache';
 import type { Tables } from './tables';
 import { ChannelRow, ChannelServiceMode, hashToken, ReplayRow, RoleName, ServiceStore, SignInRow, UserRow } from './types';
@@ -95,6 +96,13 @@ class CodeRejected extends Error {
 
 export class SqlStore implements ServiceStore {
   private writes = 0;
+  /** Other processes' writes (PostgreSQL), which drop what the cache keeps. */
+  private notices: ChangeNotices | null = null;
+
+  /** Whether other processes' writes are heard now (PostgreSQL); null where there are none to hear. */
+  get hearsOtherWriters(): boolean | null {
+    return this.notices ? this.notices.hearing : null;
+  }
   private readonly pending = new Set<Promise<unknown>>();
 
   private constructor(
@@ -128,7 +136,11 @@ export class SqlStore implements ServiceStore {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const availability = new Availability();
     const dialect = watchedDialect(new PostgresDialect({ pool }), availability);
-    return new SqlStore(new Kysely<Tables>({ dialect }), 'postgres', null, availability, pool);
+    // Other nodes write too: what is kept is dropped on their notices, and the idle floor is not kept.
+    const cache = new ReadCache(false);
+    const store = new SqlStore(new Kysely<Tables>({ dialect, plugins: [cache.watch] }), 'postgres', cache, availability, pool);
+    store.notices = new ChangeNotices({ connectionString, types: pgTypes }, cache);
+    return store;
   }
 
   /** Whether the database answers a trivial statement within `timeoutMs`, and a short word on it. */
@@ -174,6 +186,7 @@ export class SqlStore implements ServiceStore {
   /** Waits for the writes under way (nobody waits for the channel server's), then closes. */
   async close(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.notices?.close();
     await this.db.destroy();
   }
 
@@ -467,7 +480,9 @@ export class SqlStore implements ServiceStore {
   }
 
   async channel(uuid: string): Promise<ChannelRow | undefined> {
-    return this.db.selectFrom('channels').select(CHANNEL_COLUMNS).where('uuid', '=', uuid).executeTakeFirst();
+    const read = () => this.db.selectFrom('channels').select(CHANNEL_COLUMNS).where('uuid', '=', uuid).executeTakeFirst();
+    if (!this.cache) return read();
+    return this.cache.channel(uuid) ?? this.cache.readChannel(uuid, read);
   }
 
   async openChannels(): Promise<ChannelRow[]> {
@@ -480,7 +495,7 @@ export class SqlStore implements ServiceStore {
     const list = async () => {
       rows = await open().select('uuid').where('last_active_at', '<', before).execute();
     };
-    if (!this.cache) await list();
+    if (!this.cache?.keepsIdleFloor) await list();
     // The earliest activity of all, the idle ones included: they count until they are touched or ended.
     else
       await this.cache.readFloor(async () => {

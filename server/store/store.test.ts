@@ -4,6 +4,8 @@ import os from 'os';
 import path from 'path';
 
 import { sqliteNativeBinding } from '../settings';
+import { sql } from 'kysely';
+
 import { openStore, SqlStore } from '.';
 import { ensurePostgres, PostgresCluster, startPostgres } from './testPostgres';
 
@@ -15,6 +17,11 @@ if (!postgres.available) console.log(postgres.message);
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vask-store-'));
 const HOUR = 3600 * 1000;
+
+/** Waits until the condition holds (news from another connection comes in its own time). */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise<SqlStore> }>) {
   let store: SqlStore;
@@ -30,7 +37,7 @@ function storeCases(open: () => Promise<{ store: SqlStore; reopen: () => Promise
 
   test('every migration runs once, in order, and is recorded', async () => {
     const names = (await store.db.selectFrom('schema_migrations' as never).select('name' as never).orderBy('name' as never).execute()) as { name: string }[];
-    expect(names.map((row) => row.name)).toEqual(['001_tables', '002_one_row_per_app_address', '003_purge_indexes', '004_open_channel_indexes', '005_sign_in_addresses', '006_replays']);
+    expect(names.map((row) => row.name)).toEqual(['001_tables', '002_one_row_per_app_address', '003_purge_indexes', '004_open_channel_indexes', '005_sign_in_addresses', '006_replays', '007_change_notices']);
     const user = await store.createUser('kept', 'google', Date.now());
     await store.close();
     const again = await reopen();
@@ -360,6 +367,68 @@ describe('SQLite store of a service alone', () => {
   storeCases(async () => {
     const url = await cluster.createDatabase();
     return { store: await openStore({ dataDir: '', databaseUrl: url }), reopen: () => openStore({ dataDir: '', databaseUrl: url }) };
+  });
+
+  // Each node keeps token owners and channel rows, and hears the others' writes from the database.
+  describe('shared by several nodes', () => {
+    let url: string;
+    let mine: SqlStore;
+    let theirs: SqlStore;
+    beforeEach(async () => {
+      url = await cluster.createDatabase();
+      mine = await openStore({ dataDir: '', databaseUrl: url });
+      theirs = await openStore({ dataDir: '', databaseUrl: url });
+      await until(async () => mine.hearsOtherWriters === true);
+    });
+    afterEach(async () => {
+      await mine.close();
+      await theirs.close();
+    });
+
+    test.each([
+      ['signed out', (s: SqlStore, token: string) => s.revokeToken(token), (owner: unknown) => owner === undefined],
+      ['its user changed', (s: SqlStore, _token: string, userId: number) => s.setImageUrl(userId, 'http://img.example/n.png'), (owner?: { image_url: string }) => owner?.image_url === 'http://img.example/n.png'],
+      ['expired in the table', (s: SqlStore) => s.db.updateTable('tokens').set({ expires_at: 1 }).execute(), (owner: unknown) => owner === undefined],
+    ])('a token %s on another node is answered from the database once its notice is in', async (_name, change, changed) => {
+      const now = Date.now();
+      const user = await mine.createUser('shared', 'google', now);
+      const { token } = await mine.issueToken(user.id, 3600, now);
+      const statements = jest.spyOn(mine.db, 'executeQuery');
+      expect((await mine.tokenOwner(token, now))?.id).toBe(user.id);
+      const read = statements.mock.calls.length;
+      expect((await mine.tokenOwner(token, now))?.id).toBe(user.id);
+      expect(statements.mock.calls.length).toBe(read);
+      await change(theirs, token, user.id);
+      await until(async () => changed(await mine.tokenOwner(token, Date.now())));
+      statements.mockRestore();
+    });
+
+    test('a channel ended on another node is seen ended', async () => {
+      const owner = await mine.createUser('owner', 'google', Date.now());
+      const { uuid } = await mine.createChannel('Room', '', owner.id, Date.now());
+      expect((await mine.channel(uuid))?.ended_at).toBeNull();
+      await theirs.endChannel(uuid, 1234);
+      await until(async () => (await mine.channel(uuid))?.ended_at === 1234);
+    });
+
+    test('while the notices cannot be heard, nothing is answered from memory; once heard again, it is kept again', async () => {
+      const now = Date.now();
+      const user = await mine.createUser('deaf', 'google', now);
+      const { token } = await mine.issueToken(user.id, 3600, now);
+      expect((await mine.tokenOwner(token, now))?.id).toBe(user.id);
+      // The notices' own connection is cut by the server.
+      await theirs.db.executeQuery(sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()`.compile(theirs.db));
+      await until(async () => mine.hearsOtherWriters === false);
+      await theirs.revokeToken(token);
+      expect(await mine.tokenOwner(token, Date.now())).toBeUndefined();
+      await until(async () => mine.hearsOtherWriters === true);
+      const again = await mine.issueToken(user.id, 3600, now);
+      expect((await mine.tokenOwner(again.token, now))?.id).toBe(user.id);
+      const statements = jest.spyOn(mine.db, 'executeQuery');
+      expect((await mine.tokenOwner(again.token, now))?.id).toBe(user.id);
+      expect(statements).not.toHaveBeenCalled();
+      statements.mockRestore();
+    });
   });
 
   test('a wrong address fails at start with a clear error', async () => {

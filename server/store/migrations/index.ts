@@ -6,6 +6,7 @@ import * as m003 from './003_purge_indexes';
 import * as m004 from './004_open_channel_indexes';
 import * as m005 from './005_sign_in_addresses';
 import * as m006 from './006_replays';
+import * as m007 from './007_change_notices';
 
 // Run in the order of their names; each is recorded once it has run. A new one gets
 // the next number and is only ever added, never changed once released.
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '004_open_channel_indexes': m004,
   '005_sign_in_addresses': m005,
   '006_replays': m006,
+  '007_change_notices': m007,
 };

@@ -67,9 +67,18 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     const open = await store.openChannels();
     const roles = await store.openChannelRoles();
     const present = new Map(await Promise.all(open.map(async (channel) => [channel.uuid, await channels.presentUserIds(channel.uuid)] as const)));
-    // Only those present are named.
+    // Only those present who run a channel are named (everyone present in a conference):
+    // a big room's audience is counted, not read.
     const ids = new Set<number>();
-    for (const users of present.values()) for (const id of users) ids.add(id);
+    for (const channel of open) {
+      const here = present.get(channel.uuid) ?? [];
+      if (channel.service_mode === 'conference') {
+        for (const id of here) ids.add(id);
+        continue;
+      }
+      const named = new Set([channel.owner_id, ...(roles.get(channel.uuid)?.operators ?? []), ...(roles.get(channel.uuid)?.panelists ?? [])]);
+      for (const id of here) if (named.has(id)) ids.add(id);
+    }
     const users = new Map((await store.usersByIds([...ids])).map((user) => [user.id, user]));
     const base = publicBase();
     return open.map((channel) =>

@@ -46,6 +46,11 @@ export async function startReplays(app: FastifyInstance, opts: ReplaysOptions) {
         recorder.ended(uuid);
       },
       recordRequested: (uuid, record) => recorder.requested(uuid, record),
+      recordingRestored: (uuid, kept) => recorder.restored(uuid, kept),
+      channelLost: (uuid) => {
+        inner.channelLost?.(uuid);
+        recorder.lost(uuid);
+      },
     };
   }
 

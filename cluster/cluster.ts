@@ -215,6 +215,8 @@ export class Cluster {
       JANUS_ADMIN_KEY: secrets.janusAdminKey,
       MEDIA_ENGINE_INSTANCES: '0',
       JANUS_RECORD_DIR: recordDir,
+      // Any node serves any replay.
+      REPLAY_DIR: path.join(dataDir, 'replays'),
       PUBLIC_URL: publicUrl,
       WEB_DIR: options.webDir,
       // A draining node answers 503 this long before it closes its sockets: the balancer

@@ -55,7 +55,9 @@ export interface ServiceSettings {
   janusRecordDir: string;
   /** The same folder as those Janus servers see it, when their mount differs; empty: `janusRecordDir`. */
   janusRecordDirOnJanus: string;
-  /** Where replays' audio lives: an S3-compatible store (credentials inside: never logged); empty: a folder in dataDir. */
+  /** The folder of replays' audio without `replayS3Url` (one that several nodes share); empty: `<dataDir>/replays`. */
+  replayDir: string;
+  /** Where replays' audio lives: an S3-compatible store (credentials inside: never logged); empty: a folder (`replayDir`). */
   replayS3Url: string;
   /** Replays older than this many days are deleted. */
   replayDays: number;
@@ -177,6 +179,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 600, 1),
     janusRecordDir: env.JANUS_RECORD_DIR?.trim() ? path.resolve(env.JANUS_RECORD_DIR.trim()) : '',
     janusRecordDirOnJanus: text(env, 'JANUS_RECORD_DIR_ON_JANUS', ''),
+    replayDir: env.REPLAY_DIR?.trim() ? path.resolve(env.REPLAY_DIR.trim()) : '',
     replayS3Url: text(env, 'REPLAY_S3_URL', ''),
     replayDays: int(env, 'REPLAY_DAYS', 30, 1),
     presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),

@@ -15,7 +15,7 @@ import { replayStorage } from './storage';
 
 export interface ReplaysOptions {
   store: Store;
-  settings: Pick<ServiceSettings, 'dataDir' | 'replayS3Url' | 'replayDays'>;
+  settings: Pick<ServiceSettings, 'dataDir' | 'replayDir' | 'replayS3Url' | 'replayDays'>;
   guards: ChannelGuards;
   publicBase(): string;
   now(): number;

@@ -202,6 +202,10 @@ export class Cluster {
       ...janusInstance({ dataDir, binary: programs.janus, index, count: ports.janus.length, wsPort, secrets, rtpPorts: options.rtpPorts }),
       port: wsPort,
     }));
+    // Every Janus records rooms into one folder, which every node reads: on one machine a
+    // plain folder, where a real deployment mounts a shared volume.
+    const recordDir = path.join(dataDir, 'recordings');
+    fs.mkdirSync(recordDir, { recursive: true, mode: 0o700 });
     // Secrets among them: never printed.
     const nodeEnv: Record<string, string> = {
       REDIS_URL: rUrl,
@@ -210,6 +214,9 @@ export class Cluster {
       JANUS_API_SECRET: secrets.janusApiSecret,
       JANUS_ADMIN_KEY: secrets.janusAdminKey,
       MEDIA_ENGINE_INSTANCES: '0',
+      JANUS_RECORD_DIR: recordDir,
+      // Any node serves any replay.
+      REPLAY_DIR: path.join(dataDir, 'replays'),
       PUBLIC_URL: publicUrl,
       WEB_DIR: options.webDir,
       // A draining node answers 503 this long before it closes its sockets: the balancer

@@ -24,7 +24,7 @@ import { envelopeData, readByHand } from './room/clientFrames';
 import { Disposition, errorFrame, frame } from './room/frames';
 import { InRoom, isOpenFrameType, OpenFrameType, RoomFrameType, roomFrameHandlers } from './room/handlers';
 import { HandCursor } from './room/hands';
-import { Member, RaisedHandsPage, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
+import { KeptRecording, Member, RaisedHandsPage, Room, RoomHost, RoomRecord, SavedRoom } from './room/Room';
 import { ChannelServerLog, MediaHooks, Peer, SocketSink } from './room/types';
 import { ServiceSettings } from './settings';
 
@@ -43,6 +43,8 @@ export { HAND_FANOUT_DELAY_MS, HAND_FANOUT_SLICE, SESSION_END_NOTICE_MS } from '
 export interface RoomKeeper {
   memberChanged(room: Room, userId: number): void;
   roomChanged(room: Room): void;
+  /** The room's recording under way changed (`keptRecording`). */
+  recordingChanged?(room: Room): void;
   /** The room's chat changed: a message added to the wall, or anything else (kept afresh). */
   chatChanged?(room: Room, added: ChatMessage | null): void;
   /** The room is over here for good: nobody is left, or its session ended. */
@@ -212,6 +214,9 @@ export class ChannelServer implements ChannelControl, SocketSink {
       },
       roomChanged: (room) => {
         if (this.rooms.get(room.uuid) === room) this.keeper?.roomChanged(room);
+      },
+      recordingChanged: (room) => {
+        if (this.rooms.get(room.uuid) === room) this.keeper?.recordingChanged?.(room);
       },
       // At most once a second per channel, so that a wave of joins is not a wave of writes;
       // the one that leaves a room empty is always written, as idle time counts from it.
@@ -453,6 +458,11 @@ export class ChannelServer implements ChannelControl, SocketSink {
   /** The recorder's word: the channel's room records now, or no longer does. */
   setRecording(channelUuid: string, recording: boolean): void {
     this.rooms.get(channelUuid)?.setRecording(recording);
+  }
+
+  /** The recorder's state of the channel's recording (null: none), kept for the channel's next owner node. */
+  keepRecording(channelUuid: string, state: KeptRecording | null): void {
+    this.rooms.get(channelUuid)?.keepRecording(state);
   }
 
   sendToUser(channelUuid: string, userId: number, message: object): boolean {

@@ -191,6 +191,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       soloRoomGraceMs: channelSettings.mediaSoloRoomGraceSeconds * 1000,
       roomsPerUser: channelSettings.mediaRoomsPerUser,
       env: env ?? process.env,
+      recordDirs: settings,
       channels,
       log: { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) },
     });

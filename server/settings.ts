@@ -50,7 +50,16 @@ export interface ServiceSettings {
   demoChannel: boolean;
   /** Live audio through the media engine (when it can run here). */
   mediaEngine: boolean;
-  /** Where replays' audio lives: an S3-compatible store (credentials inside: never logged); empty: a folder in dataDir. */
+  /**
+   * The folder the JANUS_URLS servers record rooms into, as this service reads it (a shared
+   * volume; on one machine the same folder); empty: rooms mixed there are not recorded.
+   */
+  janusRecordDir: string;
+  /** The same folder as those Janus servers see it, when their mount differs; empty: `janusRecordDir`. */
+  janusRecordDirOnJanus: string;
+  /** The folder of replays' audio without `replayS3Url` (one that several nodes share); empty: `<dataDir>/replays`. */
+  replayDir: string;
+  /** Where replays' audio lives: an S3-compatible store (credentials inside: never logged); empty: a folder (`replayDir`). */
   replayS3Url: string;
   /** Replays older than this many days are deleted. */
   replayDays: number;
@@ -170,6 +179,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60),
     signInTtlSeconds: int(env, 'SIGN_IN_TTL_SECONDS', 600, 10),
     channelIdleSeconds: int(env, 'CHANNEL_IDLE_SECONDS', 600, 1),
+    janusRecordDir: env.JANUS_RECORD_DIR?.trim() ? path.resolve(env.JANUS_RECORD_DIR.trim()) : '',
+    janusRecordDirOnJanus: text(env, 'JANUS_RECORD_DIR_ON_JANUS', ''),
+    replayDir: env.REPLAY_DIR?.trim() ? path.resolve(env.REPLAY_DIR.trim()) : '',
     replayS3Url: text(env, 'REPLAY_S3_URL', ''),
     replayDays: int(env, 'REPLAY_DAYS', 30, 1),
     presenceIntervalMs: int(env, 'PRESENCE_INTERVAL_MS', 100, 0),
@@ -205,6 +217,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServiceS
   };
   const merged = { ...settings, ...overrides };
   if (merged.metricsToken !== '' && merged.metricsToken.length < 16) throw new Error('Setting METRICS_TOKEN must be at least 16 characters long');
+  if (merged.janusRecordDirOnJanus && !merged.janusRecordDir) throw new Error('Setting JANUS_RECORD_DIR_ON_JANUS needs JANUS_RECORD_DIR: the same folder as this service reads it');
+  if (merged.janusRecordDirOnJanus && !path.posix.isAbsolute(merged.janusRecordDirOnJanus)) {
+    throw new Error(`Setting JANUS_RECORD_DIR_ON_JANUS must be an absolute path, got "${merged.janusRecordDirOnJanus}"`);
+  }
   // Node refuses a header time longer than the request time.
   if (merged.headersTimeoutMs > merged.requestTimeoutMs) {
     throw new Error(`HEADERS_TIMEOUT_MS (${merged.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${merged.requestTimeoutMs})`);

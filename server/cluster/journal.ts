@@ -1,12 +1,13 @@
 import { CHAT_WRITERS, ChatMessage, chatMessageSchema, MicStateOptions } from '../../protocol';
 import { CHAT_HISTORY, SavedChat } from '../room/chat';
 import type { RoomKeeper } from '../channelServer';
-import type { Room, SavedMember, SavedRoom } from '../room/Room';
+import type { KeptRecording, Room, SavedMember, SavedRoom } from '../room/Room';
 import { ClusterBus, KEY_PREFIX, message } from './bus';
 import { fenceKey } from './leases';
 
 // The owner keeps each live room in Redis as it changes: one hash field per member (with
-// their hand, its raise time, and microphone) and the solo speaker. Writes go out with the frames of the
+// their hand, its raise time, and microphone), the solo speaker, the chat and the
+// recording under way. Writes go out with the frames of the
 // same turn, before them on the same connection, so what another node or a client has
 // been told is in Redis first. A new owner brings the room back from there. Each room's
 // writes are one script that does nothing unless the channel's fencing token is still the
@@ -17,6 +18,11 @@ const soloKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:solo`;
 // The chat's wall (a list, oldest first) and its rules, so that a new owner keeps them.
 const chatKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:chat`;
 const chatRulesKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:chat-rules`;
+// The recording under way, so that a new owner records on into the same replay.
+const recordingKey = (uuid: string) => `${KEY_PREFIX}room:${uuid}:recording`;
+/** More segments than any recording makes: a kept one with more is not one. */
+const MAX_SEGMENTS = 10000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Kept rooms nobody comes back to go away by themselves. */
 const KEEP_SECONDS = 24 * 3600;
 
@@ -61,10 +67,17 @@ redis.call('SET', KEYS[3], ARGV[3], 'EX', ${KEEP_SECONDS})
 return 1
 `;
 
-// KEYS: fence, members, solo, chat, rules. ARGV: token.
+// KEYS: fence, recording. ARGV: token, the recording ('' when none). 1 when written.
+const KEEP_RECORDING = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+if ARGV[2] == '' then redis.call('DEL', KEYS[2]) else redis.call('SET', KEYS[2], ARGV[2], 'EX', ${KEEP_SECONDS}) end
+return 1
+`;
+
+// KEYS: fence, members, solo, chat, rules, recording. ARGV: token.
 const DROP = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('DEL', KEYS[2], KEYS[3], KEYS[4], KEYS[5])
+redis.call('DEL', KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6])
 return 1
 `;
 
@@ -73,6 +86,7 @@ export class RoomJournal implements RoomKeeper {
   private readonly dirtySolo = new Set<Room>();
   /** Wall messages to append per room; null when the whole chat is to be written again. */
   private readonly dirtyChat = new Map<Room, ChatMessage[] | null>();
+  private readonly dirtyRecording = new Set<Room>();
   /** Rooms over here for good, with the token they were written with. */
   private readonly gone = new Map<string, number>();
 
@@ -111,7 +125,13 @@ export class RoomJournal implements RoomKeeper {
       else this.dirtyChat.set(room, [added]);
     } else {
       this.dirtyChat.set(room, null);
+      this.dirtyRecording.add(room);
     }
+    this.touch();
+  }
+
+  recordingChanged(room: Room): void {
+    this.dirtyRecording.add(room);
     this.touch();
   }
 
@@ -119,6 +139,7 @@ export class RoomJournal implements RoomKeeper {
     this.dirtyMembers.delete(room);
     this.dirtySolo.delete(room);
     this.dirtyChat.delete(room);
+    this.dirtyRecording.delete(room);
     const token = this.tokenOf(room.uuid);
     if (token) this.gone.set(room.uuid, token);
     this.touch();
@@ -131,6 +152,7 @@ export class RoomJournal implements RoomKeeper {
       this.dirtyMembers.set(room, new Set(room.members.keys()));
       this.dirtySolo.add(room);
       this.dirtyChat.set(room, null);
+      this.dirtyRecording.add(room);
     }
     this.touch();
   }
@@ -141,10 +163,10 @@ export class RoomJournal implements RoomKeeper {
   }
 
   private write(): Promise<unknown> | void {
-    if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.dirtyChat.size === 0 && this.gone.size === 0) return;
+    if (this.dirtyMembers.size === 0 && this.dirtySolo.size === 0 && this.dirtyChat.size === 0 && this.dirtyRecording.size === 0 && this.gone.size === 0) return;
     const batch = this.bus.redis.pipeline();
     const drops = this.gone.size;
-    for (const [uuid, token] of this.gone) batch.eval(DROP, 5, fenceKey(uuid), membersKey(uuid), soloKey(uuid), chatKey(uuid), chatRulesKey(uuid), String(token));
+    for (const [uuid, token] of this.gone) batch.eval(DROP, 6, fenceKey(uuid), membersKey(uuid), soloKey(uuid), chatKey(uuid), chatRulesKey(uuid), recordingKey(uuid), String(token));
     this.gone.clear();
     const rooms = new Set([...this.dirtyMembers.keys(), ...this.dirtySolo]);
     const written: string[] = [];
@@ -180,6 +202,15 @@ export class RoomJournal implements RoomKeeper {
       const texts = (added ?? messages).map((m) => JSON.stringify(m));
       batch.eval(KEEP_CHAT, 3, fenceKey(room.uuid), chatKey(room.uuid), chatRulesKey(room.uuid), String(token), added ? 'add' : 'set', JSON.stringify(rules), ...texts);
     }
+    for (const room of this.dirtyRecording) {
+      const token = this.tokenOf(room.uuid);
+      if (!token) {
+        this.onNoToken(room.uuid);
+        continue;
+      }
+      this.dirtyRecording.delete(room);
+      batch.eval(KEEP_RECORDING, 2, fenceKey(room.uuid), recordingKey(room.uuid), String(token), room.keptRecording ? JSON.stringify(room.keptRecording) : '');
+    }
     return batch.exec().then(
       (results) => {
         // Each room's answer follows the drops'.
@@ -196,11 +227,12 @@ export class RoomJournal implements RoomKeeper {
 
   async saved(uuid: string): Promise<SavedRoom | null> {
     const redis = this.bus.redis;
-    const [fields, solo, wall, rules] = await Promise.all([
+    const [fields, solo, wall, rules, recording] = await Promise.all([
       redis.hgetall(membersKey(uuid)),
       redis.get(soloKey(uuid)),
       redis.lrange(chatKey(uuid), -CHAT_HISTORY, -1),
       redis.get(chatRulesKey(uuid)),
+      redis.get(recordingKey(uuid)),
     ]);
     const members: SavedMember[] = [];
     for (const text of Object.values(fields)) {
@@ -208,8 +240,26 @@ export class RoomJournal implements RoomKeeper {
       if (member) members.push(member);
     }
     if (members.length === 0) return null;
-    return { members, soloId: Number(solo) || 0, chat: parseChat(wall, rules) };
+    return { members, soloId: Number(solo) || 0, chat: parseChat(wall, rules), recording: parseRecording(recording) };
   }
+}
+
+/** The kept recording, or null when there is none or the text is not one (Redis is shared: trust nothing). */
+export function parseRecording(text: string | null): KeptRecording | null {
+  const value = parseJson(text ?? '');
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  const time = (t: unknown): t is number => Number.isSafeInteger(t) && (t as number) >= 0;
+  if (typeof r.id !== 'string' || !UUID.test(r.id) || !time(r.startedAt)) return null;
+  if (!Array.isArray(r.speakers) || !Array.isArray(r.segments) || r.segments.length > MAX_SEGMENTS) return null;
+  const segments: KeptRecording['segments'] = [];
+  for (const item of r.segments as unknown[]) {
+    const s = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+    if (!time(s.startedAt) || !(s.endedAt === null || time(s.endedAt)) || typeof s.lost !== 'boolean' || typeof s.shared !== 'boolean') return null;
+    segments.push({ startedAt: s.startedAt, endedAt: s.endedAt, lost: s.lost, shared: s.shared });
+  }
+  const speakers = r.speakers.filter((id): id is number => Number.isSafeInteger(id));
+  return { id: r.id, startedAt: r.startedAt, speakers, segments };
 }
 
 /** The kept chat; what is not one is left out (Redis is shared: trust nothing). */

@@ -7,10 +7,10 @@ import { consoleLog, type EngineLog } from './janusProcess';
 import { LevelFeed } from './levelFeed';
 import { PeerSignalling } from './peerSignalling';
 import { SharedLoad } from './placement';
-import type { RecordedSegment } from './recording';
+import type { RecordedSegment, RecordingPlace, SegmentState } from './recording';
 import { RoomKeeper } from './rooms';
 
-export type { RecordedSegment } from './recording';
+export type { RecordedSegment, RecordingPlace, SegmentState, SharedRecordDir } from './recording';
 export type { MediaClient, MediaEngineOptions, MediaRole, MediaSend, Placement, TalkingListener } from './engineTypes';
 
 /**
@@ -51,7 +51,7 @@ export class MediaEngine {
       returning: (link) => this.returning(link),
       back: () => this.signalling.restoreWaiting(),
     });
-    this.keeper = new RoomKeeper(this.supervisor, log);
+    this.keeper = new RoomKeeper(this.supervisor, log, opts.recordDir ?? null);
     this.levels = new LevelFeed(this.keeper.byChannel, log);
     this.load = new SharedLoad(this.keeper.byChannel, this.supervisor, log);
     this.signalling = new PeerSignalling(this.keeper, this.supervisor, this.levels, api, log, () => mediaUnavailableFrame());
@@ -83,6 +83,7 @@ export class MediaEngine {
       return null;
     }
     if (!binary && count > 0) log.warn('Janus WebRTC Server is not installed here: live audio uses the JANUS_URLS servers alone');
+    if (external.length > 0 && !opts.recordDir) log.warn('Rooms whose mix is on a JANUS_URLS server are not recorded: set JANUS_RECORD_DIR to the folder those servers write to and this service reads');
     try {
       const api = await loadJanode();
       const engine = new MediaEngine(InstanceSupervisor.instancesFor(opts, binary), api, { ...opts, binary }, log);
@@ -151,18 +152,41 @@ export class MediaEngine {
   }
 
   /**
-   * Records the channel's mix on its home into WAV segments under `dir` (its room is made
-   * first). False when it cannot: no instance runs, or its home runs elsewhere.
+   * Records the channel's mix on its home into WAV segments (its room is made first). False
+   * when it cannot: no instance runs, or its home runs elsewhere and JANUS_RECORD_DIR is unset.
    */
-  async startRecording(channelId: string, dir: string): Promise<boolean> {
+  async startRecording(channelId: string, place: RecordingPlace): Promise<boolean> {
     if (!this.supervisor.anyAlive() || this.keeper.isReleased(channelId)) return false;
     const room = await this.keeper.room(channelId);
-    return this.keeper.recordings.start(channelId, dir, room);
+    return this.keeper.recordings.start(channelId, place, room);
   }
 
   /** Stops recording the channel: the segments written, oldest first (none when it did not record). */
   async stopRecording(channelId: string): Promise<RecordedSegment[]> {
     return this.keeper.recordings.stop(channelId, await this.keeper.current(channelId));
+  }
+
+  /**
+   * Carries on a recording the channel's former owner node began: the next room made for the
+   * channel records its next segment. Called before that room is made.
+   */
+  adoptRecording(channelId: string, place: RecordingPlace, segments: readonly SegmentState[]): void {
+    this.keeper.recordings.adopt(channelId, place, segments);
+  }
+
+  /** Forgets the channel's recording, unended: another node owns the channel now and carries it on. */
+  dropRecording(channelId: string): RecordingPlace | null {
+    return this.keeper.recordings.drop(channelId);
+  }
+
+  /** The channel's segments so far, as other nodes are told of them; null when it does not record. */
+  recordingState(channelId: string): SegmentState[] | null {
+    return this.keeper.recordings.state(channelId);
+  }
+
+  /** Called whenever a recording's segments change (a new one, or one ended). */
+  onRecordingChanged(listener: (channelId: string) => void): void {
+    this.keeper.recordings.onChange = listener;
   }
 
   isRecording(channelId: string): boolean {

@@ -1,6 +1,6 @@
 import type { MediaHooks } from '../channelServer';
 import { DEFAULT_CHANNEL_SETTINGS } from '../channelSettings';
-import { readMediaEngineSettings } from './engineSettings';
+import { readMediaEngineSettings, sharedRecordDir } from './engineSettings';
 import { errorText } from './janode';
 import { MediaEngine, mediaUnavailableFrame, type MediaClient } from './MediaEngine';
 import type { EngineLog } from './janusProcess';
@@ -208,6 +208,8 @@ export async function startChannelAudio(opts: {
   roomsPerUser?: number;
   /** Where MEDIA_ENGINE_INSTANCES and JANUS_URLS are read; process.env unless told. */
   env?: Record<string, string | undefined>;
+  /** JANUS_RECORD_DIR and JANUS_RECORD_DIR_ON_JANUS (empty: unset). */
+  recordDirs?: { janusRecordDir: string; janusRecordDirOnJanus: string };
 }): Promise<{
   engine: MediaEngine | null;
   hooks: ChannelAudioHooks;
@@ -215,7 +217,8 @@ export async function startChannelAudio(opts: {
   stop: () => Promise<void>;
 }> {
   const settings = readMediaEngineSettings(opts.env ?? process.env);
-  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external, rtpPorts: settings.rtpPorts });
+  const recordDir = sharedRecordDir(opts.recordDirs ?? { janusRecordDir: '', janusRecordDirOnJanus: '' }, settings.external);
+  const engine = await MediaEngine.start({ dataDir: opts.dataDir, log: opts.log, instances: settings.instances, external: settings.external, rtpPorts: settings.rtpPorts, recordDir });
   const hooks = channelAudioHooks(engine, opts.channels, opts.log, {
     roomGraceMs: opts.roomGraceMs ?? DEFAULT_CHANNEL_SETTINGS.mediaRoomGraceSeconds * 1000,
     soloRoomGraceMs: opts.soloRoomGraceMs,

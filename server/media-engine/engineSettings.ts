@@ -1,5 +1,8 @@
 // Settings of the media engine's Janus instances, read from the environment like the
 // service's own. Secrets are checked for presence only and never echoed in an error.
+import fs from 'node:fs';
+
+import type { SharedRecordDir } from './recording';
 
 /** A Janus run by someone else (another machine of a cluster), driven like our own. */
 export interface ExternalJanus {
@@ -79,4 +82,25 @@ export function rtpPortRange(index: number, count: number, ports: RtpPorts = DEF
   const size = Math.floor((ports.last - ports.first + 1) / Math.max(1, count));
   const first = ports.first + index * size;
   return `${first}-${first + size - 1}`;
+}
+
+/**
+ * The folder the JANUS_URLS servers record into (JANUS_RECORD_DIR, and JANUS_RECORD_DIR_ON_JANUS
+ * where they see it elsewhere), or null when unset. Refuses what cannot work: no JANUS_URLS
+ * to record there, or a folder this service cannot read, or cannot remove the recorded
+ * files from once they are encoded.
+ */
+export function sharedRecordDir(dirs: { janusRecordDir: string; janusRecordDirOnJanus: string }, external: readonly ExternalJanus[]): SharedRecordDir | null {
+  const service = dirs.janusRecordDir;
+  if (!service) return null;
+  if (external.length === 0) throw new Error('Setting JANUS_RECORD_DIR is where the JANUS_URLS servers record, but JANUS_URLS is empty');
+  let problem = '';
+  try {
+    if (!fs.statSync(service).isDirectory()) problem = 'it is not a folder';
+    else fs.accessSync(service, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (err) {
+    problem = (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : 'this service may not read and write it';
+  }
+  if (problem) throw new Error(`Setting JANUS_RECORD_DIR (${service}) must be a folder this service reads and writes, shared with the JANUS_URLS servers: ${problem}`);
+  return { service, janus: dirs.janusRecordDirOnJanus || service };
 }

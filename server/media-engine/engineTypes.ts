@@ -2,6 +2,7 @@
 // instances, rooms and peers.
 import type { Backoff, BackoffPolicy, ServerMediaMessage } from '../../protocol';
 import type { ExternalJanus, RtpPorts } from './engineSettings';
+import type { SharedRecordDir } from './recording';
 import type { JanodeConnection, JanodeHandle, JanodeSession } from './janode';
 import type { EngineLog, JanusProcess } from './janusProcess';
 import type { SpeakingLevels } from './speakingLevels';
@@ -39,6 +40,8 @@ export interface MediaEngineOptions {
   external?: ExternalJanus[];
   /** The WebRTC ports the children share (20000-40000 unless told). */
   rtpPorts?: RtpPorts;
+  /** Where the Janus servers of `external` record, when they may (JANUS_RECORD_DIR). */
+  recordDir?: SharedRecordDir | null;
   /** Waits between restarts of an instance that died (tests shorten them). */
   restartBackoff?: BackoffPolicy;
 }

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startChannelAudio } from './channelAudio';
-import { readMediaEngineSettings, rtpPortRange } from './engineSettings';
+import { readMediaEngineSettings, rtpPortRange, sharedRecordDir } from './engineSettings';
+import { readSettings } from '../settings';
 import { findJanus } from './ensureJanus';
 import { loadJanode, pluginData } from './janode';
 import { JanusProcess } from './janusProcess';
@@ -60,6 +61,30 @@ describe('media engine settings', () => {
       readMediaEngineSettings(env);
     } catch (err) {
       expect(String(err)).not.toContain('hidden-secret');
+    }
+  });
+
+  it('takes the folder the JANUS_URLS servers record into, as the service and as Janus see it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'record-dir-'));
+    const external = readMediaEngineSettings({ JANUS_URLS: 'ws://10.0.0.7:8188', JANUS_API_SECRET: 's', JANUS_ADMIN_KEY: 'k' }).external;
+    try {
+      expect(sharedRecordDir(readSettings({ JANUS_RECORD_DIR: dir }), external)).toEqual({ service: dir, janus: dir });
+      expect(sharedRecordDir(readSettings({ JANUS_RECORD_DIR: dir, JANUS_RECORD_DIR_ON_JANUS: '/srv/rec' }), external)).toEqual({ service: dir, janus: '/srv/rec' });
+      expect(sharedRecordDir(readSettings({}), external)).toBeNull();
+      fs.writeFileSync(path.join(dir, 'file'), '');
+      fs.mkdirSync(path.join(dir, 'closed'), { mode: 0o500 });
+      const refused: [Record<string, string>, typeof external, RegExp][] = [
+        [{ JANUS_RECORD_DIR: dir }, [], /JANUS_URLS is empty/],
+        [{ JANUS_RECORD_DIR: path.join(dir, 'missing') }, external, /it does not exist/],
+        [{ JANUS_RECORD_DIR: path.join(dir, 'file') }, external, /it is not a folder/],
+        // Root reads and writes everything.
+        ...(process.getuid?.() === 0 ? [] : [[{ JANUS_RECORD_DIR: path.join(dir, 'closed') }, external, /may not read and write it/] as [Record<string, string>, typeof external, RegExp]]),
+      ];
+      for (const [env, servers, message] of refused) expect(() => sharedRecordDir(readSettings(env), servers)).toThrow(message);
+      expect(() => readSettings({ JANUS_RECORD_DIR_ON_JANUS: '/srv/rec' })).toThrow(/needs JANUS_RECORD_DIR/);
+      expect(() => readSettings({ JANUS_RECORD_DIR: dir, JANUS_RECORD_DIR_ON_JANUS: 'rec' })).toThrow(/must be an absolute path/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -11,7 +11,7 @@ import { ALREADY_THERE, call, NOT_THERE, request, resourceSecret, token } from '
 import { errorText, type JanodeHandle } from './janode';
 import type { EngineLog } from './janusProcess';
 import { pickHome } from './placement';
-import { RoomRecordings } from './recording';
+import { RoomRecordings, type SharedRecordDir } from './recording';
 import { SpeakingLevels } from './speakingLevels';
 
 const ChannelId = z.string().min(1).max(128).regex(/^[A-Za-z0-9_.:-]+$/);
@@ -53,8 +53,9 @@ export class RoomKeeper {
   constructor(
     private readonly instances: { liveLinks(): Link[] },
     private readonly log: EngineLog,
+    recordDir: SharedRecordDir | null = null,
   ) {
-    this.recordings = new RoomRecordings(log);
+    this.recordings = new RoomRecordings(log, recordDir);
   }
 
   get(channelId: string): Room | undefined {

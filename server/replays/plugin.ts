@@ -15,7 +15,7 @@ import { replayStorage } from './storage';
 
 export interface ReplaysOptions {
   store: Store;
-  settings: Pick<ServiceSettings, 'dataDir' | 'replayS3Url' | 'replayDays'>;
+  settings: Pick<ServiceSettings, 'dataDir' | 'replayDir' | 'replayS3Url' | 'replayDays'>;
   guards: ChannelGuards;
   publicBase(): string;
   now(): number;
@@ -46,6 +46,11 @@ export async function startReplays(app: FastifyInstance, opts: ReplaysOptions) {
         recorder.ended(uuid);
       },
       recordRequested: (uuid, record) => recorder.requested(uuid, record),
+      recordingRestored: (uuid, kept) => recorder.restored(uuid, kept),
+      channelLost: (uuid) => {
+        inner.channelLost?.(uuid);
+        recorder.lost(uuid);
+      },
     };
   }
 

@@ -3,19 +3,31 @@
 // only once its home Janus does. When recording stops or the session ends, the WAV
 // segments become one Opus file in a worker process, go to the replay storage, and are
 // described in the database; the raw files go.
+//
+// With several service nodes the recording's state (its id, start, speakers and segments)
+// is kept with the room, so that the node that owns the channel next (its owner died, or
+// handed it over) records on into the same replay: a new segment, with the stretch nobody
+// recorded as a gap.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { RecordedSegment } from '../media-engine/recording';
+import type { RecordedSegment, RecordingPlace, SegmentState } from '../media-engine/recording';
+import type { KeptRecording } from '../room/Room';
 import type { ReplayRow, Store } from '../store';
 import type { ReplayStorage } from './storage';
 
 /** What the recorder needs of the media engine. */
 export interface RecordingEngine {
-  startRecording(channelId: string, dir: string): Promise<boolean>;
+  startRecording(channelId: string, place: RecordingPlace): Promise<boolean>;
   stopRecording(channelId: string): Promise<RecordedSegment[]>;
+  /** Carries on a recording another node began; before the channel's room is made here. */
+  adoptRecording(channelId: string, place: RecordingPlace, segments: readonly SegmentState[]): void;
+  /** Forgets a recording another node carries on now. */
+  dropRecording(channelId: string): RecordingPlace | null;
+  recordingState(channelId: string): SegmentState[] | null;
+  onRecordingChanged(listener: (channelId: string) => void): void;
   closeChannel(channelId: string): Promise<void>;
   onTalking(listener: (channelId: string, userId: number, level: number) => void): () => void;
   /** Each speaker's recent levels, newest first (by user id as text). */
@@ -25,6 +37,8 @@ export interface RecordingEngine {
 /** What the recorder tells the channel server: the room records, or no longer does. */
 export interface RecordingRooms {
   setRecording(channelUuid: string, recording: boolean): void;
+  /** The recording's state as it changes (null: it stopped), kept for the channel's next owner node. */
+  keepRecording?(channelUuid: string, state: KeptRecording | null): void;
 }
 
 export interface ReplayGap {
@@ -44,10 +58,11 @@ export interface RecorderOptions {
   now?: () => number;
 }
 
-interface Active {
-  dir: string;
+interface Active extends RecordingPlace {
   startedAt: number;
   speakers: Set<number>;
+  /** Its home records it: the room shows it, and its state is kept. */
+  shown: boolean;
 }
 
 const WORKER = path.join(__dirname, 'encodeWorker.js');
@@ -93,8 +108,12 @@ export class ReplayRecorder {
   ) {
     this.now = opts.now ?? Date.now;
     this.stopTalking = engine.onTalking((channelId, userId, level) => {
-      if (level > 0) this.active.get(channelId)?.speakers.add(userId);
+      const entry = this.active.get(channelId);
+      if (level <= 0 || !entry || entry.speakers.has(userId)) return;
+      entry.speakers.add(userId);
+      this.keep(channelId);
     });
+    engine.onRecordingChanged((channelId) => this.keep(channelId));
   }
 
   isRecording(channelUuid: string): boolean {
@@ -125,6 +144,35 @@ export class ReplayRecorder {
     this.track(this.stop(channelUuid, true));
   }
 
+  /**
+   * The channel was recording on the node that owned it before (it died or handed it over):
+   * this node records on into the same replay. Before the room's members join here.
+   */
+  restored(channelUuid: string, kept: KeptRecording): void {
+    this.checked.add(channelUuid);
+    if (this.active.has(channelUuid)) return;
+    const place = { id: kept.id, dir: path.join(this.opts.workDir, `${channelUuid}-${kept.id}`) };
+    try {
+      this.engine.adoptRecording(channelUuid, place, kept.segments);
+    } catch (err) {
+      this.opts.log.error(`recording: carrying on ${channelUuid} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    this.active.set(channelUuid, { ...place, startedAt: kept.startedAt, speakers: new Set(kept.speakers), shown: true });
+    this.keep(channelUuid);
+  }
+
+  /** Another node owns the channel now, and carries its recording on: nothing of it is ended here. */
+  lost(channelUuid: string): void {
+    this.checked.delete(channelUuid);
+    const entry = this.active.get(channelUuid);
+    if (!entry) return;
+    this.active.delete(channelUuid);
+    this.engine.dropRecording(channelUuid);
+    // What a spawned Janus wrote here no other node reads: only the shared folder's files go on.
+    fs.rmSync(entry.dir, { recursive: true, force: true });
+  }
+
   /** Resolves once every start, stop and encoding begun so far is done. */
   async idle(): Promise<void> {
     while (this.work.size > 0) await Promise.allSettled([...this.work]);
@@ -142,20 +190,30 @@ export class ReplayRecorder {
     void tracked.finally(() => this.work.delete(tracked));
   }
 
+  /** Tells the room the recording's state, to keep for the channel's next owner node. */
+  private keep(channelUuid: string): void {
+    const entry = this.active.get(channelUuid);
+    const segments = entry?.shown ? this.engine.recordingState(channelUuid) : null;
+    if (!entry || !segments) return;
+    this.rooms.keepRecording?.(channelUuid, { id: entry.id, startedAt: entry.startedAt, speakers: [...entry.speakers].sort((a, b) => a - b), segments });
+  }
+
   private async start(channelUuid: string): Promise<void> {
     if (this.active.has(channelUuid)) return;
-    const dir = path.join(this.opts.workDir, `${channelUuid}-${randomUUID()}`);
-    const entry: Active = { dir, startedAt: this.now(), speakers: new Set() };
+    const id = randomUUID();
+    const entry: Active = { id, dir: path.join(this.opts.workDir, `${channelUuid}-${id}`), startedAt: this.now(), speakers: new Set(), shown: false };
     this.active.set(channelUuid, entry);
-    if (!(await this.engine.startRecording(channelUuid, dir))) {
-      this.active.delete(channelUuid);
-      fs.rmSync(dir, { recursive: true, force: true });
+    if (!(await this.engine.startRecording(channelUuid, { id, dir: entry.dir }))) {
+      if (this.active.get(channelUuid) === entry) this.active.delete(channelUuid);
+      fs.rmSync(entry.dir, { recursive: true, force: true });
       this.opts.log.warn(`channel ${channelUuid} cannot be recorded here`);
       return;
     }
     // Those talking already count: a steady voice sends no new level.
     for (const [id, levels] of Object.entries(this.engine.getSparks(channelUuid))) if ((levels[0] ?? 0) > 0) entry.speakers.add(Number(id));
+    entry.shown = true;
     this.rooms.setRecording(channelUuid, true);
+    this.keep(channelUuid);
   }
 
   private async stop(channelUuid: string, closing: boolean): Promise<void> {
@@ -167,6 +225,7 @@ export class ReplayRecorder {
     const segments = await this.engine.stopRecording(channelUuid);
     const stoppedAt = this.now();
     if (!closing) this.rooms.setRecording(channelUuid, false);
+    this.rooms.keepRecording?.(channelUuid, null);
     try {
       await this.save(channelUuid, entry, segments, stoppedAt);
     } finally {

@@ -124,6 +124,6 @@ export class S3Storage implements ReplayStorage {
   }
 }
 
-export function replayStorage(settings: { dataDir: string; replayS3Url: string }): ReplayStorage {
-  return settings.replayS3Url ? new S3Storage(settings.replayS3Url) : new FolderStorage(path.join(settings.dataDir, 'replays'));
+export function replayStorage(settings: { dataDir: string; replayDir?: string; replayS3Url: string }): ReplayStorage {
+  return settings.replayS3Url ? new S3Storage(settings.replayS3Url) : new FolderStorage(settings.replayDir || path.join(settings.dataDir, 'replays'));
 }

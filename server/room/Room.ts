@@ -72,6 +72,8 @@ export interface RoomHost extends ChatHost {
   memberChanged?(room: Room, userId: number): void;
   /** The room's own state (the solo speaker) changed. */
   roomChanged?(room: Room): void;
+  /** The recording under way (`keptRecording`) changed. */
+  recordingChanged?(room: Room): void;
 }
 
 /** A member as kept outside the process, enough to bring the room back elsewhere. */
@@ -87,11 +89,23 @@ export interface SavedMember {
   raisedAt: number | null;
 }
 
+/** A recording under way, as kept elsewhere so that the channel's next owner node carries it on. */
+export interface KeptRecording {
+  /** A uuid, part of its segments' file names. */
+  id: string;
+  startedAt: number;
+  /** Who has spoken in it so far. */
+  speakers: number[];
+  segments: { startedAt: number; endedAt: number | null; lost: boolean; shared: boolean }[];
+}
+
 export interface SavedRoom {
   members: SavedMember[];
   soloId: number;
   /** Kept by a keeper that keeps the chat too. */
   chat?: SavedChat;
+  /** The recording the room was making, if any. */
+  recording?: KeptRecording | null;
 }
 
 type HandEntry = { id: number; state: 'up'; message: string } | { id: number; state: 'down'; by?: number };
@@ -117,6 +131,8 @@ export class Room {
   soloId = 0;
   /** Its home Janus records the room (the recorder said so). */
   recording = false;
+  /** The recording under way as the recorder last told it, for the channel's next owner node. */
+  keptRecording: KeptRecording | null = null;
   /** Set once the channel has ended: "SessionEnded" is on its way. */
   ended = false;
   readonly chat: RoomChat;
@@ -211,6 +227,12 @@ export class Room {
     this.recording = recording;
     this.channelStateText = null;
     this.broadcast(this.channelState());
+  }
+
+  /** The recorder's state of the recording under way changed (null: none): kept for another node. */
+  keepRecording(state: KeptRecording | null): void {
+    this.keptRecording = state;
+    this.host.recordingChanged?.(this);
   }
 
   /** From the speakers, not from the whole audience: a leave in a big room costs what its speakers do. */
@@ -472,6 +494,13 @@ export class Room {
     }
     if (saved.soloId !== 0 && this.members.has(saved.soloId) && this.isSpeaker(saved.soloId)) this.soloId = saved.soloId;
     if (saved.chat) this.chat.restore(saved.chat);
+    // Carried on from the start, before the engine makes the room: it records its next segment.
+    if (saved.recording && this.hooks.recordingRestored) {
+      this.keptRecording = saved.recording;
+      this.recording = true;
+      this.channelStateText = null;
+      this.hooks.recordingRestored(this.uuid, saved.recording);
+    }
     for (const member of restored) {
       this.hooks.userJoined?.(this.uuid, member.userId, this.isSpeaker(member.userId));
       this.lost(member, Math.max(this.graceOf(member.userId), this.host.restoredGraceMs));

@@ -1,4 +1,5 @@
 // The seams between the channel server's rooms and what lies around them.
+import type { KeptRecording } from './Room';
 
 export interface Peer {
   send(text: string): void;
@@ -27,6 +28,11 @@ export interface MediaHooks {
   channelTaken?(channelUuid: string, userIds: readonly number[]): void;
   /** Another service node owns the channel now, without a hand-over: its media here is forgotten. */
   channelLost?(channelUuid: string): void;
+  /**
+   * A room brought back from another node was recording there: this node carries it on.
+   * Called before the restored members join, so before the engine makes the room.
+   */
+  recordingRestored?(channelUuid: string, recording: KeptRecording): void;
   /** The owner (to start or stop) or a moderator (to stop) asked to record the room. */
   recordRequested?(channelUuid: string, record: boolean, byUserId: number): void;
   /** A frame of type "media" from a logged-in user; `data` is not validated here. */

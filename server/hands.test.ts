@@ -330,6 +330,28 @@ describe('the live list', () => {
     await host.next((f) => f.data.messageType === 'Presence' && f.data.total === 3);
     expect((await roles(listener, uuid)).panelists).toEqual([owner.id]);
   });
+
+  // Callers come together where the store answers later (PostgreSQL, Redis): each would build it.
+  it('is built once for callers that come together, and again for one that comes after a change', async () => {
+    const owner = await w.account('owner');
+    const uuid = await w.panel(owner);
+    await w.join(owner, uuid);
+    const listener = await w.account('listener');
+    await roles(listener, uuid);
+    const builds = jest.spyOn(w.service.store, 'openChannels');
+    try {
+      const listener2 = await w.account('listener');
+      await w.join(listener2, uuid);
+      const lists = await Promise.all(Array.from({ length: 20 }, () => roles(listener, uuid)));
+      expect(lists.every((list) => list.count === 2)).toBe(true);
+      expect(builds.mock.calls.length).toBe(1);
+      await w.join(await w.account('late'), uuid);
+      expect((await roles(listener, uuid)).count).toBe(3);
+      expect(builds.mock.calls.length).toBe(2);
+    } finally {
+      builds.mockRestore();
+    }
+  });
 });
 
 describe('a speaker’s grace', () => {

@@ -91,11 +91,13 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
   // With several nodes, writes made on the others are not seen here: the list is also
   // built again once it is `liveListMaxAgeMs` old.
   // A list built from what was last seen of other nodes' rooms is stale: built again after a second.
-  let liveList: { version: string; builtAt: number; json: CachedJson; etag: string; stale: boolean } | null = null;
+  type LiveList = { version: string; builtAt: number; json: CachedJson; etag: string; stale: boolean };
+  let liveList: LiveList | null = null;
   const current = (at: number) =>
-    !(liveList?.stale && at - liveList.builtAt >= 1000) && liveList?.version === `${store.changeCount()}:${channels.version()}` && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
-  const rebuild = async () => {
-    const version = `${store.changeCount()}:${channels.version()}`;
+    !(liveList?.stale && at - liveList.builtAt >= 1000) && liveList?.version === versionNow() && !(liveListMaxAgeMs > 0 && at - liveList.builtAt >= liveListMaxAgeMs) ? liveList : null;
+  const versionNow = () => `${store.changeCount()}:${channels.version()}`;
+  const rebuild = async (): Promise<LiveList> => {
+    const version = versionNow();
     const at = now();
     const staleBefore = channels.answeredStale?.();
     const body = JSON.stringify(await activeChannels());
@@ -103,8 +105,31 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     liveList = { version, builtAt: at, json: new CachedJson(body), etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"`, stale };
     return liveList;
   };
+  // One build at a time: callers share the one under way, unless something changed since
+  // it began; they then share the next, begun once it is done. A busy room changes the
+  // version with every join, and each build reads every node's rooms.
+  let building: { version: string; list: Promise<LiveList> } | null = null;
+  let next: Promise<LiveList> | null = null;
+  const built = (): Promise<LiveList> => {
+    if (building && building.version === versionNow()) return building.list;
+    if (building) {
+      next ??= building.list.then(
+        () => undefined,
+        () => undefined,
+      ).then(() => {
+        next = null;
+        return built();
+      });
+      return next;
+    }
+    const list = rebuild().finally(() => {
+      if (building?.list === list) building = null;
+    });
+    building = { version: versionNow(), list };
+    return list;
+  };
   const encodingOf = encodingReader();
-  const answer = (request: FastifyRequest, reply: FastifyReply, list: NonNullable<typeof liveList>) => {
+  const answer = (request: FastifyRequest, reply: FastifyReply, list: LiveList) => {
     void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
     if (list.stale) void reply.header('Warning', STALE);
     const known = request.headers['if-none-match'];
@@ -121,7 +146,7 @@ export async function channelRoutes(instance: FastifyInstance, options: ChannelR
     return (async () => {
       try {
         await sweep;
-        return answer(request, reply, current(now()) ?? (await rebuild()));
+        return answer(request, reply, current(now()) ?? (await built()));
       } catch (error) {
         // Who is where is out of reach (Redis, with several nodes): the last list, marked stale.
         if (!liveList) throw error;

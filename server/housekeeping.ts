@@ -33,16 +33,23 @@ export async function seedStore(store: ServiceStore, settings: Pick<ServiceSetti
  * for when the store knows that no channel can be idle yet.
  */
 export function idleChannelSweep(store: ServiceStore, control: ChannelControl, settings: Pick<ServiceSettings, 'channelIdleSeconds'>, now: () => number) {
+  let running: Promise<void> | null = null;
   return (): Promise<void> | undefined => {
     const at = now();
     const before = at - settings.channelIdleSeconds * 1000;
     if (!store.mayHaveIdleChannels(before)) return undefined;
-    return (async () => {
+    // Callers meanwhile wait for the sweep under way.
+    if (running) return running;
+    const sweep = (async () => {
       for (const uuid of await store.idleChannels(before)) {
         if (await control.isLive(uuid)) await store.touchChannel(uuid, at);
         else await store.endChannel(uuid, at);
       }
-    })();
+    })().finally(() => {
+      if (running === sweep) running = null;
+    });
+    running = sweep;
+    return sweep;
   };
 }
 

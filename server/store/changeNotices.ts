@@ -3,8 +3,8 @@ import pg from 'pg';
 import type { ReadCache } from './readCache';
 
 // Other processes' writes, heard from PostgreSQL: the triggers of migration 007 send a
-// notice once a write that may change a token's owner ("t") or a channel's row ("c:<uuid>")
-// commits. They are heard on a connection of this store's own; while it is lost, the
+// notice once a write that may change a token's owner ("t") or a channel's row ("a:<uuid>",
+// or "c:<uuid>" where a channel may have become idle sooner) commits. They are heard on a connection of this store's own; while it is lost, the
 // cache answers nothing from memory, and once it is back it starts afresh.
 
 export const CHANGE_NOTICES = 'vask_store_changes';
@@ -47,7 +47,9 @@ export class ChangeNotices {
       if (notice.channel !== CHANGE_NOTICES || this.client !== client) return;
       const payload = notice.payload ?? '';
       // Anything else is taken as a change of everything kept.
-      this.cache.noticed(payload === 't' ? { tokens: true } : payload.startsWith('c:') ? { channel: payload.slice(2) } : 'everything');
+      const channel = payload.slice(2);
+      const change = payload === 't' ? { tokens: true as const } : payload.startsWith('a:') ? { channel, idleSooner: false } : payload.startsWith('c:') ? { channel, idleSooner: true } : 'everything';
+      this.cache.noticed(change);
     });
     try {
       await client.connect();

@@ -2,10 +2,8 @@ import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTrans
 
 import type { ChannelRow, UserRow } from './types';
 
-// What the store may answer from memory instead of a statement: the owner of a token and
-// a channel's row, and (only when this process is the database's only writer and every
-// statement runs one at a time: SQLite) a lower bound on when the next channel can become
-// idle. Every statement run through the store's Kysely instance passes `watch` first (the
+// What the store may answer from memory instead of a statement: the owner of a token, a
+// channel's row, and a lower bound on when the next channel can become idle. Every statement run through the store's Kysely instance passes `watch` first (the
 // store's own and anyone else's through `store.db`), so a write that could change an
 // answer drops it before it runs and again once it has run. Where other processes write
 // too (PostgreSQL), their writes arrive as the database's notices (`noticed`), and nothing
@@ -39,6 +37,15 @@ function tableName(node: OperationNode | undefined): string | null {
 function numberValue(node: OperationNode | undefined): number | null {
   const value = node?.kind === 'ValueNode' ? (node as unknown as { value: unknown }).value : undefined;
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Whether a condition is `expires_at <= <number>` and nothing else. */
+function expiredOnly(node: OperationNode | undefined): boolean {
+  if (node?.kind !== 'BinaryOperationNode') return false;
+  const { leftOperand, operator, rightOperand } = node as unknown as { leftOperand: OperationNode; operator: OperationNode; rightOperand: OperationNode };
+  const column = leftOperand.kind === 'ReferenceNode' ? (leftOperand as unknown as { column: { column?: { name?: string } } }).column.column?.name : undefined;
+  const op = operator.kind === 'OperatorNode' ? (operator as unknown as { operator: string }).operator : '';
+  return column === 'expires_at' && (op === '<=' || op === '<') && numberValue(rightOperand) !== null;
 }
 
 /** What a statement may change of the answers kept here. */
@@ -84,6 +91,8 @@ function effectOf(node: RootOperationNode): Effect {
     case 'DeleteQueryNode': {
       const tables = node.from.froms.map(tableName);
       if (tables.includes(null)) return EVERYTHING;
+      // Tokens past their expiry: no owner kept is answered for them anyway.
+      if (tables.length === 1 && tables[0] === 'tokens' && expiredOnly(node.where?.where)) return NONE;
       // Fewer channels never make one idle sooner.
       const channels = tables.includes('channels');
       return tables.includes('users') || tables.includes('tokens') ? { tokens: true, channels, floor: 'keep' } : channels ? { tokens: false, channels, floor: 'keep' } : NONE;
@@ -108,8 +117,6 @@ export class ReadCache {
   /** Whether writes of other processes cannot be heard now: nothing is answered or kept meanwhile. */
   private deafened = false;
 
-  /** `keepsIdleFloor`: whether this process sees every write, and may then keep the idle floor. */
-  constructor(readonly keepsIdleFloor = true) {}
   /** No channel that has not ended, and is not permanent, was last active before this. */
   private floor = -Infinity;
   private readonly floorReads = new Set<FloorRead>();
@@ -157,16 +164,19 @@ export class ReadCache {
   // Other processes' writes
 
   /** Another process changed a token's owner (`tokens`), a channel's row (its uuid), or anything. */
-  noticed(change: { tokens: true } | { channel: string } | 'everything'): void {
-    if (change === 'everything') this.apply({ tokens: true, channels: true, floor: 'keep' });
+  noticed(change: { tokens: true } | { channel: string; idleSooner: boolean } | 'everything'): void {
+    if (change === 'everything') this.apply(EVERYTHING);
     else if ('tokens' in change) this.apply({ tokens: true, floor: 'keep' });
-    else this.channelsChanged(change.channel);
+    else {
+      this.channelsChanged(change.channel);
+      if (change.idleSooner) this.apply({ tokens: false, floor: 'unknown' });
+    }
   }
 
   /** Other processes' writes cannot be heard (true), or can again (false): what is kept is dropped either way. */
   deaf(deaf: boolean): void {
     this.deafened = deaf;
-    this.apply({ tokens: true, channels: true, floor: 'keep' });
+    this.apply(EVERYTHING);
   }
 
   // Channels
@@ -214,12 +224,12 @@ export class ReadCache {
 
   /** False only when no open, non-permanent channel can have been last active before `before`. */
   mayHaveIdleChannels(before: number): boolean {
-    return !this.keepsIdleFloor || this.floor < before;
+    return this.deafened || this.floor < before;
   }
 
   /** Reads the earliest last activity with `read`; writes that ran meanwhile count too. */
   async readFloor(read: () => Promise<number | null>): Promise<void> {
-    const watch: FloorRead = { lowest: Infinity, unknown: false };
+    const watch: FloorRead = { lowest: Infinity, unknown: this.deafened };
     this.floorReads.add(watch);
     try {
       const earliest = await read();

@@ -108,7 +108,7 @@ export class SqlStore implements ServiceStore {
   private constructor(
     readonly db: Kysely<Tables>,
     readonly kind: 'sqlite' | 'postgres',
-    /** Only where statements run one at a time and nobody else writes: what a read began before a write ended is never kept. */
+    /** Where every write is seen (SQLite alone) or heard of (PostgreSQL's notices): what a read began before a write ended is never kept. */
     private readonly cache: ReadCache | null = null,
     /** Whether the database answers (PostgreSQL; a SQLite file always does). */
     readonly availability = new Availability(),
@@ -136,8 +136,8 @@ export class SqlStore implements ServiceStore {
     pool.on('connect', (client) => client.on('error', () => undefined));
     const availability = new Availability();
     const dialect = watchedDialect(new PostgresDialect({ pool }), availability);
-    // Other nodes write too: what is kept is dropped on their notices, and the idle floor is not kept.
-    const cache = new ReadCache(false);
+    // Other nodes write too: what is kept is dropped on their notices.
+    const cache = new ReadCache();
     const store = new SqlStore(new Kysely<Tables>({ dialect, plugins: [cache.watch] }), 'postgres', cache, availability, pool);
     store.notices = new ChangeNotices({ connectionString, types: pgTypes }, cache);
     return store;
@@ -495,7 +495,7 @@ export class SqlStore implements ServiceStore {
     const list = async () => {
       rows = await open().select('uuid').where('last_active_at', '<', before).execute();
     };
-    if (!this.cache?.keepsIdleFloor) await list();
+    if (!this.cache) await list();
     // The earliest activity of all, the idle ones included: they count until they are touched or ended.
     else
       await this.cache.readFloor(async () => {

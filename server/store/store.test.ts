@@ -306,6 +306,19 @@ describe('SQLite store of a service alone', () => {
     statements.mockRestore();
   });
 
+  test('the purge of expired tokens keeps the owners of valid ones', async () => {
+    const user = await store.createUser('stays', 'google', 1000);
+    const { token } = await store.issueToken(user.id, 3600, 1000);
+    await store.issueToken(user.id, 60, 1000);
+    expect((await store.tokenOwner(token, 2000))?.id).toBe(user.id);
+    const statements = jest.spyOn(store.db, 'executeQuery');
+    await store.purgeExpired(1000 + 61_000);
+    const purged = statements.mock.calls.length;
+    expect((await store.tokenOwner(token, 1000 + 61_000))?.id).toBe(user.id);
+    expect(statements.mock.calls.length).toBe(purged);
+    statements.mockRestore();
+  });
+
   test('a kept owner goes with the token\'s expiry', async () => {
     const user = await store.createUser('brief', 'google', 1000);
     const { token, expiresAt } = await store.issueToken(user.id, 60, 1000);
@@ -401,6 +414,47 @@ describe('SQLite store of a service alone', () => {
       await change(theirs, token, user.id);
       await until(async () => changed(await mine.tokenOwner(token, Date.now())));
       statements.mockRestore();
+    });
+
+    test('the purge of expired tokens on another node keeps the owners of valid ones', async () => {
+      const now = Date.now();
+      const user = await mine.createUser('stays', 'google', now);
+      const { token } = await mine.issueToken(user.id, 3600, now);
+      await theirs.issueToken(user.id, 1, now - 10_000);
+      const { uuid } = await mine.createChannel('Room', '', user.id, now);
+      expect((await mine.tokenOwner(token, now))?.id).toBe(user.id);
+      await theirs.purgeExpired(Date.now());
+      // Notices come in order: once the channel's is in, any of the purge would be too.
+      await theirs.endChannel(uuid, 1234);
+      await until(async () => (await mine.channel(uuid))?.ended_at === 1234);
+      const statements = jest.spyOn(mine.db, 'executeQuery');
+      expect((await mine.tokenOwner(token, now))?.id).toBe(user.id);
+      expect(statements).not.toHaveBeenCalled();
+      statements.mockRestore();
+    });
+
+    test('when a channel may next be idle is kept through another node’s activity, and dropped when it made one older', async () => {
+      const owner = await mine.createUser('owner', 'google', 10 * HOUR);
+      const { uuid } = await mine.createChannel('Room', '', owner.id, 10 * HOUR);
+      expect(await mine.idleChannels(HOUR)).toEqual([]);
+      expect(mine.mayHaveIdleChannels(HOUR)).toBe(false);
+      const other = await theirs.createChannel('Other', '', owner.id, 10 * HOUR);
+      // Activity elsewhere, then a change that may make a channel idle sooner; notices come in order.
+      await theirs.touchChannel(other.uuid, 11 * HOUR);
+      await theirs.db.updateTable('channels').set({ last_active_at: 5 }).where('uuid', '=', uuid).execute();
+      await until(async () => mine.mayHaveIdleChannels(HOUR));
+      expect(await mine.idleChannels(HOUR)).toEqual([uuid]);
+    });
+
+    test('another node’s activity leaves it known that no channel is idle yet', async () => {
+      const owner = await mine.createUser('owner', 'google', 10 * HOUR);
+      const { uuid } = await mine.createChannel('Room', '', owner.id, 10 * HOUR);
+      const other = await mine.createChannel('Other', '', owner.id, 10 * HOUR);
+      expect(await mine.idleChannels(HOUR)).toEqual([]);
+      await theirs.touchChannel(uuid, 11 * HOUR);
+      await theirs.endChannel(other.uuid, 11 * HOUR);
+      await until(async () => (await mine.channel(other.uuid))?.ended_at === 11 * HOUR);
+      expect(mine.mayHaveIdleChannels(HOUR)).toBe(false);
     });
 
     test('a channel ended on another node is seen ended', async () => {

@@ -57,7 +57,8 @@ export function speakingIdsFrom(reply: SparkLinesModel | null | undefined): User
   const sparks: unknown = reply?.sparks;
   if (typeof sparks !== 'object' || sparks === null) return [];
   const ids: UserId[] = [];
-  for (const [key, line] of Object.entries(sparks as Record<string, unknown>)) {
+  const lines: [string, unknown][] = Object.entries(sparks);
+  for (const [key, line] of lines) {
     if (!Array.isArray(line)) continue;
     const level: unknown = line[0];
     if (typeof level !== 'number' || !(level > 1)) continue;
@@ -83,7 +84,7 @@ const handStateUpdate = z.object({
 export type HandStateEntry = z.infer<typeof handStateEntry>;
 
 export function isHandStateUpdate(data: unknown): boolean {
-  return typeof data === 'object' && data !== null && (data as { messageType?: unknown }).messageType === 'HandStateUpdate';
+  return typeof data === 'object' && data !== null && 'messageType' in data && data.messageType === 'HandStateUpdate';
 }
 
 // The valid entries of a "HandStateUpdate", and whether anything was dropped.
@@ -151,7 +152,8 @@ export function disconnectionDialogFor(kind: unknown): DisconnectionDialog | nul
 
 // A start that failed: the service did not answer, or answered with a failure.
 export function startFailureDialog(failure: unknown): DisconnectionDialog {
-  const status = (failure as { response?: { status?: unknown } } | null | undefined)?.response?.status;
+  const response = typeof failure === 'object' && failure !== null && 'response' in failure ? failure.response : undefined;
+  const status = typeof response === 'object' && response !== null && 'status' in response ? response.status : undefined;
   return {
     title: 'Could not join the channel.',
     description:

@@ -23,7 +23,7 @@ export async function queryMicrophonePermission(): Promise<MicrophonePermissionS
 
 /** The status that a failed or successful microphone request stands for. */
 export function statusOfMicrophoneError(err: unknown): MicrophonePermissionStatus {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;
+  const name = typeof err === 'object' && err !== null && 'name' in err ? err.name : undefined;
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':

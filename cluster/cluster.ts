@@ -8,7 +8,7 @@ import path from 'node:path';
 import { freePort } from '../server/freePort';
 import type { RtpPorts } from '../server/media-engine/engineSettings';
 import type { LogLimits } from './logs';
-import type { Part } from './process';
+import { messageOf, type Part } from './process';
 import {
   balancerPart,
   databaseUrl,
@@ -285,7 +285,7 @@ export class Cluster {
         () => log(`${part.name} is running again.`),
         (error: unknown) => {
           if (this.stopping) return;
-          this.options.onDeath?.(part.name, `did not start again: ${(error as Error).message.split('\n')[0]}`, part.logTail(1500));
+          this.options.onDeath?.(part.name, `did not start again: ${messageOf(error).split('\n')[0]}`, part.logTail(1500));
           this.scheduleRestart(part);
         },
       );

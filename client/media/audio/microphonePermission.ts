@@ -7,7 +7,8 @@ interface PermissionsLike {
 
 /** The browser's answer for the microphone, without asking the user. */
 export async function queryMicrophonePermission(): Promise<MicrophonePermissionStatus> {
-  const nav = (globalThis as { navigator?: { permissions?: PermissionsLike; mediaDevices?: { enumerateDevices?: () => Promise<{ kind: string }[]> } } }).navigator;
+  const host: { navigator?: { permissions?: PermissionsLike; mediaDevices?: { enumerateDevices?: () => Promise<{ kind: string }[]> } } } = globalThis;
+  const nav = host.navigator;
   try {
     const devices = await nav?.mediaDevices?.enumerateDevices?.();
     if (devices && !devices.some((d) => d.kind === 'audioinput')) return 'NO_DEVICE';

@@ -130,6 +130,12 @@ const ERROR: DisconnectionDialog = {
   description: 'Some error occur and you have been disconnected',
 };
 
+// Names from the wire are looked up only among the known ones, never among an object's own.
+const REASON_KINDS: ReadonlySet<string> = new Set(Object.values(DisconnectedReasonKind));
+const isReasonKind = (kind: string): kind is DisconnectedReasonKind => REASON_KINDS.has(kind);
+const PERMISSION_STATUSES: ReadonlySet<string> = new Set(Object.values(DevicePermissionStatus));
+const isPermissionStatus = (status: string): status is DevicePermissionStatus => PERMISSION_STATUSES.has(status);
+
 const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, DisconnectionDialog>> = {
   [DisconnectedReasonKind.BOOTED]: { title: REMOVED },
   [DisconnectedReasonKind.BANNED]: {
@@ -146,8 +152,8 @@ const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, Disconnection
 
 // The dialog for the reason's kind; none for an orderly end.
 export function disconnectionDialogFor(kind: unknown): DisconnectionDialog | null {
-  if (typeof kind !== 'string') return null;
-  return disconnectionDialogs[kind as DisconnectedReasonKind] ?? null;
+  if (typeof kind !== 'string' || !isReasonKind(kind)) return null;
+  return disconnectionDialogs[kind] ?? null;
 }
 
 // A start that failed: the service did not answer, or answered with a failure.
@@ -187,6 +193,6 @@ const microphoneDialogs: Partial<Record<DevicePermissionStatus, DisconnectionDia
 
 // What to tell a speaker whose microphone cannot open; none while it can.
 export function microphoneDialogFor(status: unknown): DisconnectionDialog | null {
-  if (typeof status !== 'string') return null;
-  return microphoneDialogs[status as DevicePermissionStatus] ?? null;
+  if (typeof status !== 'string' || !isPermissionStatus(status)) return null;
+  return microphoneDialogs[status] ?? null;
 }

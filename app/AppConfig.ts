@@ -42,7 +42,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDuration(value: unknown): boolean {
+function isDuration(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
@@ -84,14 +84,15 @@ export function applyAppConfig(config: AppConfigModel = AppConfig): void {
 
 export function reconnectPromptMs(config: AppConfigModel = AppConfig): number {
   const seconds = config.reconnectPromptSeconds;
-  return (isDuration(seconds) ? (seconds as number) : DEFAULT_RECONNECT_PROMPT_SECONDS) * 1000;
+  return (isDuration(seconds) ? seconds : DEFAULT_RECONNECT_PROMPT_SECONDS) * 1000;
 }
 
 export async function fetchConfigFile(): Promise<unknown> {
   const response = await fetch(configFileUrl(), { method: 'GET' });
   // The status is not looked at: any body that parses as JSON is taken.
   const body = await response.text();
-  return JSON.parse(body) as unknown;
+  const parsed: unknown = JSON.parse(body);
+  return parsed;
 }
 
 // Fetch, merge, apply, then report that the configuration is no longer pending.

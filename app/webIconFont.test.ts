@@ -1,4 +1,4 @@
-import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
+import { Ionicons } from '@expo/vector-icons';
 
 import { WEB_ICON_GLYPHS } from './webIconFont';
 
@@ -14,7 +14,7 @@ describe('the web icon subset', () => {
     expect(used).toEqual(expect.arrayContaining(['logo-google', 'search', 'hand-left-outline']));
     const missing = used.filter((name) => !(name in WEB_ICON_GLYPHS));
     expect(missing).toEqual([]);
-    const full: Record<string, number> = fullGlyphs;
+    const full: Record<string, number | string> = Ionicons.glyphMap;
     const moved = Object.entries(WEB_ICON_GLYPHS).filter(([name, code]) => full[name] !== code);
     expect(moved).toEqual([]);
   });

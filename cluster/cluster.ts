@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { freePort } from '../server/freePort';
 import type { RtpPorts } from '../server/media-engine/engineSettings';
 import type { LogLimits } from './logs';
-import { freePort, type Part } from './process';
+import { messageOf, type Part } from './process';
 import {
   balancerPart,
   databaseUrl,
@@ -44,18 +45,9 @@ export function portsFrom(balancer: number, base: number, nodes = 3, janus = 3):
   };
 }
 
-/** Free ports for every part (tests, side by side with other runs). */
+/** Free ports for every part (tests, side by side with other runs); never one port twice. */
 export async function freePorts(nodes = 3, janus = 3): Promise<ClusterPorts> {
-  const taken = new Set<number>();
-  const next = async () => {
-    for (;;) {
-      const port = await freePort();
-      if (!taken.has(port)) {
-        taken.add(port);
-        return port;
-      }
-    }
-  };
+  const next = () => freePort();
   return {
     balancer: await next(),
     postgres: await next(),
@@ -300,7 +292,7 @@ export class Cluster {
         () => log(`${part.name} is running again.`),
         (error: unknown) => {
           if (this.stopping) return;
-          this.options.onDeath?.(part.name, `did not start again: ${(error as Error).message.split('\n')[0]}`, part.logTail(1500));
+          this.options.onDeath?.(part.name, `did not start again: ${messageOf(error).split('\n')[0]}`, part.logTail(1500));
           this.scheduleRestart(part);
         },
       );

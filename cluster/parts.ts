@@ -11,7 +11,7 @@ import pg from 'pg';
 
 import { DEFAULT_RTP_PORTS, rtpPortRange, type RtpPorts } from '../server/media-engine/engineSettings';
 import { findJanusLibDir, pickIceInterface, renderJanusConfig } from '../server/media-engine/janusConfig';
-import { Part, portOpen, until } from './process';
+import { codeOf, messageOf, Part, portOpen, until } from './process';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -31,7 +31,7 @@ export function loadSecrets(dataDir: string): ClusterSecrets {
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ClusterSecrets>;
     if (stored.postgresPassword && stored.redisPassword && stored.janusApiSecret && stored.janusAdminKey) return stored as ClusterSecrets;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+    if (codeOf(error) !== 'ENOENT') throw new Error(`${file} cannot be read: ${messageOf(error)}`);
   }
   const made: ClusterSecrets = { postgresPassword: secret(), redisPassword: secret(), janusApiSecret: secret(), janusAdminKey: secret() };
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -114,7 +114,7 @@ export function postgresPart(opts: PostgresOptions): Part {
           return true;
         } catch (error) {
           // A folder made with other secrets cannot be opened with these.
-          if ((error as { code?: string }).code === '28P01') {
+          if (codeOf(error) === '28P01') {
             throw new Error(`PostgreSQL in ${data} refuses the password in ${path.join(opts.dataDir, 'secrets.json')}: the two belong to different runs. Remove ${opts.dataDir} to start afresh.`);
           }
           return false;

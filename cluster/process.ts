@@ -162,7 +162,7 @@ export class Part {
       // Its last words may still be in the pipe.
       await Promise.race([drained, sleep(1000)]);
       const tail = this.logTail(2000);
-      throw new Error(`${(error as Error).message}${tail ? `\n--- the end of ${spec.logFile}:\n${tail}` : ''}`);
+      throw new Error(`${messageOf(error)}${tail ? `\n--- the end of ${spec.logFile}:\n${tail}` : ''}`);
     }
   }
 
@@ -201,6 +201,17 @@ export class Part {
   }
 }
 
+// Errors from Node itself may come from another realm (under Jest): read them by their fields, not instanceof.
+/** The message of a failure, or its text when it has none. */
+export function messageOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string' ? error.message : String(error);
+}
+
+/** The code of a failure (ENOENT, a PostgreSQL state, ...), or undefined. */
+export function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
 /** Whether something accepts TCP connections on a loopback port. */
 export function portOpen(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
@@ -222,16 +233,4 @@ export async function until(check: () => Promise<boolean>, alive: () => void, ev
     if (await check()) return;
     await sleep(everyMs);
   }
-}
-
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no free port'))));
-    });
-  });
 }

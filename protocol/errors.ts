@@ -81,7 +81,8 @@ export const HttpCodes = {
 export type HttpCodeName = keyof typeof HttpCodes;
 
 // Deep-freeze the table so no caller can change a code at run time.
-for (const entry of Object.values(HttpCodes) as HttpCodeEntry[]) {
+const entries: readonly HttpCodeEntry[] = Object.values(HttpCodes);
+for (const entry of entries) {
   if (entry.errors) Object.freeze(entry.errors);
   Object.freeze(entry);
 }

@@ -7,8 +7,9 @@
 // test-support folders are left out: they may reach across to start the real
 // service. The web app's first script (what index.ts reaches without `import()`)
 // carries no schema library: the bundler would ship it before Login draws. The
-// service, the client library, the wire definitions and the cluster tools (tests
-// too) reach other packages only through what those offer: no private path.
+// service, the client library, the wire definitions, the cluster tools and the app's
+// layers with their web stand-ins (tests too) reach other packages only through what
+// those offer: no private path, save the few entries of PRIVATE_ALLOWED.
 'use strict';
 const fs = require('fs');
 const { builtinModules } = require('module');
@@ -83,11 +84,30 @@ function privateImport(spec, modulesDir = path.join(root, 'node_modules')) {
 
 const BARE_IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require(?:\.resolve)?\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+// The private paths some file needs because no public one serves, each with its reason.
+const PRIVATE_ALLOWED = [
+  {
+    // The web build's stand-in for react-native-web's Animated module (metro.config.js)
+    // stands where that module is, so it cannot import it: it is made of the parts that
+    // module is made of, which the package offers no other way.
+    file: 'shell/platform/webAnimated.js',
+    spec: /^react-native-web\/dist\/vendor\/react-native\/Animated\/(AnimatedImplementation|AnimatedMock|components\/Animated(Image|Text|View))$/,
+  },
+  {
+    // The animated lists that stand-in hands on to the signed-in screens: the library's
+    // own, which it offers only through the Animated module the stand-in replaces.
+    file: 'shell/platform/animatedLists.web.ts',
+    spec: /^react-native-web\/dist\/vendor\/react-native\/Animated\/components\/Animated(FlatList|ScrollView|SectionList)$/,
+  },
+];
+const allowed = (rel, spec) => PRIVATE_ALLOWED.some((entry) => entry.file === rel.split(path.sep).join('/') && entry.spec.test(spec));
+
 function packageProblems(rel, text) {
   const found = [];
   for (const match of text.matchAll(BARE_IMPORT)) {
     const spec = match[1] || match[2] || match[3] || match[4];
     if (spec.startsWith('.') || spec.startsWith('/')) continue;
+    if (allowed(rel, spec)) continue;
     const why = privateImport(spec);
     if (why) found.push(`${rel} imports ${spec}: ${why}`);
   }
@@ -97,10 +117,10 @@ function packageProblems(rel, text) {
 }
 
 const problems = [];
-for (const base of ['client', 'server', 'protocol', 'cluster']) {
+for (const base of ['client', 'server', 'protocol', 'cluster', 'app', 'screens', 'shell']) {
   const dir = path.join(root, base);
   if (!fs.existsSync(dir)) continue;
-  for (const file of walk(dir, [])) problems.push(...packageProblems(path.relative(root, file), fs.readFileSync(file, 'utf8')));
+  for (const file of walk(dir, [], LAYER_SOURCE)) problems.push(...packageProblems(path.relative(root, file), fs.readFileSync(file, 'utf8')));
 }
 
 const edges = new Map();

@@ -128,6 +128,7 @@ const HELD_FRAMES = 10000;
 /** A Ping is answered even while its room's frames wait: it asks nothing of the room. */
 const PING = /^\s*\{\s*"type"\s*:\s*"external"\s*,\s*"data"\s*:\s*\{\s*"messageType"\s*:\s*"Ping"\s*\}\s*\}\s*$/;
 const invalidMessage = () => errorFrame(ErrorCode.INVALID_MESSAGE, Disposition.STAY);
+const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class ChannelServer implements ChannelControl, SocketSink {
   private readonly rooms = new Map<string, Room>();
@@ -326,7 +327,7 @@ export class ChannelServer implements ChannelControl, SocketSink {
     let target = member.userId;
     if (type === 'HandDown') {
       const data = envelopeData(safeParse(raw));
-      if (data && Number.isSafeInteger(data.targetUser)) target = data.targetUser as number;
+      if (data && isSafeInteger(data.targetUser)) target = data.targetUser;
     }
     const hand = room.hands.get(target);
     peer.send(frame('HandStateUpdate', { details: [hand === undefined ? { id: target, state: 'down' } : { id: target, state: 'up', message: hand.message }] }));

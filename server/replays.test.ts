@@ -3,10 +3,10 @@
 // store (a local s3rver process standing in for the real one).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { until } from '../e2e/harness/poll';
+import { freePort } from './freePort';
 import type { RunningService } from './service';
 import { api, rawGet, signIn, startTestService, tempDataDir } from './testSupport';
 import type { ReplayRow } from './store';
@@ -134,17 +134,6 @@ describe('replays on the service (folder storage)', () => {
     expect(listed.deleted).toBe(1);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('replays in an S3-compatible store', () => {
   let s3: ChildProcess;

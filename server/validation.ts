@@ -33,7 +33,7 @@ export function schemaFailure(error: unknown): ServiceError | null {
   const first = error.validation[0];
   return issueError({
     code: first.keyword,
-    origin: (first.params as { origin?: unknown }).origin,
+    origin: first.params.origin,
     path: first.instancePath.split('/').filter((part) => part !== ''),
     message: first.message,
   });

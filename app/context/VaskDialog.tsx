@@ -52,8 +52,8 @@ export function VaskDialog({ config }: VaskDialogProps) {
   // reaches its buttons and Escape reaches the dialog, and comes back after it.
   useEffect(() => {
     if (!config || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const before = document.activeElement as Focusable | null;
-    (dialogRef.current as unknown as Focusable | null)?.focus?.();
+    const before: Focusable | null = document.activeElement;
+    dialogRef.current?.focus?.();
     return () => {
       if (before?.isConnected === true) before.focus?.();
     };

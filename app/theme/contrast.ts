@@ -2,7 +2,8 @@
 
 function channels(hex: string): [number, number, number] {
   const value = hex.replace('#', '');
-  return [0, 2, 4].map((at) => parseInt(value.slice(at, at + 2), 16)) as [number, number, number];
+  const at = (start: number) => parseInt(value.slice(start, start + 2), 16);
+  return [at(0), at(2), at(4)];
 }
 
 function luminance(hex: string): number {

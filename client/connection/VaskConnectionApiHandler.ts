@@ -733,7 +733,7 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
   private collectCurrentMicStates(states: Map<UserId, MicStateOptions>): void {
     const session = this.currentSession;
     if (session === null) return;
-    const others = session.get('othersMicStates') as Record<string, MicStateOptions>;
+    const others: Readonly<Record<string, MicStateOptions>> = session.get('othersMicStates');
     for (const key in others) {
       // Unary plus, not Number(): no global looked up per entry.
       if (hasOwn.call(others, key)) states.set(+key, others[key]);

@@ -56,12 +56,13 @@ export type ChannelSettingsUsersListsModel = Record<
   ChannelSettingsUserModel[]
 >;
 
+const LIST_NAME_SET: ReadonlySet<string> = new Set(CHANNEL_SETTINGS_USERS_LIST_NAMES);
+
 export function isChannelSettingsUsersListName(
   name: unknown,
 ): name is ChannelSettingsUsersListName {
   return (
-    typeof name === 'string' &&
-    (CHANNEL_SETTINGS_USERS_LIST_NAMES as readonly string[]).includes(name)
+    typeof name === 'string' && LIST_NAME_SET.has(name)
   );
 }
 

@@ -464,7 +464,7 @@ export class VaskAPI implements VaskAPIContract {
       // Loaded on first use: its device modules want the native runtime, which
       // code that never plays audio (and its tests) should not need.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { AudioSession: Session } = require('./audio/AudioSession') as typeof import('./audio/AudioSession');
+      const { AudioSession: Session }: typeof import('./audio/AudioSession') = require('./audio/AudioSession');
       this.audio = new Session({
         send: (frame) => {
           if (this.socket?.readyState === SOCKET_OPEN) this.sendRaw(frame);

@@ -24,7 +24,8 @@ interface KeyValueStore {
 // nonces live in local storage there; elsewhere memory is enough.
 function pageStorage(): KeyValueStore | null {
   try {
-    const storage = (globalThis as { localStorage?: KeyValueStore }).localStorage;
+    const host: { localStorage?: KeyValueStore } = globalThis;
+    const storage = host.localStorage;
     return storage && typeof storage.getItem === 'function' ? storage : null;
   } catch {
     return null;
@@ -34,13 +35,14 @@ function pageStorage(): KeyValueStore | null {
 // The nonce must be unguessable: the platform's secure random source, else the
 // native UUID generator of the app runtime (phones have no getRandomValues).
 function randomNonce(): string {
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  const host: { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array }; expo?: { uuidv4?: () => string } } = globalThis;
+  const crypto = host.crypto;
   if (typeof crypto?.getRandomValues === 'function') {
     const bytes = new Uint8Array(24);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
-  const uuidv4 = (globalThis as { expo?: { uuidv4?: () => string } }).expo?.uuidv4;
+  const uuidv4 = host.expo?.uuidv4;
   if (typeof uuidv4 === 'function') return `${uuidv4()}${uuidv4()}`.replace(/-/g, '');
   throw new Error('This platform has no secure random source for the sign-in.');
 }

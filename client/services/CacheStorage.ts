@@ -47,11 +47,11 @@ function parseEntry(text: string): CacheEntry | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || !('value' in parsed)) return null;
-  const expiresAt = (parsed as { expiresAt?: unknown }).expiresAt;
+  const expiresAt = 'expiresAt' in parsed ? parsed.expiresAt : undefined;
   if (expiresAt !== null && (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt))) {
     return null;
   }
-  return { value: (parsed as { value: unknown }).value, expiresAt };
+  return { value: parsed.value, expiresAt };
 }
 
 function isExpired(entry: CacheEntry, now: number): boolean {

@@ -5,10 +5,11 @@
 export type VaskPlatform = 'android' | 'ios' | 'web' | 'node';
 
 function guessPlatform(): VaskPlatform {
-  const nav = (globalThis as { navigator?: { product?: unknown } }).navigator;
+  const host: { navigator?: { product?: unknown }; document?: unknown } = globalThis;
+  const nav = host.navigator;
   // The phone runtime marks itself this way; which phone OS is not knowable here.
   if (nav && nav.product === 'ReactNative') return 'android';
-  if (typeof (globalThis as { document?: unknown }).document !== 'undefined') return 'web';
+  if (typeof host.document !== 'undefined') return 'web';
   return 'node';
 }
 

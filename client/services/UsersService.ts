@@ -2,6 +2,7 @@
 import type { ImageBytes, UserId, UserImageSize, UserModel } from '../contracts/models';
 import type { OwnRecordOptions, UsersServiceContract } from '../contracts/services';
 import { anyReply, HttpTransport } from './http';
+import { VaskAPIUtils } from './VaskAPIUtils';
 import { VaskConfiguration } from './VaskConfiguration';
 import { userSchema, usersSchema } from '../../protocol/accountReplies';
 
@@ -18,7 +19,7 @@ export class UsersService {
     const maxAge = options.maxAgeMs ?? 0;
     if (last && maxAge > 0 && last.token === token && Date.now() - last.at <= maxAge) {
       // A copy each time: a reader may keep its record as a store's value.
-      return last.reply.then((user) => JSON.parse(JSON.stringify(user)) as UserModel);
+      return last.reply.then((user) => VaskAPIUtils.cloneObject(user));
     }
     const reply = HttpTransport.request({ method: 'GET', path: 'users/me' }, userSchema);
     const entry = { token, at: Date.now(), reply };
@@ -26,7 +27,7 @@ export class UsersService {
     reply.catch(() => {
       if (lastOwnRecord === entry) lastOwnRecord = null;
     });
-    return reply.then((user) => JSON.parse(JSON.stringify(user)) as UserModel);
+    return reply.then((user) => VaskAPIUtils.cloneObject(user));
   }
 
   static async setProfileImageFromUrl(imageUrl: string): Promise<void> {

@@ -25,43 +25,41 @@ function cloneRecord(source: Record<string, unknown>): Record<string, unknown> {
   return copy;
 }
 
-function cloneValue<T>(value: T): T {
+function cloneValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   // Plain records, the common case, skip the checks for the other kinds.
   const prototype: unknown = getPrototypeOf(value);
   if (prototype === objectPrototype || prototype === null) {
-    return cloneRecord(value as Record<string, unknown>) as T;
+    return cloneRecord(value as Record<string, unknown>);
   }
   if (isArray(value)) {
     const length = value.length;
     const copy = new ArrayType<unknown>(length);
     for (let i = 0; i < length; i++) copy[i] = cloneValue(value[i]);
-    return copy as T;
+    return copy;
   }
-  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (value instanceof Date) return new Date(value.getTime());
   if (value instanceof Map) {
     const copy = new Map<unknown, unknown>();
     for (const [key, entry] of value) copy.set(key, cloneValue(entry));
-    return copy as T;
+    return copy;
   }
   if (value instanceof Set) {
     const copy = new Set<unknown>();
     for (const entry of value) copy.add(cloneValue(entry));
-    return copy as T;
+    return copy;
   }
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
-    // Binary data is copied byte for byte.
-    return (value instanceof ArrayBuffer
-      ? value.slice(0)
-      : new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength))) as T;
-  }
-  return cloneRecord(value as Record<string, unknown>) as T;
+  // Binary data is copied byte for byte.
+  if (value instanceof ArrayBuffer) return value.slice(0);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  return cloneRecord(value as Record<string, unknown>);
 }
 
 export class VaskAPIUtils {
   // A deep copy: changing the copy at any depth never changes the original.
   static cloneObject<T>(value: T): T {
-    return cloneValue(value);
+    // What cloneValue returns has the kind, and so the type, of what it copies.
+    return cloneValue(value) as T;
   }
 
   // The bare token: no "Bearer " scheme, no surrounding blanks or quotes.
@@ -89,9 +87,9 @@ export class VaskServiceError extends Error implements ServiceErrorModel {
 }
 
 export function isServiceErrorModel(value: unknown): value is ServiceErrorModel {
-  if (typeof value !== 'object' || value === null) return false;
-  const response = (value as { response?: unknown }).response;
-  if (typeof response !== 'object' || response === null) return false;
-  const { status, data } = response as { status?: unknown; data?: unknown };
+  if (typeof value !== 'object' || value === null || !('response' in value)) return false;
+  const { response } = value;
+  if (typeof response !== 'object' || response === null || !('status' in response) || !('data' in response)) return false;
+  const { status, data } = response;
   return typeof status === 'number' && typeof data === 'object' && data !== null;
 }

@@ -67,8 +67,10 @@ export function redactedJson(value: unknown): string {
   }
 }
 
+const EVENT_NAME_SET: ReadonlySet<string> = new Set(EVENT_NAMES);
+
 function isEventName(name: unknown): name is VaskInternalEventName {
-  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name);
+  return typeof name === 'string' && EVENT_NAME_SET.has(name);
 }
 
 export class VaskInternalEventsManager {
@@ -106,7 +108,7 @@ export class VaskInternalEventsManager {
       VaskLogger.warn('[VaskInternalEventsManager] unknown event ' + JSON.stringify(eventName));
       return () => {};
     }
-    const set = VaskInternalEventsManager.listeners[eventName] as Set<VaskInternalEventListener<K>>;
+    const set: Set<VaskInternalEventListener<K>> = VaskInternalEventsManager.listeners[eventName];
     const subscriptions = VaskInternalEventsManager.subscriptions[eventName];
     // A remover undoes only its own subscription: after the listener is out,
     // an old remover stays inert even if the same listener subscribes again.
@@ -129,7 +131,7 @@ export class VaskInternalEventsManager {
       VaskLogger.warn('[VaskInternalEventsManager] unknown event ' + JSON.stringify(eventName));
       return;
     }
-    const set = VaskInternalEventsManager.listeners[eventName] as Set<VaskInternalEventListener<K>>;
+    const set: Set<VaskInternalEventListener<K>> = VaskInternalEventsManager.listeners[eventName];
     if (set.size === 0) return;
     for (const listener of Array.from(set)) {
       if (!set.has(listener)) continue;

@@ -22,18 +22,18 @@ function equalValues(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
     return false;
   }
-  const aIsArray = isArray(a);
-  if (aIsArray !== isArray(b)) return false;
-  if (aIsArray) return equalArrayItems(a as unknown[], b as unknown[]);
+  if (isArray(a)) return isArray(b) && equalArrayItems(a, b);
+  if (isArray(b)) return false;
   const prototype = getPrototypeOf(a);
   if (prototype !== getPrototypeOf(b)) return false;
   // Plain records, the common case, skip the checks for the other kinds.
   if (prototype === objectPrototype || prototype === null) {
     return equalRecords(a as Record<string, unknown>, b as Record<string, unknown>);
   }
-  if (a instanceof DateType) return isSameValue(a.getTime(), (b as Date).getTime());
-  if (a instanceof MapType) return equalMaps(a, b as Map<unknown, unknown>);
-  if (a instanceof SetType) return equalSets(a, b as Set<unknown>);
+  // b shares a's prototype, so these hold for b too; saying so lets the types follow.
+  if (a instanceof DateType) return b instanceof DateType && isSameValue(a.getTime(), b.getTime());
+  if (a instanceof MapType) return b instanceof MapType && equalMaps(a, b);
+  if (a instanceof SetType) return b instanceof SetType && equalSets(a, b);
   return equalRecords(a as Record<string, unknown>, b as Record<string, unknown>);
 }
 
@@ -105,28 +105,17 @@ export class VaskUtils {
 
   // A new list sorted ascending by the field; entries with equal values keep
   // their order.
-  static sortObjectsByAttribute<T extends object>(
-    list: readonly T[],
-    attribute: string,
-    descending = false,
-  ): T[] {
+  static sortObjectsByAttribute<T extends object>(list: readonly T[], attribute: keyof T & string, descending = false): T[] {
     const direction = descending ? -1 : 1;
-    return list.slice().sort(
-      (x, y) =>
-        direction *
-        compareAttributeValues(
-          (x as Record<string, unknown>)[attribute],
-          (y as Record<string, unknown>)[attribute],
-        ),
-    );
+    return list.slice().sort((x, y) => direction * compareAttributeValues(x[attribute], y[attribute]));
   }
 
   // A new list with the first entry for each value of the field, in order.
-  static removeDuplicatesFromArray<T extends object>(list: readonly T[], attribute: string): T[] {
+  static removeDuplicatesFromArray<T extends object>(list: readonly T[], attribute: keyof T & string): T[] {
     const seen = new Set<unknown>();
     const result: T[] = [];
     for (const entry of list) {
-      const value = (entry as Record<string, unknown>)[attribute];
+      const value = entry[attribute];
       if (seen.has(value)) continue;
       seen.add(value);
       result.push(entry);

@@ -14,8 +14,9 @@ function isUserRecord(value: unknown): value is UserModel {
   return (
     typeof value === 'object' &&
     value !== null &&
-    typeof (value as { id?: unknown }).id === 'number' &&
-    isInteger((value as { id: number }).id)
+    'id' in value &&
+    typeof value.id === 'number' &&
+    isInteger(value.id)
   );
 }
 
@@ -94,7 +95,8 @@ export class UsersCache {
       return found;
     }
     let malformed = 0;
-    for (const record of fetched as unknown[]) {
+    const records: readonly unknown[] = fetched;
+    for (const record of records) {
       if (!isUserRecord(record)) {
         malformed++;
         continue;

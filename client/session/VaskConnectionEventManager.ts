@@ -175,14 +175,14 @@ export class VaskConnectionEventManager {
     eventName: K,
     listener: VaskConnectionEventMap[K],
   ): Remover {
-    const list = this.eventsListeners[eventName] as VaskConnectionEventMap[K][];
+    const list: VaskConnectionEventMap[K][] = this.eventsListeners[eventName];
     list.push(listener);
     this.refreshDataForListeners(eventName);
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
-      const current = this.eventsListeners[eventName] as VaskConnectionEventMap[K][];
+      const current: VaskConnectionEventMap[K][] = this.eventsListeners[eventName];
       const index = current.indexOf(listener);
       if (index >= 0) current.splice(index, 1);
     };

@@ -1,6 +1,5 @@
 import { ChildProcess, spawn } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
 
@@ -11,19 +10,8 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
+// What the service prints once it listens, with its port when no PUBLIC_URL is set.
+const LISTENING = /^Vask local service on http:\/\/localhost:(\d+)\r?\n/m;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -73,26 +61,15 @@ export class LocalService {
 
   async start(): Promise<void> {
     if (this.child) throw new Error('The service is already running.');
-    // A port free a moment ago may be taken by another process before the service binds
-    // it: a first start tries another one. A restart keeps its port, as clients expect.
-    const pickPort = !this.port;
-    for (let attempt = 1; ; attempt++) {
-      if (pickPort) this.port = await freePort();
-      const before = this.output.length;
-      try {
-        await this.launch();
-        return;
-      } catch (error) {
-        if (!pickPort || attempt >= 5 || !this.output.slice(before).includes('EADDRINUSE')) throw error;
-      }
-    }
-  }
-
-  private async launch(): Promise<void> {
+    // A first start lets the service bind a port of the kernel's choosing and reads it
+    // from what it prints, so no other process can take it in between. A restart keeps
+    // its port, as clients expect.
     const webDir = process.env.E2E_WEB_DIR;
     if (!webDir) throw new Error('E2E_WEB_DIR is not set: run the browser tests through jest.e2e.config.js.');
+    if (!this.port && this.options.env?.PUBLIC_URL) throw new Error('The harness reads the port from the start-up line, which PUBLIC_URL changes: leave it unset.');
     // E2E_SERVICE_DIR: a checkout whose server/ to run instead of this one's.
     const serviceRoot = process.env.E2E_SERVICE_DIR || ROOT;
+    const before = this.output.length;
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
       cwd: serviceRoot,
       env: {
@@ -123,6 +100,14 @@ export class LocalService {
       if (Date.now() > deadline) {
         await this.stop();
         throw new Error(`The local service did not answer within 30 s:\n${this.output}`);
+      }
+      if (!this.port) {
+        const listening = LISTENING.exec(this.output.slice(before));
+        if (!listening) {
+          await sleep(200);
+          continue;
+        }
+        this.port = Number(listening[1]);
       }
       try {
         const reply = await fetch(`http://127.0.0.1:${this.port}/vask-social-audio/config.json`);

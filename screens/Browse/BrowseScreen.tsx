@@ -42,7 +42,7 @@ export function BrowseScreen() {
       // An unchanged reply keeps the held list, so nothing is redrawn. The
       // comparison is with the last reply set, drawn or not, so that of two
       // replies landing before a redraw the later one wins.
-      if (!VaskUtils.equalArrays(shown.current as unknown[], list.channels)) {
+      if (!VaskUtils.equalArrays(shown.current, list.channels)) {
         shown.current = list.channels;
         setChannels(list.channels);
       }
@@ -69,7 +69,7 @@ export function BrowseScreen() {
   );
 
   const palette = usePalette();
-  const listed = channels as ListedChannel[];
+  const listed: ListedChannel[] = channels;
   const visible = useMemo(() => filterChannels(listed, searchTerm), [listed, searchTerm]);
 
   return (

@@ -82,14 +82,32 @@ type ListedUser = { id?: unknown; handle?: unknown; imageUrl?: unknown };
 
 // The room as drawn. The connection's listeners, the polls and the presses
 // write it; a press or a listener reads it as it is at that moment.
-const OPENING_ROOM = {
+interface RoomState {
+  isLoading: boolean;
+  streamUrl: string;
+  speakers: ChannelUserModel[];
+  listeners: ListedUser[];
+  speakingUserIds: UserId[];
+  channelDetails: ChannelDetailsModel | undefined;
+  operatorIds: UserId[];
+  channelAudioMuted: boolean;
+  invitationAccepted: boolean;
+  isMicOn: boolean;
+  isHandRaised: boolean;
+  isMessagePanelOpen: boolean;
+  handRaiseMessage: string;
+  raisedHands: typeof NO_HANDS;
+  isQueueOpen: boolean;
+}
+
+const OPENING_ROOM: RoomState = {
   isLoading: true,
   streamUrl: '',
-  speakers: [] as ChannelUserModel[],
-  listeners: [] as ListedUser[],
-  speakingUserIds: [] as UserId[],
-  channelDetails: undefined as ChannelDetailsModel | undefined,
-  operatorIds: [] as UserId[],
+  speakers: [],
+  listeners: [],
+  speakingUserIds: [],
+  channelDetails: undefined,
+  operatorIds: [],
   channelAudioMuted: false,
   invitationAccepted: false,
   isMicOn: false,
@@ -120,7 +138,7 @@ function unwaited(what: string, step: () => Promise<unknown>): void {
 }
 
 function operatorsOf(state: unknown): UserId[] {
-  const operators: unknown = typeof state === 'object' && state !== null ? (state as { operators?: unknown }).operators : undefined;
+  const operators: unknown = typeof state === 'object' && state !== null && 'operators' in state ? state.operators : undefined;
   return Array.isArray(operators) ? operators.filter((id): id is UserId => typeof id === 'number') : [];
 }
 
@@ -519,7 +537,7 @@ export function ChannelScreen() {
   );
 }
 
-type RoomStore = SliceStore<typeof OPENING_ROOM>;
+type RoomStore = SliceStore<RoomState>;
 
 // The chat's moderators are the queue's.
 type RoomTalkForProps = { room: RoomStore; viewerId: UserId; speaking: boolean; connection: ChannelConnection; feed: ChatFeed; children: ReactNode };

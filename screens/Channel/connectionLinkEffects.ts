@@ -77,8 +77,8 @@ export function openFocusLink(surface: LinkSurface): FocusLink {
         void surface.showInformationDialog(BACK_WITH_MIC_OFF_DIALOG);
         return;
       case 'explainDisconnection': {
-        const reason = input.type === 'disconnected' ? (input.reason as { kind?: unknown } | null | undefined) : null;
-        const dialog = disconnectionDialogFor(reason?.kind);
+        const reason = input.type === 'disconnected' ? input.reason : null;
+        const dialog = disconnectionDialogFor(typeof reason === 'object' && reason !== null && 'kind' in reason ? reason.kind : undefined);
         if (dialog) void surface.showInformationDialog(dialog);
         return;
       }

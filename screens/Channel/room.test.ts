@@ -1,4 +1,5 @@
-import { applyHandStates, orderListeners, orderSpeakers, readHandStateUpdate, speakingIdsFrom } from './room';
+import { DevicePermissionStatus, DisconnectedReasonKind } from '../../client';
+import { applyHandStates, disconnectionDialogFor, microphoneDialogFor, orderListeners, orderSpeakers, readHandStateUpdate, speakingIdsFrom } from './room';
 import { listener, speaker } from './testing/records';
 
 jest.mock('expo-audio', () => jest.requireActual('../testing/expoAudio').expoAudioDouble);
@@ -76,5 +77,18 @@ describe('hand-raise updates', () => {
     const read = readHandStateUpdate({ messageType: 'HandStateUpdate', details: [{ state: 'up' }, { id: 2, state: 'down' }] });
     expect(read).toEqual({ entries: [{ id: 2, state: 'down' }], malformed: true });
     expect(readHandStateUpdate({ messageType: 'HandStateUpdate', details: 'nope' })).toEqual({ entries: [], malformed: true });
+  });
+});
+
+describe('dialogs for names from the wire', () => {
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('shows none for %s, which only an object itself has', (name) => {
+    expect(disconnectionDialogFor(name)).toBeNull();
+    expect(microphoneDialogFor(name)).toBeNull();
+  });
+
+  it('shows the known ones', () => {
+    expect(disconnectionDialogFor(DisconnectedReasonKind.BANNED)?.description).toBe("You won't be able to join this conversation again");
+    expect(microphoneDialogFor(DevicePermissionStatus.NO_DEVICE)?.title).toBe('No microphone found.');
+    expect(disconnectionDialogFor(DisconnectedReasonKind.LOGOUT_SUCCESSFUL)).toBeNull();
   });
 });

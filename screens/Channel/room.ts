@@ -57,7 +57,8 @@ export function speakingIdsFrom(reply: SparkLinesModel | null | undefined): User
   const sparks: unknown = reply?.sparks;
   if (typeof sparks !== 'object' || sparks === null) return [];
   const ids: UserId[] = [];
-  for (const [key, line] of Object.entries(sparks as Record<string, unknown>)) {
+  const lines: [string, unknown][] = Object.entries(sparks);
+  for (const [key, line] of lines) {
     if (!Array.isArray(line)) continue;
     const level: unknown = line[0];
     if (typeof level !== 'number' || !(level > 1)) continue;
@@ -83,7 +84,7 @@ const handStateUpdate = z.object({
 export type HandStateEntry = z.infer<typeof handStateEntry>;
 
 export function isHandStateUpdate(data: unknown): boolean {
-  return typeof data === 'object' && data !== null && (data as { messageType?: unknown }).messageType === 'HandStateUpdate';
+  return typeof data === 'object' && data !== null && 'messageType' in data && data.messageType === 'HandStateUpdate';
 }
 
 // The valid entries of a "HandStateUpdate", and whether anything was dropped.
@@ -129,6 +130,12 @@ const ERROR: DisconnectionDialog = {
   description: 'Some error occur and you have been disconnected',
 };
 
+// Names from the wire are looked up only among the known ones, never among an object's own.
+const REASON_KINDS: ReadonlySet<string> = new Set(Object.values(DisconnectedReasonKind));
+const isReasonKind = (kind: string): kind is DisconnectedReasonKind => REASON_KINDS.has(kind);
+const PERMISSION_STATUSES: ReadonlySet<string> = new Set(Object.values(DevicePermissionStatus));
+const isPermissionStatus = (status: string): status is DevicePermissionStatus => PERMISSION_STATUSES.has(status);
+
 const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, DisconnectionDialog>> = {
   [DisconnectedReasonKind.BOOTED]: { title: REMOVED },
   [DisconnectedReasonKind.BANNED]: {
@@ -145,13 +152,14 @@ const disconnectionDialogs: Partial<Record<DisconnectedReasonKind, Disconnection
 
 // The dialog for the reason's kind; none for an orderly end.
 export function disconnectionDialogFor(kind: unknown): DisconnectionDialog | null {
-  if (typeof kind !== 'string') return null;
-  return disconnectionDialogs[kind as DisconnectedReasonKind] ?? null;
+  if (typeof kind !== 'string' || !isReasonKind(kind)) return null;
+  return disconnectionDialogs[kind] ?? null;
 }
 
 // A start that failed: the service did not answer, or answered with a failure.
 export function startFailureDialog(failure: unknown): DisconnectionDialog {
-  const status = (failure as { response?: { status?: unknown } } | null | undefined)?.response?.status;
+  const response = typeof failure === 'object' && failure !== null && 'response' in failure ? failure.response : undefined;
+  const status = typeof response === 'object' && response !== null && 'status' in response ? response.status : undefined;
   return {
     title: 'Could not join the channel.',
     description:
@@ -185,6 +193,6 @@ const microphoneDialogs: Partial<Record<DevicePermissionStatus, DisconnectionDia
 
 // What to tell a speaker whose microphone cannot open; none while it can.
 export function microphoneDialogFor(status: unknown): DisconnectionDialog | null {
-  if (typeof status !== 'string') return null;
-  return microphoneDialogs[status as DevicePermissionStatus] ?? null;
+  if (typeof status !== 'string' || !isPermissionStatus(status)) return null;
+  return microphoneDialogs[status] ?? null;
 }

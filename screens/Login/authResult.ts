@@ -57,8 +57,7 @@ export function isUnknownAuthError(value: unknown): boolean {
   if (value instanceof Error) return value.message.includes(UNKNOWN_AUTH_ERROR);
   if (typeof value === 'string') return value.includes(UNKNOWN_AUTH_ERROR);
   if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return [record.error, record.message].some(
+    return ['error' in value ? value.error : undefined, 'message' in value ? value.message : undefined].some(
       (text) => typeof text === 'string' && text.includes(UNKNOWN_AUTH_ERROR),
     );
   }
@@ -82,9 +81,8 @@ export function readAuthWindowMessage(data: unknown): WindowMessageOutcome {
     return { kind: 'ignored' };
   }
   if (parsed === null || typeof parsed !== 'object') return { kind: 'ignored' };
-  const message = parsed as Record<string, unknown>;
-  if (message.action !== AUTH_RESULT_ACTION) return { kind: 'ignored' };
-  const result = parseAuthResult(message.payload);
+  if (!('action' in parsed) || parsed.action !== AUTH_RESULT_ACTION) return { kind: 'ignored' };
+  const result = parseAuthResult('payload' in parsed ? parsed.payload : undefined);
   return result ? { kind: 'result', result } : { kind: 'malformed' };
 }
 
@@ -94,11 +92,11 @@ export function authWindowMessage(result: AuthResult): string {
 
 // The service's reply message of a failed call, when there is one.
 export function serverReplyMessage(failure: unknown): string {
-  if (failure === null || typeof failure !== 'object') return '';
-  const response = (failure as { response?: unknown }).response;
-  if (response === null || typeof response !== 'object') return '';
-  const data = (response as { data?: unknown }).data;
-  if (data === null || typeof data !== 'object') return '';
-  const message = (data as { message?: unknown }).message;
+  if (failure === null || typeof failure !== 'object' || !('response' in failure)) return '';
+  const { response } = failure;
+  if (response === null || typeof response !== 'object' || !('data' in response)) return '';
+  const { data } = response;
+  if (data === null || typeof data !== 'object' || !('message' in data)) return '';
+  const { message } = data;
   return typeof message === 'string' ? message : '';
 }

@@ -22,7 +22,7 @@ export function signInPopupAddress(): string | null {
 
 // Only our own origin may read the result.
 export function postToOpener(text: string): void {
-  const opener = window.opener as Window | null;
+  const opener: Window | null = window.opener;
   opener?.postMessage(text, window.location.origin);
 }
 

@@ -308,8 +308,8 @@ export class ClusterBus {
   /** Which of these nodes are alive (as `luaAlive` tells). */
   async alive(ids: string[]): Promise<Set<string>> {
     if (ids.length === 0) return new Set();
-    const answers = (await this.control.eval(ALIVE, 0, ...this.aliveArgs(), ...ids)) as number[];
-    return new Set(ids.filter((_id, i) => answers[i] === 1));
+    const answers = await this.control.eval(ALIVE, 0, ...this.aliveArgs(), ...ids);
+    return new Set(ids.filter((_id, i) => Array.isArray(answers) && answers[i] === 1));
   }
 
   get log(): BusLog {
@@ -501,7 +501,7 @@ export class ClusterBus {
           let taken = false;
           const first = link.held[0];
           if (this.redis.status === 'ready') {
-            taken = ((await this.redis.publish(toChannel(to), first.text).catch(() => 0)) as number) > 0;
+            taken = (await this.redis.publish(toChannel(to), first.text).catch(() => 0)) > 0;
           }
           if (taken) {
             // Unless it was given up meanwhile.
@@ -525,7 +525,7 @@ export class ClusterBus {
   forget(to: string): Item[] {
     const link = this.links.get(to);
     if (!link) return [];
-    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown }).filter((item) => item[0] === Op.SocketFrame));
+    const unread = link.unacked.flatMap(({ text }) => decode(JSON.parse(text)).filter((item) => item[0] === Op.SocketFrame));
     link.unacked = [];
     link.unackedBytes = 0;
     const items = heldItems(link);
@@ -577,7 +577,7 @@ export class ClusterBus {
   private received(channel: string, text: string): void {
     let parsed: { from?: unknown; at?: unknown; n?: unknown; items?: unknown; texts?: unknown; change?: unknown };
     try {
-      parsed = JSON.parse(text) as typeof parsed;
+      parsed = JSON.parse(text);
     } catch {
       this.options.log.warn('cluster: a malformed message on the bus was dropped');
       return;
@@ -712,7 +712,7 @@ export function encode(from: string, items: Item[], limit = PUBLISH_BYTES, numbe
 /** The items of one publish, with the frames named by their place in `texts` put back. */
 export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
   if (!Array.isArray(parsed.items)) return [];
-  const texts = Array.isArray(parsed.texts) ? (parsed.texts as unknown[]) : [];
+  const texts: unknown[] = Array.isArray(parsed.texts) ? parsed.texts : [];
   const items: Item[] = [];
   for (const item of parsed.items as Item[]) {
     if (item[0] === Op.SendToSockets && typeof item[1] === 'number') {
@@ -727,7 +727,7 @@ export function decode(parsed: { items?: unknown; texts?: unknown }): Item[] {
 
 /** What a link holds, as messages in order. */
 function heldItems(link: Link): Item[] {
-  return [...link.held.flatMap(({ text }) => decode(JSON.parse(text) as { items?: unknown; texts?: unknown })), ...link.backlog];
+  return [...link.held.flatMap(({ text }) => decode(JSON.parse(text))), ...link.backlog];
 }
 
 /** A clock that never jumps (not moved by the system's time being set): what owners fence by. */

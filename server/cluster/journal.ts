@@ -27,6 +27,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const KEEP_SECONDS = 24 * 3600;
 
 const MIC_STATES = new Set<string>(Object.values(MicStateOptions));
+const isMicState = (value: string): value is MicStateOptions => MIC_STATES.has(value);
+const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 // KEYS: fence, members, solo. ARGV: token, solo ('' unchanged), count of kept members,
 // then id and text of each, then the ids of those who left. 1 when written.
@@ -270,11 +272,11 @@ export function parseChat(wall: string[], rulesText: string | null): SavedChat |
     if (message.success) messages.push(message.data);
   }
   const value = parseJson(rulesText ?? '');
-  const r = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const r: { write?: unknown; slowModeSeconds?: unknown; blocked?: unknown; nextId?: unknown } = value && typeof value === 'object' ? value : {};
   const write = CHAT_WRITERS.find((w) => w === r.write) ?? 'everyone';
-  const slowModeSeconds = Number.isSafeInteger(r.slowModeSeconds) && (r.slowModeSeconds as number) >= 0 ? (r.slowModeSeconds as number) : 0;
-  const blocked = Array.isArray(r.blocked) ? r.blocked.filter((id): id is number => Number.isSafeInteger(id)) : [];
-  const nextId = Number.isSafeInteger(r.nextId) ? (r.nextId as number) : 1;
+  const slowModeSeconds = isSafeInteger(r.slowModeSeconds) && r.slowModeSeconds >= 0 ? r.slowModeSeconds : 0;
+  const blocked = Array.isArray(r.blocked) ? r.blocked.filter(isSafeInteger) : [];
+  const nextId = isSafeInteger(r.nextId) ? r.nextId : 1;
   if (messages.length === 0 && rulesText === null) return undefined;
   return { messages, write, slowModeSeconds, blocked, nextId };
 }
@@ -300,19 +302,19 @@ export function parseMember(text: string): SavedMember | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const m = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(m.userId) || typeof m.handle !== 'string' || typeof m.imageUrl !== 'string') return null;
-  if (typeof m.accepted !== 'boolean' || typeof m.micState !== 'string' || !MIC_STATES.has(m.micState)) return null;
+  const m: { userId?: unknown; handle?: unknown; imageUrl?: unknown; accepted?: unknown; micState?: unknown; hand?: unknown; raisedAt?: unknown } = value;
+  if (!isSafeInteger(m.userId) || typeof m.handle !== 'string' || typeof m.imageUrl !== 'string') return null;
+  if (typeof m.accepted !== 'boolean' || typeof m.micState !== 'string' || !isMicState(m.micState)) return null;
   if (m.hand !== null && typeof m.hand !== 'string') return null;
   // Kept before raise times were: such a hand counts as the oldest.
-  const raisedAt = m.hand === null ? null : Number.isSafeInteger(m.raisedAt) && (m.raisedAt as number) >= 0 ? (m.raisedAt as number) : 0;
+  const raisedAt = m.hand === null ? null : isSafeInteger(m.raisedAt) && m.raisedAt >= 0 ? m.raisedAt : 0;
   return {
-    userId: m.userId as number,
+    userId: m.userId,
     handle: m.handle,
     imageUrl: m.imageUrl,
     accepted: m.accepted,
-    micState: m.micState as MicStateOptions,
-    hand: m.hand as string | null,
+    micState: m.micState,
+    hand: m.hand,
     raisedAt,
   };
 }

@@ -9,6 +9,7 @@ const os = require('os');
 const path = require('path');
 const { spawn } = require('child_process');
 const { findOrInstall, findProgram } = require('../debianPackage');
+const { freePort } = require('../freePort');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y redis-server';
 
@@ -22,17 +23,6 @@ function ensureRedis({ install = true, log = console.log } = {}) {
   if (found) return { available: true, file: found, message: '' };
   const why = tried ? 'installing Redis failed' : 'Redis is not installed';
   return { available: false, file: null, message: `Cluster tests skipped: ${why}. ${INSTALL_HINT}` };
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function answers(port) {

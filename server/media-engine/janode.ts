@@ -72,6 +72,6 @@ export function pluginData(reply: JanusReply): Record<string, unknown> {
 
 /** janode rejects with errors made in Node's own realm; read them without instanceof. */
 export function errorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  if (typeof err === 'object' && err !== null && 'message' in err && typeof err.message === 'string') return err.message;
   return String(err);
 }

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import { freePort } from '../freePort';
 import { spawnGuarded } from '../processGuard';
 import { findJanusLibDir, generateSecrets, pickIceInterface, writeJanusConfig, type JanusSecrets } from './janusConfig';
 
@@ -25,19 +26,6 @@ function killNow(pid: number): void {
   } catch {
     // already gone
   }
-}
-
-/** A free TCP port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function waitForPort(port: number, timeoutMs: number, child: ChildProcess): Promise<void> {

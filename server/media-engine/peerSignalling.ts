@@ -275,7 +275,7 @@ export class PeerSignalling {
       if (peer.link.instance.external) {
         // Every participant's handle hears everyone's; each speaker's own handle reports for them alone.
         const onTalking = (data: unknown) => {
-          const { feed, talking } = data as { feed?: unknown; talking?: unknown };
+          const { feed, talking }: { feed?: unknown; talking?: unknown } = typeof data === 'object' && data !== null ? data : {};
           if (!peer.closed && String(feed) === String(client.userId) && typeof talking === 'boolean') this.levels.update(room, client.userId, { talking, dBov: null });
         };
         handle.on('audiobridge_talking', onTalking);

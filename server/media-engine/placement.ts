@@ -75,9 +75,11 @@ export class SharedLoad {
     try {
       const admin = { request: 'list', admin_key: link.adminKey };
       const [bridge, streaming] = await Promise.all([call(link.control, admin), call(link.streamControl, admin)]);
-      const rooms = (Array.isArray(bridge.list) ? (bridge.list as { room?: unknown; num_participants?: unknown }[]) : []).filter((r) => ours(String(r.room))?.link !== link);
+      const listed: { room?: unknown; num_participants?: unknown }[] = Array.isArray(bridge.list) ? bridge.list : [];
+      const rooms = listed.filter((r) => ours(String(r.room))?.link !== link);
       const speakers = rooms.reduce((n, r) => n + (typeof r.num_participants === 'number' ? r.num_participants : 0), 0);
-      const mounts = (Array.isArray(streaming.list) ? (streaming.list as { id?: unknown }[]) : []).map((m) => String(m.id));
+      const mountList: { id?: unknown }[] = Array.isArray(streaming.list) ? streaming.list : [];
+      const mounts = mountList.map((m) => String(m.id));
       const theirs = new Set(mounts.filter((id) => !ours(id)?.mounts.has(link)));
       for (const id of link.viewers.keys()) if (!theirs.has(id)) link.viewers.delete(id);
       const ask = [...[...theirs].filter((id) => !link.viewers.has(id)), ...link.viewers.keys()].slice(0, VIEWER_ASKS_PER_COUNT);
@@ -85,7 +87,8 @@ export class SharedLoad {
         ask.map(async (id) => {
           // A mountpoint we cannot read counts as none; asked last, it goes to the end of the queue.
           const info = await call(link.streamControl, { request: 'info', id, secret: resourceSecret(link.adminKey, id) }).catch(() => null);
-          const viewers = (info?.info as { viewers?: unknown } | undefined)?.viewers;
+          const found = info?.info;
+          const viewers = typeof found === 'object' && found !== null && 'viewers' in found ? found.viewers : undefined;
           link.viewers.delete(id);
           link.viewers.set(id, typeof viewers === 'number' ? viewers : 0);
         }),

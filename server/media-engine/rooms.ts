@@ -33,8 +33,11 @@ function freeUdpPort(): Promise<number> {
 
 /** The audio port of a Streaming "create" reply (Janus 1.x lists the ports it bound). */
 function mountPort(reply: Record<string, unknown> | null): number {
-  const stream = reply?.stream as { ports?: { port?: unknown }[]; audio_port?: unknown } | undefined;
-  const port = stream?.ports?.[0]?.port ?? stream?.audio_port;
+  const stream = reply?.stream;
+  if (typeof stream !== 'object' || stream === null) return 0;
+  const { ports, audio_port }: { ports?: unknown; audio_port?: unknown } = stream;
+  const first: unknown = Array.isArray(ports) ? ports[0] : undefined;
+  const port = (typeof first === 'object' && first !== null && 'port' in first ? first.port : undefined) ?? audio_port;
   return typeof port === 'number' ? port : 0;
 }
 

@@ -1,7 +1,7 @@
 // Listening to replays: a channel's replays (anyone signed in who may join it), their audio
 // with HTTP ranges (fetched with a ticket: an audio element sends no bearer token), the
 // owner's list and the owner's delete.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { channelReplaysReply, doneReply, ownReplaysReply, replayIdParam, uuidParam, type ReplayReply } from '../../protocol';
@@ -103,9 +103,9 @@ export async function replayRoutes(instance: FastifyInstance, { store, storage, 
     return { done: true as const };
   });
 
-  app.get(`${REPLAY_AUDIO_PATH}/:id`, { schema: { params: replayIdParam, querystring: ticketQuery } }, async (request, reply: FastifyReply) => {
-    const { id } = request.params as z.infer<typeof replayIdParam>;
-    const { t } = request.query as z.infer<typeof ticketQuery>;
+  app.get(`${REPLAY_AUDIO_PATH}/:id`, { schema: { params: replayIdParam, querystring: ticketQuery } }, async (request, reply) => {
+    const { id } = request.params;
+    const { t } = request.query;
     const userId = await store.replayTicketUser(t, id, now());
     if (userId === undefined) throw new ServiceError(401, 'This address has expired: open the replay again.');
     const row = await store.replay(id);

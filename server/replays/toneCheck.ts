@@ -21,7 +21,7 @@ export function decodeOpus(file: string): Int16Array {
 
 /** The power of one frequency in a stretch of samples (Goertzel), over the stretch's energy. */
 export function toneShare(samples: Int16Array, hz: number, rate = 48000): number {
-  const k = (2 * Math.cos((2 * Math.PI * hz) / rate)) as number;
+  const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
   let s1 = 0;
   let s2 = 0;
   let energy = 0;

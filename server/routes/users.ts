@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { ChannelControl } from '../channelServer';
@@ -7,7 +7,7 @@ import type { Store, UserRow } from '../store';
 import { idsQuery, imageUrlBody, userReply, usersReply } from '../../protocol';
 import { checkImage, isHttpUrl, MAX_IMAGE_BYTES, parse } from '../validation';
 import { API_PREFIX, userModel } from '../wire';
-import type { ChannelGuards, Guard } from './guards';
+import type { ChannelGuards } from './guards';
 import type { ReplyTypeProvider } from './replies';
 
 export interface UserRouteOptions {
@@ -26,8 +26,8 @@ export async function userRoutes(instance: FastifyInstance, { store, channels, g
   const app = instance.withTypeProvider<ReplyTypeProvider>();
   const model = (user: UserRow) => userModel(publicBase(), user);
   /** `me` or the caller's own id: nobody changes another's profile. */
-  const selfOnly: Guard = async (request) => {
-    const { userId } = request.params as z.infer<typeof ownUserParam>;
+  const selfOnly = async (request: FastifyRequest<{ Params: z.infer<typeof ownUserParam> }>) => {
+    const { userId } = request.params;
     if (userId !== 'me' && userId !== request.caller.id) throw forbidden('You can only change your own avatar.');
   };
 

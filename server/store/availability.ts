@@ -27,7 +27,7 @@ const LOST_CONNECTION = /^Connection terminated|not queryable|timeout exceeded w
  */
 export function isConnectionFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message }: { code?: unknown; message?: unknown } = error;
   if (typeof code === 'string') {
     if (NETWORK_CODES.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
   }
@@ -38,7 +38,7 @@ export function isConnectionFailure(error: unknown): boolean {
 /** A short text of a failure for logs and the readiness view: its code and the start of its message. */
 export function describeFailure(error: unknown): string {
   if (typeof error !== 'object' || error === null) return String(error).slice(0, 160);
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message }: { code?: unknown; message?: unknown } = error;
   const text = typeof message === 'string' && message !== '' ? message.slice(0, 160) : error instanceof AggregateError ? describeFailure(error.errors[0]) : 'no message';
   return typeof code === 'string' ? `${code}: ${text}` : text;
 }

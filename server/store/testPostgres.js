@@ -5,11 +5,11 @@
 'use strict';
 const crypto = require('crypto');
 const fs = require('fs');
-const net = require('net');
 const os = require('os');
 const path = require('path');
 const { execFile, spawnSync } = require('child_process');
 const { findOrInstall } = require('../debianPackage');
+const { freePort } = require('../freePort');
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y postgresql';
 const SERVER_USER = 'postgres';
@@ -62,17 +62,6 @@ function run(file, args, options = {}) {
 /** initdb refuses to run as root: then the server programs run as the postgres user. */
 function asServerUser(file, args) {
   return isRoot() ? ['runuser', ['-u', SERVER_USER, '--', file, ...args]] : [file, args];
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;

@@ -2,19 +2,30 @@
 // long one, so that the browser can draw and answer input in between: the libraries a part
 // at a time, then the app, which is drawn as before. A stage only loads modules (those it
 // names and what they import, which still run first); nothing starts before the app's own.
+// The web build's Babel preset turns each `const { X } = require('react-native')` into a
+// load of react-native-web's module for X alone.
 import { isSignedInPath } from '../../app/navigation/routePaths';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const STAGES: (() => void)[] = [
+const STAGES: (() => unknown)[] = [
   () => require('react-dom/client'),
-  () => require('react-native-web/dist/exports/View'),
-  () => require('react-native-web/dist/exports/Text'),
+  () => {
+    const { View } = require('react-native');
+    return View;
+  },
+  () => {
+    const { Text } = require('react-native');
+    return Text;
+  },
   () => require('@react-navigation/core'),
   () => require('@react-navigation/native'),
-  () => require('react-native-web/dist/exports/Animated'),
   () => {
-    require('react-native-web/dist/exports/Pressable');
-    require('react-native-web/dist/exports/Image');
+    const { Animated } = require('react-native');
+    return Animated;
+  },
+  () => {
+    const { Pressable, Image } = require('react-native');
+    return [Pressable, Image];
   },
   () => require('@react-navigation/elements'),
   () => require('@react-navigation/stack'),
@@ -27,12 +38,12 @@ const STAGES: (() => void)[] = [
     if (isSignedInPath(window.location.pathname)) import('../navigation/signedInScreens').catch(() => undefined);
   },
   () => {
-    require('react-native-web/dist/exports/TextInput');
-    require('react-native-web/dist/exports/Modal');
+    const { TextInput, Modal } = require('react-native');
+    return [TextInput, Modal];
   },
   () => {
-    const { registerRootComponent } = require('expo') as typeof import('expo');
-    const { AppRoot } = require('../AppRoot') as typeof import('../AppRoot');
+    const { registerRootComponent }: typeof import('expo') = require('expo');
+    const { AppRoot }: typeof import('../AppRoot') = require('../AppRoot');
     registerRootComponent(AppRoot);
   },
 ];

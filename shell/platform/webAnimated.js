@@ -4,7 +4,7 @@
 // them; here those three come, when first drawn, from the signed-in screens' file (which
 // carries the lists anyway), and everything else is the library's.
 import * as React from 'react';
-import Platform from 'react-native-web/dist/exports/Platform';
+import { Platform } from 'react-native';
 import AnimatedMock from 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock';
 import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation';
 import Image from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage';

@@ -43,14 +43,16 @@ export interface AudioSessionOptions {
 const TAG = '[AudioSession] ';
 
 function defaultPeerConnection(): RTCPeerConnection {
-  const Ctor = (globalThis as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+  const host: { RTCPeerConnection?: typeof RTCPeerConnection } = globalThis;
+  const Ctor = host.RTCPeerConnection;
   if (!Ctor) throw new Error('WebRTC is not available on this platform');
   // No STUN: the engine sits beside the channel server, reachable directly.
   return new Ctor({ iceServers: [], bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
 }
 
 function defaultGetUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-  const devices = (globalThis as { navigator?: { mediaDevices?: MediaDevices } }).navigator?.mediaDevices;
+  const host: { navigator?: { mediaDevices?: MediaDevices } } = globalThis;
+  const devices = host.navigator?.mediaDevices;
   if (!devices?.getUserMedia) return Promise.reject(Object.assign(new Error('no microphone access on this platform'), { name: 'NotFoundError' }));
   return devices.getUserMedia(constraints);
 }

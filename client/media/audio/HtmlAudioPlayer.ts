@@ -48,7 +48,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async setAudioOutput(outputId: string): Promise<string> {
-    const el = this.element as (HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> }) | null;
+    // Not every browser has it.
+    const el: { setSinkId?: (id: string) => Promise<void> } | null = this.element;
     if (el?.setSinkId) await el.setSinkId(outputId);
     return outputId;
   }

@@ -7,7 +7,8 @@ interface PermissionsLike {
 
 /** The browser's answer for the microphone, without asking the user. */
 export async function queryMicrophonePermission(): Promise<MicrophonePermissionStatus> {
-  const nav = (globalThis as { navigator?: { permissions?: PermissionsLike; mediaDevices?: { enumerateDevices?: () => Promise<{ kind: string }[]> } } }).navigator;
+  const host: { navigator?: { permissions?: PermissionsLike; mediaDevices?: { enumerateDevices?: () => Promise<{ kind: string }[]> } } } = globalThis;
+  const nav = host.navigator;
   try {
     const devices = await nav?.mediaDevices?.enumerateDevices?.();
     if (devices && !devices.some((d) => d.kind === 'audioinput')) return 'NO_DEVICE';
@@ -23,7 +24,7 @@ export async function queryMicrophonePermission(): Promise<MicrophonePermissionS
 
 /** The status that a failed or successful microphone request stands for. */
 export function statusOfMicrophoneError(err: unknown): MicrophonePermissionStatus {
-  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined;
+  const name = typeof err === 'object' && err !== null && 'name' in err ? err.name : undefined;
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':

@@ -83,7 +83,7 @@ export function useRoomChat(connection: ChannelConnection, chatFeed: ChatFeed) {
     return chatFeed.subscribe((message) => {
       const data: unknown = typeof message === 'object' && message !== null ? message.data : undefined;
       if (typeof data !== 'object' || data === null) return;
-      const type = (data as { messageType?: unknown }).messageType;
+      const type = 'messageType' in data ? data.messageType : undefined;
       if (type === 'LoggedIn') {
         // Each login (a reconnection too) is followed by the room's chat as it is now.
         setState(OPENING);
@@ -117,7 +117,7 @@ export function useRoomChat(connection: ChannelConnection, chatFeed: ChatFeed) {
           if (n - own > 0) float(kind, n - own);
         }
       } else if (type === 'ErrorMessage') {
-        const error = (data as { error?: unknown }).error;
+        const error = 'error' in data ? data.error : undefined;
         if (typeof error === 'string' && error in REFUSALS) setState((s) => ({ ...s, refusal: REFUSALS[error] }));
       }
     });

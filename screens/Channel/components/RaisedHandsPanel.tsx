@@ -36,7 +36,7 @@ export const RaisedHandsButton = memo(function RaisedHandsButton({ count, isOpen
   const self = useRef<View>(null);
   const wasOpen = useRef(isOpen);
   useEffect(() => {
-    if (wasOpen.current && !isOpen) (self.current as unknown as { focus?: () => void } | null)?.focus?.();
+    if (wasOpen.current && !isOpen) self.current?.focus?.();
     wasOpen.current = isOpen;
   }, [isOpen]);
   return (
@@ -149,7 +149,7 @@ export function RaisedHandsPanel({ channelId, raisedHands, onInvite, onLower, on
   }, []);
 
   useEffect(() => {
-    (closeRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+    closeRef.current?.focus?.();
   }, []);
 
   const shown = useMemo(() => visibleHands(loaded?.hands ?? [], raisedHands), [loaded, raisedHands]);

@@ -202,7 +202,9 @@ export class ClusterBus {
       retryStrategy: (times: number) => Math.min(100 * times, 1000),
       lazyConnect: true,
     };
-    this.redis = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(5000, 2 * this.aliveMs) });
+    // Every request's rate limit and every room change is a command: those of one turn go
+    // out in one write.
+    this.redis = new Redis(options.redisUrl, { ...common, enableAutoPipelining: true, commandTimeout: Math.max(5000, 2 * this.aliveMs) });
     this.control = new Redis(options.redisUrl, { ...common, commandTimeout: Math.max(500, Math.floor(this.aliveMs / 2)) });
     this.sub = new Redis(options.redisUrl, { ...common, enableOfflineQueue: true });
     for (const [name, client] of [

@@ -147,6 +147,9 @@ interface RelayedPages {
   handsFirst: CachedJson | null;
 }
 
+/** How long a big room's last listener pages stand in while its owner cannot answer. */
+const LAST_PAGES_MS = 15_000;
+
 const NO_PAGES: RelayedPages = { big: false, operators: new Set(), plain: new CachedJson('[]'), handsFirst: null };
 
 export class ClusterNode implements SocketSink, ChannelControl {
@@ -165,6 +168,8 @@ export class ClusterNode implements SocketSink, ChannelControl {
   private readonly listenerPageMaxAgeMs: number;
   /** Listener pages of big rooms other nodes own, by channel and page size. */
   private readonly relayedPages = new Map<string, { at: number; pages: Promise<RelayedPages> }>();
+  /** The last pages that came of each, while its owner cannot answer. */
+  private readonly lastPages = new Map<string, { at: number; pages: RelayedPages }>();
   /** The leases this node holds. */
   private readonly owned = new Map<string, Owned>();
   /** Channels whose rooms live here without a lease yet, being claimed. */
@@ -729,7 +734,20 @@ export class ClusterNode implements SocketSink, ChannelControl {
         if (!pages.big) forget();
       }, forget);
     }
-    const pages = await kept.pages;
+    let pages: RelayedPages;
+    try {
+      pages = await kept.pages;
+      if (pages.big) {
+        if (this.lastPages.size >= 1000) for (const [k, v] of this.lastPages) if (at - v.at > LAST_PAGES_MS) this.lastPages.delete(k);
+        this.lastPages.set(key, { at, pages });
+      }
+    } catch (error) {
+      // The owner did not answer (it died, another node takes the room over): the big
+      // room's last pages, for a few seconds, rather than an error to every screen.
+      const last = this.lastPages.get(key);
+      if (!last || at - last.at > LAST_PAGES_MS) throw error;
+      pages = last.pages;
+    }
     return pages.handsFirst && pages.operators.has(viewerId) ? pages.handsFirst : pages.plain;
   }
 

@@ -402,6 +402,10 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     '  option httpchk',
     `  http-check send meth GET uri ${HEALTH_PATH} ver HTTP/1.1 hdr Host 127.0.0.1`,
     '  http-check expect status 200',
+    // A node that is busy (a wave of joins) answers its check late, and so would all the
+    // others: waited for up to 5 s, so that they are not all taken out at once. A node that
+    // died refuses the connection, which fails the check at once.
+    '  timeout check 5s',
     '  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2',
     ...steering,
     ...servers,

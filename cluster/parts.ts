@@ -366,6 +366,11 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     // No maxconn: haproxy takes as many connections as the open-file limit allows.
     // Server state changes (a node down, up again) and errors, not every request.
     '  log stdout format short daemon notice',
+    // Thousands of polling screens each hold a connection. Past a fifth of the descriptors
+    // in use (the default), haproxy stops keeping idle connections to the nodes and opens
+    // and resets one per request: they are kept until most are in use.
+    '  tune.pool-low-fd-ratio 80',
+    '  tune.pool-high-fd-ratio 90',
     '',
     'defaults',
     '  mode http',
@@ -397,6 +402,11 @@ export function renderHaproxyConfig(opts: BalancerOptions): string {
     'backend nodes',
     // Sockets stay for hours: the node with the fewest gets the next one.
     '  balance leastconn',
+    // A request may go over any idle connection to its node, not only its own client's:
+    // a node holds as many as requests under way, not one per client (thousands of
+    // screens poll), and haproxy does not close and open one per request once its pool
+    // of idle connections is full. Nothing of ours is tied to a connection.
+    '  http-reuse always',
     '  option forwardfor',
     // A draining node answers 503 here, and gets no new clients.
     '  option httpchk',

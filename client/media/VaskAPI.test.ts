@@ -164,6 +164,22 @@ describe('VaskAPI against the local service', () => {
       await new Promise<void>((resolve) => (made[1].readyState === WebSocket.CLOSED ? resolve() : made[1].once('close', () => resolve())));
       expect(sent).toEqual([]);
       expect(states(unused.events)).toEqual([]);
+
+      // Given up before any login (the link showed a replay): closed, nothing sent, and a
+      // later login opens its own.
+      const dropped = session();
+      dropped.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      dropped.vaskApi.preconnect();
+      const droppedSent: string[] = [];
+      made[2].send = ((data: string) => droppedSent.push(data)) as never;
+      await new Promise<void>((resolve) => made[2].once('open', () => resolve()));
+      dropped.vaskApi.dropPreconnected();
+      await new Promise<void>((resolve) => (made[2].readyState === WebSocket.CLOSED ? resolve() : made[2].once('close', () => resolve())));
+      expect(droppedSent).toEqual([]);
+      await dropped.vaskApi.loginToChannel(uuid, false, false, false);
+      await dropped.next(isState('Connected'));
+      expect(made).toHaveLength(4);
+      await dropped.vaskApi.logoutFromChannel();
     } finally {
       VaskAPI.useWebSocket(null);
     }

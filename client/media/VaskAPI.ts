@@ -154,6 +154,11 @@ export class VaskAPI implements VaskAPIContract {
     this.spare = spare;
   }
 
+  /** Closes a socket that preconnect opened and no login took. */
+  dropPreconnected(): void {
+    this.dropSpare();
+  }
+
   private dropSpare(spare: SpareSocket | null = this.spare): void {
     if (!spare || this.spare !== spare) return;
     this.spare = null;

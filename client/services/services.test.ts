@@ -185,6 +185,35 @@ describe('service clients against the local service', () => {
       }
     });
 
+    it('gives a reader that accepts recent details the ones just read for that channel and token, and asks again after a change', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel('Recent', 'Details');
+      const other = await ChannelsService.createChannel('Other', 'Room');
+      const asked: string[] = [];
+      const remove = VaskInternalEventsManager.onEvent('HttpRequestSuccess', (p) => asked.push(p.method + ' ' + p.url));
+      const askedFor = (id: string) => asked.filter((line) => line.startsWith('GET ') && line.endsWith(`/channels/${id}`)).length;
+      try {
+        const first = await ChannelsService.getChannelDetails(uuid);
+        const reused = await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 });
+        expect(reused).toEqual(first);
+        expect(reused).not.toBe(first);
+        expect(askedFor(uuid)).toBe(1);
+        // Another channel, a reader without the option, a change and another token all ask.
+        expect((await ChannelsService.getChannelDetails(other, { maxAgeMs: 10_000 })).channelName).toBe('Other');
+        expect(askedFor(other)).toBe(1);
+        await ChannelsService.getChannelDetails(uuid);
+        expect(askedFor(uuid)).toBe(2);
+        await ChannelsService.switchServiceMode(uuid, 'panel');
+        expect((await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 })).serviceMode).toBe('panel');
+        expect(askedFor(uuid)).toBe(3);
+        VaskConfiguration.configure({ authToken: guestToken });
+        expect((await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 })).isOwner).toBe(false);
+        expect(askedFor(uuid)).toBe(4);
+      } finally {
+        remove();
+      }
+    });
+
     it('uploads an avatar and finds users by id', async () => {
       VaskConfiguration.configure({ authToken: guestToken });
       await UsersService.setProfileImageFromFile(PNG);

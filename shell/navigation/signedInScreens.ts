@@ -8,3 +8,5 @@ export { CreateChannelScreen } from '../../screens/CreateChannel/CreateChannelSc
 export { ProfileScreen } from '../../screens/Profile/ProfileScreen';
 // Drawn on demand by the web's Animated stand-in (shell/platform/webAnimated.js).
 export { animatedLists } from '../platform/animatedLists';
+// What a route needs, set going as soon as these screens and the sign-in are there.
+export { prepareSignedInRoute } from '../../screens/routePreparation';

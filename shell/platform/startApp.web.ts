@@ -3,6 +3,7 @@
 // at a time, then the app, which is drawn as before. A stage only loads modules (those it
 // names and what they import, which still run first); nothing starts before the app's own.
 import { isSignedInPath } from '../../app/navigation/routePaths';
+import { loadSignedInScreens } from '../navigation/loadSignedInScreens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const STAGES: (() => void)[] = [
@@ -24,7 +25,7 @@ const STAGES: (() => void)[] = [
     // the stored sign-in is checked: they travel beside that check instead of after it.
     // Not before this stage: expo sets up the loading of lazy files. A failure here is the
     // lazy screen's to retry.
-    if (isSignedInPath(window.location.pathname)) import('../navigation/signedInScreens').catch(() => undefined);
+    if (isSignedInPath(window.location.pathname)) loadSignedInScreens().catch(() => undefined);
   },
   () => {
     require('react-native-web/dist/exports/TextInput');

@@ -1,7 +1,9 @@
-// The signed-in screens set going what a route they draw will wait for (a room's details,
-// its socket), as soon as both the sign-in and their code are there: a room's link then
-// loads them while the screens draw, not after. Their code registers the preparer when it
-// arrives; a route asked for before that is prepared then.
+// What a route will wait for is set going as soon as the sign-in is there: a room's link
+// sends its replay check and details and opens its socket at once, while the signed-in
+// screens' code is still on its way, and those screens (which register their preparer when
+// their code arrives) take them.
+import { prepareChannelAhead } from '../../client/media/channelAhead';
+
 export type PreparedRoute = { name: 'Browse' | 'CreateChannel' | 'Profile' } | { name: 'Channel'; params: { id: string } };
 
 type Preparer = (route: PreparedRoute) => void;
@@ -18,6 +20,7 @@ function run(prepare: Preparer, route: PreparedRoute): void {
 }
 
 export function prepareRoute(route: PreparedRoute): void {
+  if (route.name === 'Channel') run(() => prepareChannelAhead(route.params.id), route);
   if (preparer) run(preparer, route);
   else waiting = route;
 }

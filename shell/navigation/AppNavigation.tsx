@@ -23,8 +23,8 @@ export const APP_NAME = 'Vask Social Audio';
 const signedInScreens = loadSignedInScreens;
 const BrowseScreen = lazyScreen(() => signedInScreens().then((m) => m.BrowseScreen));
 const ChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.ChannelScreen));
-const CreateChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.CreateChannelScreen));
-const ProfileScreen = lazyScreen(() => signedInScreens().then((m) => m.ProfileScreen));
+const CreateChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.loadCreateChannelScreen()));
+const ProfileScreen = lazyScreen(() => signedInScreens().then((m) => m.loadProfileScreen()));
 
 const Stack = createStackNavigator<RootStackParamList>();
 

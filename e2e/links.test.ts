@@ -39,10 +39,32 @@ describe('addresses of the screens', () => {
     expect(new URL(ben.page.url()).pathname).toBe(address);
     await ben.shot('in-room-after-sign-in');
 
-    // A reload inside the room comes back into it; back then leads to the list.
+    // A reload inside the room comes back into it; back then leads to the list. The room's
+    // loads go ahead of its screen, yet the socket still carries "Login" first, and only
+    // after the own record and the details came; each is asked for once, on one socket.
+    const channelId = ROOM_ADDRESS.exec(address)?.[1] ?? '';
+    const road: string[] = [];
+    const onResponse = (response: { url(): string; request(): { method(): string } }) => {
+      const { pathname } = new URL(response.url());
+      if (response.request().method() === 'GET' && (pathname === `/api/v1_0/channels/${channelId}` || pathname === '/api/v1_0/users/me')) road.push(`reply ${pathname.slice('/api/v1_0/'.length)}`);
+    };
+    const onSocket = (socket: { on(event: 'framesent', listener: (frame: { payload: string | Buffer }) => void): void }) => {
+      road.push('socket');
+      socket.on('framesent', ({ payload }) => road.push(`sent ${/"messageType":"(\w+)"/.exec(String(payload))?.[1] ?? '?'}`));
+    };
+    ben.page.on('response', onResponse);
+    ben.page.on('websocket', onSocket);
     await ben.page.reload();
     await visible(text(ben.page, speakingHeading(1)), 30_000);
     expect(new URL(ben.page.url()).pathname).toBe(address);
+    ben.page.off('response', onResponse);
+    ben.page.off('websocket', onSocket);
+    const login = road.indexOf('sent Login');
+    expect(road.filter((step) => step === 'socket')).toEqual(['socket']);
+    expect(road.find((step) => step.startsWith('sent '))).toBe('sent Login');
+    expect(road.filter((step) => step === `reply channels/${channelId}`)).toHaveLength(1);
+    expect(road.indexOf(`reply channels/${channelId}`)).toBeLessThan(login);
+    expect(road.indexOf('reply users/me')).toBeLessThan(login);
     await ben.shot('in-room-after-reload');
     await ben.page.goBack();
     await visible(text(ben.page, BROWSE_TITLE));

@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
+import { prepareRoute } from './routePreparation';
 import { routePaths } from './routePaths';
 import type { RootStackParamList } from './types';
 
@@ -106,6 +107,8 @@ function afterMove(navigation: LoginNavigation, step: () => void): void {
  */
 export function goOnAfterSignIn(navigation: LoginNavigation, next: unknown): void {
   const target = typeof next === 'string' ? targetOfPath(next) : null;
+  // The route's own loads start now, beside the moves and the drawing of the screens.
+  if (target) prepareRoute(target);
   const go = (): void => {
     navigation.navigate('Browse', undefined, { pop: true });
     if (!target || target.name === 'Browse') return;

@@ -14,6 +14,7 @@ import type { LogoutOptions } from '../contracts/media';
 import { createChannelSettingsUsersListsModel } from '../contracts/models';
 import { VaskAPI } from '../media/VaskAPI';
 import { PlatformDetector } from '../services/PlatformDetector';
+import { ChannelsService } from '../services/ChannelsService';
 import { UsersService } from '../services/UsersService';
 import { VaskConfiguration } from '../services/VaskConfiguration';
 import { VaskLogger } from '../services/VaskLogger';
@@ -34,8 +35,10 @@ const TAG = '[VaskConnection] ';
 
 export type MidiMessageListener = (data: unknown, userId: UserId) => void;
 
-// How old an own record read with the same token may be for the channel login to take it.
+// How old an own record (or the channel's details) read with the same token may be for the
+// channel login to take it.
 const OWN_RECORD_REUSE_MS = 10_000;
+const DETAILS_REUSE_MS = 10_000;
 
 // The failure of a start that a stop overtook before the channel login.
 export class VaskConnectionStartCancelledError extends Error {
@@ -104,6 +107,22 @@ export class VaskConnection extends VaskConnectionApiHandler {
 
   configure(channelId: string): void {
     this.configuration.channelId = channelId;
+  }
+
+  /**
+   * What a start in this channel waits for, set going ahead of it (a room's link, while
+   * the screen's code and its replay check are on their way): the channel's details and
+   * the channel server's socket. Nothing is sent on the socket; a start that does not
+   * follow lets it expire. A failure here is the start's to meet again.
+   */
+  prepare(channelId: string): void {
+    ChannelsService.getChannelDetails(channelId).catch(() => undefined);
+    this.vaskApi.preconnect();
+  }
+
+  /** Gives up a prepared socket that no start will take (the link showed a replay). */
+  unprepare(): void {
+    this.vaskApi.dropPreconnected();
   }
 
   async disableAudioReceiving(): Promise<void> {
@@ -187,7 +206,8 @@ export class VaskConnection extends VaskConnectionApiHandler {
 
     const channelId = this.configuration.channelId ?? '';
     try {
-      await this.refreshChannelDetailsData(channelId);
+      // Details read a moment ago for this channel will do (see prepare).
+      await this.refreshChannelDetailsData(channelId, { maxAgeMs: DETAILS_REUSE_MS });
     } catch (error) {
       this.debug('start. refreshChannelDetails fail: ' + jsonText(error));
       throw error;

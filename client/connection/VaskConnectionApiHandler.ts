@@ -26,6 +26,7 @@ import {
   isChannelSettingsUsersListName,
 } from '../contracts/models';
 import type { Remover } from '../contracts/media';
+import type { RecentReadOptions } from '../contracts/services';
 import { PhoneCallManager } from '../media/PhoneCallManager';
 import type { VaskAPI } from '../media/VaskAPI';
 import { WhisperCallManager } from '../media/WhisperCallManager';
@@ -561,8 +562,8 @@ export class VaskConnectionApiHandler extends VaskConnectionEventManager {
     this.lastBuiltUsersLists = { speakers: null, lobbyUsers: null };
   }
 
-  async refreshChannelDetailsData(channelUuid: string): Promise<ChannelDetailsModel> {
-    const details = await ChannelsService.getChannelDetails(channelUuid);
+  async refreshChannelDetailsData(channelUuid: string, options?: RecentReadOptions): Promise<ChannelDetailsModel> {
+    const details = await (options ? ChannelsService.getChannelDetails(channelUuid, options) : ChannelsService.getChannelDetails(channelUuid));
     const session = this.currentSession;
     if (session !== null) {
       const stored = session.get('currentChannelDetails');

@@ -54,6 +54,9 @@ export interface OwnRecordOptions {
   maxAgeMs?: number;
 }
 
+/** The same for a channel's details: a reply read a moment ago, for the same channel and token. */
+export type RecentReadOptions = OwnRecordOptions;
+
 export interface UsersServiceContract {
   getUserSelfData(options?: OwnRecordOptions): Promise<UserModel>;
   setProfileImageFromUrl(imageUrl: string): Promise<void>;
@@ -63,7 +66,7 @@ export interface UsersServiceContract {
 }
 
 export interface ChannelsServiceContract {
-  getChannelDetails(channelUuid: string): Promise<ChannelDetailsModel>;
+  getChannelDetails(channelUuid: string, options?: RecentReadOptions): Promise<ChannelDetailsModel>;
   getSettings(channelUuid: string): Promise<ChannelSettingsModel>;
   getChannelSettingsUsersList(
     channelUuid: string,

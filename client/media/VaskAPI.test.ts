@@ -11,6 +11,7 @@ import { MicStateOptions } from '../session/vocabularies';
 import { DataChannelsService } from './DataChannelsService';
 import { AudioSession } from './audio/AudioSession';
 import { setReconnectPolicy } from './reconnectPolicy';
+import { channelSocketUrl, defaultServiceAddress, openSocketAhead } from './socketAhead';
 import { VaskAPI } from './VaskAPI';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 
@@ -130,23 +131,25 @@ describe('VaskAPI against the local service', () => {
   });
 
   it.each([
-    ['still opening', false],
-    ['open already', true],
-  ])('logs in on the socket it opened ahead (%s), and closes one that no login takes', async (_label, waitForOpen) => {
+    ['still opening', false, false],
+    ['open already', true, false],
+    ['opened before the session was made', true, true],
+  ])('logs in on the socket it opened ahead (%s), and closes one that no login takes', async (_label, waitForOpen, beforeSession) => {
     asUser(userToken);
     const made: WebSocket[] = [];
-    VaskAPI.useWebSocket(
-      class extends WebSocket {
-        constructor(url: string) {
-          super(url);
-          made.push(this);
-        }
-      } as never,
-    );
+    const Counted = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made.push(this);
+      }
+    };
+    VaskAPI.useWebSocket(Counted as never);
     try {
+      // The page's first script opens it from the endpoint alone, before any session exists.
+      if (beforeSession) openSocketAhead(channelSocketUrl(defaultServiceAddress()), Counted as never);
       const s = session();
       s.vaskApi.setConfig(`${service.url}/api/v1_0/`);
-      s.vaskApi.preconnect();
+      if (!beforeSession) s.vaskApi.preconnect();
       expect(made).toHaveLength(1);
       if (waitForOpen) await new Promise<void>((resolve) => made[0].once('open', () => resolve()));
       await s.vaskApi.loginToChannel(uuid, false, false, false);
@@ -164,6 +167,22 @@ describe('VaskAPI against the local service', () => {
       await new Promise<void>((resolve) => (made[1].readyState === WebSocket.CLOSED ? resolve() : made[1].once('close', () => resolve())));
       expect(sent).toEqual([]);
       expect(states(unused.events)).toEqual([]);
+
+      // Given up before any login (the link showed a replay): closed, nothing sent, and a
+      // later login opens its own.
+      const dropped = session();
+      dropped.vaskApi.setConfig(`${service.url}/api/v1_0/`);
+      dropped.vaskApi.preconnect();
+      const droppedSent: string[] = [];
+      made[2].send = ((data: string) => droppedSent.push(data)) as never;
+      await new Promise<void>((resolve) => made[2].once('open', () => resolve()));
+      dropped.vaskApi.dropPreconnected();
+      await new Promise<void>((resolve) => (made[2].readyState === WebSocket.CLOSED ? resolve() : made[2].once('close', () => resolve())));
+      expect(droppedSent).toEqual([]);
+      await dropped.vaskApi.loginToChannel(uuid, false, false, false);
+      await dropped.next(isState('Connected'));
+      expect(made).toHaveLength(4);
+      await dropped.vaskApi.logoutFromChannel();
     } finally {
       VaskAPI.useWebSocket(null);
     }

@@ -14,17 +14,15 @@ import type { MicStateOptions } from '../session/vocabularies';
 import type { AudioPlayer, AudioSession } from './audio/AudioSession';
 import { createDefaultAudioPlayer } from './audio/defaultAudioPlayer';
 import { dataChannelHub } from './dataChannelHub';
-import { SOCKET_CONNECTING, SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
+import { channelSocketUrl, defaultServiceAddress, detachSocket, dropSocketAhead, hasSocketAhead, openSocketAhead, type SocketAhead, takeSocketAhead } from './socketAhead';
+import { SOCKET_OPEN, type WebSocketConstructor, type WebSocketLike } from './socketTypes';
 import { VaskWebRTCPluginWeb } from './VaskWebRTCPluginWeb';
 import { platformWebSocket } from './webSocketImpl';
 import { reconnectBackoff } from './reconnectPolicy';
 import { IDLE, type SessionInput, type SessionState, type SessionStep, transition } from './sessionStates';
 
 const TAG = '[VaskAPI] ';
-const SOCKET_PATH = 'channel-socket';
 const LOGIN_TIMEOUT_MS = 15000;
-// How long a socket opened ahead of a login waits for it.
-const SPARE_SOCKET_MS = 5000;
 
 /** Server messages after which the session is over. */
 const DISCONNECTING = new Set(['Booted', 'Banned', 'ChannelIsPrivate', 'SessionEnded']);
@@ -67,7 +65,6 @@ export class VaskAPI implements VaskAPIContract {
   private state: SessionState = IDLE;
   private socket: WebSocketLike | null = null;
   /** A socket opened ahead of the login that is about to come; nothing is sent on it before. */
-  private spare: SpareSocket | null = null;
   private channelUuid = '';
   private sessionId = '';
   private receiveAudio = true;
@@ -124,66 +121,25 @@ export class VaskAPI implements VaskAPIContract {
 
   /**
    * Opens the channel server's socket ahead of a login that is about to come, so that the
-   * login does not wait for the handshake. Nothing is sent on it until the login; one that
-   * no login takes within a few seconds is closed.
+   * login does not wait for the handshake (see socketAhead).
    */
   preconnect(): void {
-    if (this.spare || this.socket) return;
-    let url: string;
-    let socket: WebSocketLike;
+    if (this.socket || hasSocketAhead()) return;
     try {
       const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
-      if (!SocketClass) return;
-      url = this.socketUrl();
-      socket = new SocketClass(url);
+      if (SocketClass) openSocketAhead(this.socketUrl(), SocketClass);
     } catch {
       // The login will try again and report it.
-      return;
-    }
-    const spare: SpareSocket = {
-      url,
-      socket,
-      frames: [],
-      expiry: setTimeout(() => this.dropSpare(spare), SPARE_SOCKET_MS),
-    };
-    socket.onmessage = (event) => spare.frames.push(event.data);
-    socket.onerror = () => {
-      // The close event follows.
-    };
-    socket.onclose = () => this.dropSpare(spare);
-    this.spare = spare;
-  }
-
-  private dropSpare(spare: SpareSocket | null = this.spare): void {
-    if (!spare || this.spare !== spare) return;
-    this.spare = null;
-    clearTimeout(spare.expiry);
-    detach(spare.socket);
-    try {
-      spare.socket.close(1000);
-    } catch {
-      // already closed
     }
   }
 
-  // The spare socket, when it is still on its way or open and goes where the login goes.
-  private takeSpare(url: string): SpareSocket | null {
-    const spare = this.spare;
-    if (!spare) return null;
-    this.spare = null;
-    clearTimeout(spare.expiry);
-    if (spare.url === url && (spare.socket.readyState === SOCKET_OPEN || spare.socket.readyState === SOCKET_CONNECTING)) return spare;
-    detach(spare.socket);
-    try {
-      spare.socket.close(1000);
-    } catch {
-      // already closed
-    }
-    return null;
+  /** Closes a socket that preconnect opened and no login took. */
+  dropPreconnected(): void {
+    dropSocketAhead();
   }
 
   async logoutFromChannel(options?: LogoutOptions): Promise<void> {
-    this.dropSpare();
+    dropSocketAhead();
     const socket = this.socket;
     if (socket && socket.readyState === SOCKET_OPEN) {
       const data = options?.temporary === true ? { messageType: 'Logout', temporary: true } : { messageType: 'Logout' };
@@ -247,22 +203,18 @@ export class VaskAPI implements VaskAPIContract {
   }
 
   private socketUrl(): string {
-    const base = this.serviceAddress || `${VaskConfiguration.getConfiguration().endpoint.replace(/\/+$/, '')}/api/v1_0/`;
-    if (!/^https?:\/\//i.test(base)) throw new Error('The service address is not configured.');
-    // An endpoint given with a trailing slash must not double the path's slashes.
-    const clean = base.replace(/^(https?:\/\/[^/]+)\/+/i, '$1/').replace(/([^:/])\/{2,}/g, '$1/');
-    return `${clean.replace(/^http/i, 'ws').replace(/\/*$/, '/')}${SOCKET_PATH}`;
+    return channelSocketUrl(this.serviceAddress || defaultServiceAddress());
   }
 
   /** Opens a socket and logs in; completes once logged in. */
   private connect(): Promise<void> {
     let socket: WebSocketLike;
-    let spare: SpareSocket | null = null;
+    let spare: SocketAhead | null = null;
     try {
       const SocketClass = VaskAPI.socketClass ?? platformWebSocket();
       if (!SocketClass) throw new Error('This platform has no WebSocket.');
       const url = this.socketUrl();
-      spare = this.takeSpare(url);
+      spare = takeSocketAhead(url);
       socket = spare?.socket ?? new SocketClass(url);
     } catch (error) {
       this.dispatch({ type: 'noSocket' });
@@ -295,7 +247,7 @@ export class VaskAPI implements VaskAPIContract {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      detach(socket);
+      detachSocket(socket);
       try {
         socket.close();
       } catch {
@@ -332,7 +284,7 @@ export class VaskAPI implements VaskAPIContract {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      detach(socket);
+      detachSocket(socket);
       try {
         socket.close(1000);
       } catch {
@@ -519,17 +471,3 @@ export class VaskAPI implements VaskAPIContract {
   }
 }
 
-interface SpareSocket {
-  url: string;
-  socket: WebSocketLike;
-  /** Frames that came before the login took it. */
-  frames: unknown[];
-  expiry: ReturnType<typeof setTimeout>;
-}
-
-function detach(socket: WebSocketLike): void {
-  socket.onopen = null;
-  socket.onmessage = null;
-  socket.onclose = null;
-  socket.onerror = null;
-}

@@ -59,10 +59,73 @@ export function apiUrl(path: string, query?: Record<string, string | number>): s
   return `${endpoint}${API_PATH}${path}${search ? `?${search}` : ''}`;
 }
 
+// A GET sent ahead of the code that reads it (a room's link, while the screens' code is on
+// its way) is taken by the first reader of the same address with the same token this soon.
+const AHEAD_MS = 10_000;
+
+interface Exchange {
+  url: string;
+  status: number;
+  data: unknown;
+}
+
+interface SentAhead {
+  url: string;
+  token: string;
+  at: number;
+  exchange: Promise<Exchange>;
+}
+
 export class HttpTransport {
   private static lastToken: string | null = null;
+  private static ahead: SentAhead[] = [];
 
   static async request<T>(options: HttpRequestOptions, schema: ReplyCheck<T>): Promise<T> {
+    const { url, status, data } = await (HttpTransport.takeAhead(options) ?? HttpTransport.exchange(options));
+    const parsed = schema.safeParse(data);
+    if (!parsed.success) {
+      VaskLogger.error(`[HttpTransport] Malformed reply to ${options.method} ${url}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
+      const failure = serviceError(status, 'The service sent a reply that could not be read.', 'BAD_GATEWAY');
+      HttpTransport.emit('error', { method: options.method, url, status, data: failure.response.data });
+      throw failure;
+    }
+    HttpTransport.emit('success', { method: options.method, url, status, data: parsed.data });
+    return parsed.data;
+  }
+
+  /**
+   * Sends a GET now for a reader that comes later: its first `request` of the same
+   * address with the same token, within a few seconds, takes this reply (checked then, as
+   * any reply is). Nothing else is kept; a failure is that reader's.
+   */
+  static sendAhead(options: Omit<HttpRequestOptions, 'method' | 'json' | 'bytes'>): void {
+    const asked: HttpRequestOptions = { ...options, method: 'GET' };
+    const exchange = HttpTransport.exchange(asked);
+    // Settled here too: a reply nobody takes leaves no rejection behind.
+    exchange.catch(() => undefined);
+    const now = Date.now();
+    HttpTransport.ahead = HttpTransport.ahead.filter((entry) => now - entry.at <= AHEAD_MS);
+    HttpTransport.ahead.push({ url: apiUrl(asked.path, asked.query), token: HttpTransport.tokenOf(asked), at: now, exchange });
+  }
+
+  private static takeAhead(options: HttpRequestOptions): Promise<Exchange> | null {
+    if (options.method !== 'GET' || HttpTransport.ahead.length === 0) return null;
+    const url = apiUrl(options.path, options.query);
+    const token = HttpTransport.tokenOf(options);
+    const now = Date.now();
+    const index = HttpTransport.ahead.findIndex((entry) => entry.url === url && entry.token === token && now - entry.at <= AHEAD_MS);
+    if (index < 0) return null;
+    const [entry] = HttpTransport.ahead.splice(index, 1);
+    return entry.exchange;
+  }
+
+  private static tokenOf(options: HttpRequestOptions): string {
+    if (options.auth === false) return '';
+    return options.bearer ?? VaskConfiguration.getConfiguration().authToken;
+  }
+
+  // One round trip: the reply's status and JSON body, or the failure the reader gets.
+  private static async exchange(options: HttpRequestOptions): Promise<Exchange> {
     const { endpoint, authToken } = VaskConfiguration.getConfiguration();
     const url = apiUrl(options.path, options.query);
     if (!endpoint) {
@@ -116,15 +179,7 @@ export class HttpTransport {
       throw failure;
     }
 
-    const parsed = schema.safeParse(data);
-    if (!parsed.success) {
-      VaskLogger.error(`[HttpTransport] Malformed reply to ${options.method} ${url}: ${parsed.error.issues[0]?.message ?? 'invalid'}`);
-      const failure = serviceError(status, 'The service sent a reply that could not be read.', 'BAD_GATEWAY');
-      HttpTransport.emit('error', { method: options.method, url, status, data: failure.response.data });
-      throw failure;
-    }
-    HttpTransport.emit('success', { method: options.method, url, status, data: parsed.data });
-    return parsed.data;
+    return { url, status, data };
   }
 
   // The bus hears that the token changed, never the token itself.

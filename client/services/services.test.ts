@@ -7,6 +7,7 @@ import { VaskInternalEventsManager } from './VaskInternalEventsManager';
 import { AppSessionsService } from './AppSessionsService';
 import { AuthenticationService } from './AuthenticationService';
 import { ChannelsService } from './ChannelsService';
+import { HttpTransport } from './http';
 import { SearchService } from './SearchService';
 import { UsersService } from './UsersService';
 import { VaskConfiguration } from './VaskConfiguration';
@@ -182,6 +183,67 @@ describe('service clients against the local service', () => {
         expect(askedForMe()).toBe(4);
       } finally {
         remove();
+      }
+    });
+
+    it('gives a reader that accepts recent details the ones just read for that channel and token, and asks again after a change', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel('Recent', 'Details');
+      const other = await ChannelsService.createChannel('Other', 'Room');
+      const asked: string[] = [];
+      const remove = VaskInternalEventsManager.onEvent('HttpRequestSuccess', (p) => asked.push(p.method + ' ' + p.url));
+      const askedFor = (id: string) => asked.filter((line) => line.startsWith('GET ') && line.endsWith(`/channels/${id}`)).length;
+      try {
+        const first = await ChannelsService.getChannelDetails(uuid);
+        const reused = await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 });
+        expect(reused).toEqual(first);
+        expect(reused).not.toBe(first);
+        expect(askedFor(uuid)).toBe(1);
+        // Another channel, a reader without the option, a change and another token all ask.
+        expect((await ChannelsService.getChannelDetails(other, { maxAgeMs: 10_000 })).channelName).toBe('Other');
+        expect(askedFor(other)).toBe(1);
+        await ChannelsService.getChannelDetails(uuid);
+        expect(askedFor(uuid)).toBe(2);
+        await ChannelsService.switchServiceMode(uuid, 'panel');
+        expect((await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 })).serviceMode).toBe('panel');
+        expect(askedFor(uuid)).toBe(3);
+        VaskConfiguration.configure({ authToken: guestToken });
+        expect((await ChannelsService.getChannelDetails(uuid, { maxAgeMs: 10_000 })).isOwner).toBe(false);
+        expect(askedFor(uuid)).toBe(4);
+      } finally {
+        remove();
+      }
+    });
+
+    it('gives a GET sent ahead to its first reader of the same address and token, checked then, failures included', async () => {
+      VaskConfiguration.configure({ authToken: ownerToken });
+      const uuid = await ChannelsService.createChannel('Ahead', 'Sent early');
+      const real = globalThis.fetch;
+      const sent: string[] = [];
+      const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        sent.push(String(input));
+        return real(input, init);
+      });
+      try {
+        HttpTransport.sendAhead({ path: `channels/${uuid}` });
+        expect(sent).toHaveLength(1);
+        const taken = await ChannelsService.getChannelDetails(uuid);
+        expect(taken).toMatchObject({ channelUuid: uuid, channelName: 'Ahead', isOwner: true });
+        expect(sent).toHaveLength(1);
+        // Taken once: the next reader asks again.
+        await ChannelsService.getChannelDetails(uuid);
+        expect(sent).toHaveLength(2);
+        // Another token does not get the owner's reply.
+        HttpTransport.sendAhead({ path: `channels/${uuid}` });
+        VaskConfiguration.configure({ authToken: guestToken });
+        expect((await ChannelsService.getChannelDetails(uuid)).isOwner).toBe(false);
+        expect(sent).toHaveLength(4);
+        // A failure sent ahead is its reader's, as the service gave it.
+        HttpTransport.sendAhead({ path: 'channels/no-such-channel' });
+        await expect(ChannelsService.getChannelDetails('no-such-channel')).rejects.toMatchObject({ response: { status: 404 } });
+        expect(sent).toHaveLength(5);
+      } finally {
+        spy.mockRestore();
       }
     });
 

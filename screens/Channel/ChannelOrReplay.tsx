@@ -13,6 +13,7 @@ import { ReplaysService, type ChannelReplaysReply } from '../../client/services/
 import { ChannelScreen } from './ChannelScreen';
 import { BackHeader } from './components/BackHeader';
 import { ChannelShare } from './components/ChannelShare';
+import { dropPreparedRoom, takeReplayCheck } from './channelPreparation';
 
 export const REPLAY_DELETED_TEXT = 'This replay was deleted.';
 
@@ -29,11 +30,13 @@ export function ChannelOrReplay() {
 
   useEffect(() => {
     let current = true;
-    ReplaysService.channelReplays(channelId).then(
+    takeReplayCheck(channelId).then(
       (reply) => {
         if (!current) return;
         // An ended channel that never had a replay closes as it always did.
-        setFound(reply.endedAt !== null && (reply.replays.length > 0 || reply.deleted > 0) ? reply : 'room');
+        const replay = reply.endedAt !== null && (reply.replays.length > 0 || reply.deleted > 0);
+        if (replay) dropPreparedRoom();
+        setFound(replay ? reply : 'room');
       },
       () => current && setFound('room'),
     );

@@ -39,6 +39,8 @@ export interface ChannelPermissionStore {
 
 export interface ChannelConnection {
   configure(channelId: string): void;
+  prepare(channelId: string): void;
+  unprepare(): void;
   readonly audio: { useAudioPlayer(player: VaskAudioPlayer): void };
   readonly video: { disable(): void };
   start(): Promise<void>;

@@ -10,6 +10,16 @@ describe('toasts', () => {
     expect(screen.getByText('Wait for a host to add you.')).toBeTruthy();
   });
 
+  it('draws the notices view with the first notice only, and shows the next ones in it', () => {
+    render(<ToastArea />);
+    // The area alone: an empty live region.
+    expect((screen.toJSON() as { children: unknown }).children).toBeNull();
+    act(() => showSuccessToast({ text1: 'First notice' }));
+    expect(screen.getByText('First notice')).toBeTruthy();
+    act(() => showSuccessToast({ text1: 'Second notice' }));
+    expect(screen.getByText('Second notice')).toBeTruthy();
+  });
+
   it('always heads an error notice with the fixed first line', () => {
     render(<ToastArea />);
     act(() => showErrorToast({ text1: 'ignored', text2: 'The channel is gone.' }));

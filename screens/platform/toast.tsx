@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Toast, { BaseToast, ErrorToast, type ToastConfig } from 'react-native-toast-message';
 
@@ -56,25 +56,59 @@ const toastConfig = (palette: Palette): ToastConfig => ({
   ),
 });
 
+// The notices library keeps its animated view drawn from the moment it is mounted, a
+// long part of a room's first drawing on a slow phone. So the area mounts it with its
+// first notice, which then shows, and keeps it from then on.
+type Notice = () => void;
+const areas: ((notice: Notice) => void)[] = [];
+let mounted = 0;
+
+function show(notice: Notice): void {
+  const area = areas[areas.length - 1];
+  if (mounted > 0 || !area) notice();
+  else area(notice);
+}
+
 // The area in which a screen's notices show; draw it last in the screen. It is
 // a live region, so screen readers read each notice as it appears.
 export function ToastArea() {
   const palette = usePalette();
   const config = useMemo(() => toastConfig(palette), [palette]);
+  // Notices that came before the library's view was drawn; shown once it is.
+  const waiting = useRef<Notice[]>([]);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const take = (notice: Notice) => {
+      waiting.current.push(notice);
+      setDrawn(true);
+    };
+    areas.push(take);
+    return () => {
+      areas.splice(areas.indexOf(take), 1);
+    };
+  }, []);
+  useEffect(() => {
+    if (!drawn) return;
+    mounted += 1;
+    for (const notice of waiting.current.splice(0)) notice();
+    return () => {
+      mounted -= 1;
+    };
+  }, [drawn]);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" accessibilityLiveRegion="polite">
-      <Toast config={config} />
+      {drawn ? <Toast config={config} /> : null}
     </View>
   );
 }
 
 export function showSuccessToast(notice: ToastNotice): void {
-  Toast.show({ type: 'success', position: 'bottom', ...notice });
+  show(() => Toast.show({ type: 'success', position: 'bottom', ...notice }));
 }
 
 // The first line of an error notice is always the fixed title.
 export function showErrorToast(notice: Omit<ToastNotice, 'text1'> & { text1?: string }): void {
-  Toast.show({ type: 'error', position: 'bottom', ...notice, text1: ERROR_TOAST_TITLE });
+  show(() => Toast.show({ type: 'error', position: 'bottom', ...notice, text1: ERROR_TOAST_TITLE }));
 }
 
 export function hideToast(): void {

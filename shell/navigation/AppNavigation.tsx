@@ -11,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../../screens/Login/LoginScreen';
 import { ThemeColors, type ColorSchemeName } from '../../app/theme/ThemeColors';
 import { lazyScreen } from './lazyScreen';
+import { loadSignedInScreens } from './loadSignedInScreens';
 import { linking } from '../../app/navigation/linking';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RootStackParamList } from '../../app/navigation/types';
@@ -19,11 +20,11 @@ export const APP_NAME = 'Vask Social Audio';
 
 // Login comes with the first script; the other screens are fetched, together, when
 // one of them is first shown.
-const signedInScreens = () => import('./signedInScreens');
+const signedInScreens = loadSignedInScreens;
 const BrowseScreen = lazyScreen(() => signedInScreens().then((m) => m.BrowseScreen));
 const ChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.ChannelScreen));
-const CreateChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.CreateChannelScreen));
-const ProfileScreen = lazyScreen(() => signedInScreens().then((m) => m.ProfileScreen));
+const CreateChannelScreen = lazyScreen(() => signedInScreens().then((m) => m.loadCreateChannelScreen()));
+const ProfileScreen = lazyScreen(() => signedInScreens().then((m) => m.loadProfileScreen()));
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -5,6 +5,7 @@
 // The web build's Babel preset turns each `const { X } = require('react-native')` into a
 // load of react-native-web's module for X alone.
 import { isSignedInPath } from '../../app/navigation/routePaths';
+import { loadSignedInScreens } from '../navigation/loadSignedInScreens';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const STAGES: (() => unknown)[] = [
@@ -35,7 +36,7 @@ const STAGES: (() => unknown)[] = [
     // the stored sign-in is checked: they travel beside that check instead of after it.
     // Not before this stage: expo sets up the loading of lazy files. A failure here is the
     // lazy screen's to retry.
-    if (isSignedInPath(window.location.pathname)) import('../navigation/signedInScreens').catch(() => undefined);
+    if (isSignedInPath(window.location.pathname)) loadSignedInScreens().catch(() => undefined);
   },
   () => {
     const { TextInput, Modal } = require('react-native');

@@ -29,6 +29,8 @@ export class ConnectionDouble implements ChannelConnection {
   readonly listeners = new Map<ScreenEvent, AnyListener[]>();
 
   readonly configure = jest.fn<void, [string]>();
+  readonly prepare = jest.fn<void, [string]>();
+  readonly unprepare = jest.fn<void, []>();
   readonly start = jest.fn<Promise<void>, []>(() => Promise.resolve());
   readonly stop = jest.fn<Promise<void>, [LogoutOptions?]>(() => Promise.resolve());
   readonly audio = { useAudioPlayer: jest.fn<void, [VaskAudioPlayer]>() };

@@ -170,7 +170,7 @@ export function balancerDowns(bench: BenchCluster, marks: number[]): string[] {
   });
 }
 
-export const tally = (names: string[]) => {
+const tally = (names: string[]) => {
   const by = new Map<string, number>();
   for (const n of names) by.set(n || '?', (by.get(n || '?') ?? 0) + 1);
   return [...by].sort().map(([n, c]) => `${n} ${c}`).join(', ');

@@ -3,16 +3,21 @@
 // 1,500 reactions a second (a tenth of the room reacting each second), each message
 // and each reaction from a different member, while hands go up at 10 a second. The
 // members join as in the cluster bench (child processes, many loopback addresses, the
-// service's limits at their defaults) and, unless CLUSTER_BENCH_POLLS=0, poll as their
-// screens do: the listener list every 3 s and, a tenth as many users again, Browse.
+// service's limits at their defaults but the channel's text budget) and, unless
+// CLUSTER_BENCH_POLLS=0, poll as their screens do: the listener list every 3 s and, a
+// tenth as many users again, Browse.
 //
 // Measured from the member's action: a wall message from its send to each other member's
 // "TextMessageReceived" (p99 over every delivery, one never made counting as too late);
 // a reaction from its send to the moment each member's counts, summed over the
 // "Reactions" frames it got, come to it (the k-th reaction sent against the k-th counted:
-// the counts name no sender); the "Reactions" frames each member got in any one second;
-// a HandUp to the operator's "HandStateUpdate". CLUSTER_CHAT_MEMBERS=3000 runs a smaller
-// room at the same rates; CLUSTER_CHAT_SECONDS the load's length.
+// the counts name no sender); the "Reactions" frames each member got in each second of
+// the load (and, beside it, within any 1,000 ms: frames sent 250 ms apart arrive closer
+// or farther by the network's jitter); a HandUp to the operator's "HandStateUpdate".
+// Then the same members and load on the floor, three bare ws servers that only relay
+// (bench/cluster/bareChat.ts), and the service's figures as ratios to it.
+// CLUSTER_CHAT_MEMBERS=3000 runs a smaller room at the same rates; CLUSTER_CHAT_SECONDS
+// sets the load's length.
 import os from 'os';
 import path from 'path';
 
@@ -46,7 +51,7 @@ import { raiseOpenFiles, signInUsers, startBenchCluster } from './cluster/start'
 import { addressesFor, callerAddress } from './support/callers';
 import { cpuSeconds, sleep } from './support/measure';
 import { mergeWindows } from './support/polls';
-import { startServer, stopServer } from './support/server';
+import { type Server, startServer, stopServer } from './support/server';
 import { SOCKET_PATH } from '../server/service';
 import { api } from '../server/testSupport';
 
@@ -68,6 +73,8 @@ const SETTLE_CAP_MS = 15000;
 const DRAIN_MS = 3000;
 const MEMBERS_PER_PROCESS = 750;
 const MIN_MEMBER_PROCESSES = 4;
+/** The cluster's nodes, and the floor's bare servers. */
+const NODES = 3;
 
 const root = path.resolve(__dirname, '..');
 
@@ -95,8 +102,8 @@ function ask<T extends ChatReport>(processes: ChatProcess[], type: T['type'], co
 /** Where the room is: the cluster through its balancer, or the bare floor. */
 interface Target {
   label: string;
-  /** The socket's address, and where the screens poll (none: no polls). */
-  url: string;
+  /** The sockets' addresses (member process i is given the i-th, round; the operator the first), and where the screens poll (none: no polls). */
+  urls: string[];
   base: string;
   channel: string;
   owner: string;
@@ -124,7 +131,7 @@ interface Outcome {
 
 /** Fills the room, puts the load on it and measures it. */
 async function measure(target: Target): Promise<Outcome> {
-  const { label, url, base, channel, owner, tokens, addresses, browse, browseAddresses } = target;
+  const { label, urls, base, channel, owner, tokens, addresses, browse, browseAddresses } = target;
   const size = tokens.length;
   const browsing = browse.length;
   const log = (line: string) => console.log(`  ${label} ${line}`);
@@ -138,7 +145,7 @@ async function measure(target: Target): Promise<Outcome> {
     const shares = processes.map((_, i) => [i * share, Math.min(size, (i + 1) * share)] as const);
     const operatorChat = { delays: new Counts(), deliveries: new Map<string, number>() };
     const operatorLog = new ChatLog(operatorChat.delays, operatorChat.deliveries);
-    operator = new Member({ url, token: owner, channel, total, localAddress: OWNER_ADDRESS, onFrame: (type, data, at) => operatorLog.frame(type, data, at) });
+    operator = new Member({ url: urls[0], token: owner, channel, total, localAddress: OWNER_ADDRESS, onFrame: (type, data, at) => operatorLog.frame(type, data, at) });
     await Promise.race([operator.joined(), sleep(20000)]);
     if (Number.isNaN(operator.ackAt)) throw new Error(`the operator could not log in: ${operator.failure || 'no "LoggedIn"'}`);
     await Promise.all(processes.map((p) => p.report('ready', 60000)));
@@ -156,7 +163,7 @@ async function measure(target: Target): Promise<Outcome> {
     const deadline = waveStart + JOIN_CAP_MS;
     const joined = processes.map((p) => p.report<JoinReport>('joined', JOIN_CAP_MS + 30000));
     processes.forEach((p, i) =>
-      p.send({ cmd: 'join', url, base, channel, total, tokens: tokens.slice(...shares[i]), addresses: addresses.slice(...shares[i]), deadline }),
+      p.send({ cmd: 'join', url: urls[i % urls.length], base, channel, total, tokens: tokens.slice(...shares[i]), addresses: addresses.slice(...shares[i]), deadline }),
     );
     const joins = await Promise.all(joined);
     const acked = unwire(joins.flatMap((j) => j.ackAt)).filter((t) => !Number.isNaN(t));
@@ -295,7 +302,7 @@ export async function run(): Promise<void> {
     const marks = logMarks(bench);
     service = await measure({
       label: `[${size} members, 3 nodes]`,
-      url: `${bench.url.replace(/^http/, 'ws')}${SOCKET_PATH}`,
+      urls: [`${bench.url.replace(/^http/, 'ws')}${SOCKET_PATH}`],
       base: POLLING ? bench.url : '',
       channel,
       owner,
@@ -310,13 +317,15 @@ export async function run(): Promise<void> {
     await bench.stop();
   }
 
-  // The floor: the same members and load on a bare server that only relays.
-  const bare = await startServer(root, ['bench/cluster/bareChat.ts'], process.env);
+  // The floor: the same members and load on bare servers, one a node, that only relay.
+  const bare: Server[] = [];
   let floor: Outcome;
   try {
+    for (let i = 0; i < NODES; i++) bare.push(await startServer(root, ['bench/cluster/bareChat.ts'], { ...process.env, SERVER_INDEX: String(i), OWNER: 'bare-owner', PEERS: bare.map((b) => b.base).join(',') }));
+    await sleep(500);
     floor = await measure({
-      label: `[${size} members, bare ws server]`,
-      url: bare.base.replace(/^http/, 'ws'),
+      label: `[${size} members, ${NODES} bare ws servers]`,
+      urls: bare.map((b) => b.base.replace(/^http/, 'ws')),
       base: '',
       channel: 'bare',
       owner: 'bare-owner',
@@ -324,15 +333,15 @@ export async function run(): Promise<void> {
       addresses,
       browse: [],
       browseAddresses: [],
-      cpu: () => new Map([['bare server', cpuSeconds(bare.child.pid!)]]),
+      cpu: () => new Map(bare.map((b, i) => [`bare server ${i + 1}`, cpuSeconds(b.child.pid!)])),
       floor: true,
     });
   } finally {
-    await stopServer(bare);
+    await Promise.all(bare.map((b) => stopServer(b)));
   }
   const ratio = (a: number, b: number) => (Number.isFinite(a) && b > 0 ? `${(a / b).toFixed(1)} ×` : 'no ratio');
   console.log(
-    `  service against the bare floor (one process, no balancer, no polls): wall message p99 ${ratio(service.messageP99, floor.messageP99)}, reactions p99 ${ratio(service.reactionP99, floor.reactionP99)}, HandUp to the operator p99 ${ratio(service.handP99, floor.handP99)}; most "Reactions" frames in a second ${service.most} against ${floor.most}, within any 1,000 ms ${service.mostInAnyWindow} against ${floor.mostInAnyWindow}, shortest gap ${ms(service.shortest)} against ${ms(floor.shortest)}`,
+    `  service against the bare floor (${NODES} relaying processes, no balancer, no polls): wall message p99 ${ratio(service.messageP99, floor.messageP99)}, reactions p99 ${ratio(service.reactionP99, floor.reactionP99)}, HandUp to the operator p99 ${ratio(service.handP99, floor.handP99)}; most "Reactions" frames in a second ${service.most} against ${floor.most}, within any 1,000 ms ${service.mostInAnyWindow} against ${floor.mostInAnyWindow}, shortest gap ${ms(service.shortest)} against ${ms(floor.shortest)}`,
   );
   console.log(`  load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(`  goals: ${met.length} met, ${missed.length} missed`);

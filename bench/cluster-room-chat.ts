@@ -41,6 +41,7 @@ import {
   Counts,
   FiguresReport,
   LoadedReport,
+  MessageCounts,
   REACTION_FRAMES_A_SECOND,
   reactionFigures,
   SentReport,
@@ -143,8 +144,8 @@ async function measure(target: Target): Promise<Outcome> {
     const share = Math.ceil(size / Math.max(MIN_MEMBER_PROCESSES, Math.ceil(size / MEMBERS_PER_PROCESS)));
     processes = Array.from({ length: Math.ceil(size / share) }, () => new MemberProcess<ChatCommand, ChatReport>('bench/cluster/chatMembers.ts'));
     const shares = processes.map((_, i) => [i * share, Math.min(size, (i + 1) * share)] as const);
-    const operatorChat = { delays: new Counts(), deliveries: new Map<string, number>() };
-    const operatorLog = new ChatLog(operatorChat.delays, operatorChat.deliveries);
+    const operatorChat = { messages: new MessageCounts(), deliveries: new Map<string, number>() };
+    const operatorLog = new ChatLog(operatorChat.messages, operatorChat.deliveries);
     operator = new Member({ url: urls[0], token: owner, channel, total, localAddress: OWNER_ADDRESS, onFrame: (type, data, at) => operatorLog.frame(type, data, at) });
     await Promise.race([operator.joined(), sleep(20000)]);
     if (Number.isNaN(operator.ackAt)) throw new Error(`the operator could not log in: ${operator.failure || 'no "LoggedIn"'}`);
@@ -220,12 +221,19 @@ async function measure(target: Target): Promise<Outcome> {
     // Wall messages: every member but its sender (the operator too) gets each one.
     const delays = new Counts();
     for (const f of figures) delays.merge(f.messageDelays);
-    delays.merge(operatorChat.delays.sparse());
+    delays.merge(operatorChat.messages.delays.sparse());
+    const toStamp = new Counts();
+    const fromStamp = new Counts();
+    for (const f of figures) toStamp.merge(f.toStamp);
+    for (const f of figures) fromStamp.merge(f.fromStamp);
+    toStamp.merge(operatorChat.messages.toStamp.sparse());
+    fromStamp.merge(operatorChat.messages.fromStamp.sparse());
     const recipients = figures.reduce((n, f) => n + f.live, 0) + (operator.live ? 1 : 0) - 1;
     const expected = messages * recipients;
     const unseen = Math.max(0, expected - delays.total);
     const messageP99 = delays.percentile(99, unseen);
     log(`wall messages, send to each other member's "TextMessageReceived": ${delays.total} of ${expected} deliveries; p50 ${ms(delays.percentile(50, unseen))}, p99 ${ms(messageP99)}, max ${ms(unseen > 0 ? Infinity : delays.max())} (goal p99 ${MESSAGE_P99_GOAL_MS} ms)`);
+    log(`  of which send to the server's stamp on the message (\`at\`): p50 ${ms(toStamp.percentile(50))}, p99 ${ms(toStamp.percentile(99))}; the stamp to the member: p50 ${ms(fromStamp.percentile(50))}, p99 ${ms(fromStamp.percentile(99))}`);
     check(unseen === 0 && messageP99 <= MESSAGE_P99_GOAL_MS, `wall message to every member: p99 ${ms(messageP99)}${unseen > 0 ? `, ${unseen} deliveries never made` : ''} at ${MESSAGES_PER_SECOND}/s (goal p99 at most ${MESSAGE_P99_GOAL_MS} ms)`);
 
     // Reactions: each member's counts against the reactions sent.

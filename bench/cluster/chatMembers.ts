@@ -57,6 +57,17 @@ export class Counts {
   }
 }
 
+/**
+ * Wall messages' delays, send to receipt, and split at the time the server stamped on
+ * the message (its `at`, when it built it): the way in, and the way out to the
+ * members. The servers' clock is the machine's, as the processes' is.
+ */
+export class MessageCounts {
+  readonly delays = new Counts();
+  readonly toStamp = new Counts();
+  readonly fromStamp = new Counts();
+}
+
 /** A wall message's clientId: `c<process>.<n>.<sent at, µs>`. */
 const CLIENT_ID = /"clientId":"c(\d+\.\d+)\.(\d+)"/;
 
@@ -70,7 +81,7 @@ export class ChatLog {
   readonly own = new Set<string>();
 
   constructor(
-    private readonly messageDelays: Counts,
+    private readonly messages: MessageCounts,
     private readonly deliveries: Map<string, number>,
   ) {}
 
@@ -79,7 +90,14 @@ export class ChatLog {
     if (type === 'TextMessageReceived') {
       const match = CLIENT_ID.exec(data.toString());
       if (!match || this.own.has(match[1])) return;
-      this.messageDelays.add(at - Number(match[2]) / 1000);
+      const text = data.toString();
+      const sent = Number(match[2]) / 1000;
+      const stamped = Number(/"at":(\d+)/.exec(text.slice(text.lastIndexOf('"at":')))?.[1]);
+      this.messages.delays.add(at - sent);
+      if (Number.isFinite(stamped)) {
+        this.messages.toStamp.add(Math.max(0, stamped - sent));
+        this.messages.fromStamp.add(Math.max(0, at - stamped));
+      }
       this.deliveries.set(match[1], (this.deliveries.get(match[1]) ?? 0) + 1);
     } else if (type === 'Reactions') {
       const { counts } = (JSON.parse(data.toString()) as { data: { counts: Record<string, number> } }).data;
@@ -189,6 +207,8 @@ export interface FiguresReport {
   type: 'figures';
   live: number;
   messageDelays: Histogram;
+  toStamp: Histogram;
+  fromStamp: Histogram;
   /** Per message (its process and number), how many members other than its sender got it. */
   deliveries: [string, number][];
   reactionLags: Histogram;
@@ -222,7 +242,7 @@ function serve(): void {
   const processTag = process.pid;
   let members: Member[] = [];
   let logs: ChatLog[] = [];
-  const messageDelays = new Counts();
+  const messages = new MessageCounts();
   const deliveries = new Map<string, number>();
   const reactionsSent: number[] = [];
   const raisedAt = new Map<number, number>();
@@ -241,7 +261,7 @@ function serve(): void {
       switch (command.cmd) {
         case 'join': {
           const options: Omit<MemberOptions, 'token'> = { url: command.url, base: command.base, channel: command.channel, total: command.total, polls: listenerPolls };
-          logs = command.tokens.map(() => new ChatLog(messageDelays, deliveries));
+          logs = command.tokens.map(() => new ChatLog(messages, deliveries));
           members = command.tokens.map((token, i) => new Member({ ...options, token, localAddress: command.addresses[i], onFrame: (type, data, at) => logs[i].frame(type, data, at) }));
           await Promise.race([Promise.all(members.map((m) => m.joined())), sleep(Math.max(0, command.deadline - now()))]);
           reply({
@@ -312,7 +332,9 @@ function serve(): void {
           reply({
             type: 'figures',
             live: members.filter((m) => m.live).length,
-            messageDelays: messageDelays.sparse(),
+            messageDelays: messages.delays.sparse(),
+            toStamp: messages.toStamp.sparse(),
+            fromStamp: messages.fromStamp.sparse(),
             deliveries: [...deliveries],
             reactionLags: reactionsOf.lags.sparse(),
             complete: reactionsOf.complete,

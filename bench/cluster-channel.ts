@@ -66,17 +66,17 @@ const MIN_MEMBER_PROCESSES = 4;
 
 const root = path.resolve(__dirname, '..');
 const count = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)} k` : String(n));
-const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
+export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(value < 100 ? 1 : 0)} ms` : 'never');
 
-/** A child process holding a share of the members. */
-class MemberProcess {
+/** A child process holding a share of the members (bench/cluster/members.ts, or a script that serves the same way). */
+export class MemberProcess<C extends { cmd: string } = Command, R extends { type: string } = Report> {
   private readonly child: ChildProcess;
-  private readonly waiting = new Map<string, (report: Report) => void>();
-  private readonly reports = new Map<string, Report>();
+  private readonly waiting = new Map<string, (report: R) => void>();
+  private readonly reports = new Map<string, R>();
 
-  constructor() {
-    this.child = spawnNode(root, ['bench/cluster/members.ts'], process.env, ['ignore', 'inherit', 'inherit', 'ipc']);
-    this.child.on('message', (report: Report) => {
+  constructor(script = 'bench/cluster/members.ts') {
+    this.child = spawnNode(root, [script], process.env, ['ignore', 'inherit', 'inherit', 'ipc']);
+    this.child.on('message', (report: R) => {
       const waiter = this.waiting.get(report.type);
       if (waiter) {
         this.waiting.delete(report.type);
@@ -85,11 +85,11 @@ class MemberProcess {
     });
   }
 
-  send(command: Command): void {
+  send(command: C): void {
     if (this.child.connected) this.child.send(command);
   }
 
-  report<T extends Report>(type: T['type'], timeoutMs: number): Promise<T> {
+  report<T extends R>(type: T['type'], timeoutMs: number): Promise<T> {
     const ready = this.reports.get(type);
     if (ready) {
       this.reports.delete(type);
@@ -123,7 +123,7 @@ function goal(label: string, reached: boolean, what: string): void {
 }
 
 /** CPU seconds of each live node (and haproxy), by name. */
-function partCpu(bench: BenchCluster): Map<string, number> {
+export function partCpu(bench: BenchCluster): Map<string, number> {
   const out = new Map<string, number>();
   const parts = [...bench.cluster.nodes.map((n) => n.part), ...bench.balancers];
   parts.forEach((part, i) => {
@@ -138,7 +138,7 @@ function partCpu(bench: BenchCluster): Map<string, number> {
   return out;
 }
 
-function cpuLine(before: Map<string, number>, after: Map<string, number>, seconds: number): string {
+export function cpuLine(before: Map<string, number>, after: Map<string, number>, seconds: number): string {
   return [...after]
     .filter(([name]) => before.has(name))
     .map(([name, cpu]) => `${name} ${(cpu - before.get(name)!).toFixed(1)} s (${(((cpu - before.get(name)!) / seconds) * 100).toFixed(0)} % of a core)`)
@@ -146,7 +146,7 @@ function cpuLine(before: Map<string, number>, after: Map<string, number>, second
 }
 
 /** How far each balancer's log has got, to read what it says from there on. */
-const logMarks = (bench: BenchCluster): number[] =>
+export const logMarks = (bench: BenchCluster): number[] =>
   bench.balancers.map((b) => {
     try {
       return fs.statSync(b.spec.logFile).size;
@@ -156,7 +156,7 @@ const logMarks = (bench: BenchCluster): number[] =>
   });
 
 /** The nodes each haproxy took out of service since `marks` (its health check failed), with why. */
-function balancerDowns(bench: BenchCluster, marks: number[]): string[] {
+export function balancerDowns(bench: BenchCluster, marks: number[]): string[] {
   return bench.balancers.flatMap((b, i) => {
     let text = '';
     try {
@@ -186,10 +186,10 @@ interface Users {
   browseAddresses: string[];
 }
 
-const OWNER_ADDRESS = loopbackAddress(0);
+export const OWNER_ADDRESS = loopbackAddress(0);
 
 /** Whoever joined, by process: the members that could raise a hand, in a random order. */
-function shuffledLive(joins: JoinReport[]): [number, number][] {
+export function shuffledLive(joins: JoinReport[]): [number, number][] {
   const live: [number, number][] = [];
   joins.forEach((j, p) => j.ackAt.forEach((t, i) => t !== null && live.push([p, i])));
   for (let i = live.length - 1; i > 0; i--) {
@@ -211,7 +211,7 @@ async function pollsBetween(processes: MemberProcess[], from: number, to: number
   return { listener: mergeWindows(reports.map((r) => r.listener)), browse: mergeWindows(reports.map((r) => r.browse)) };
 }
 
-function pollLine(w: PollWindow, seconds: number): string {
+export function pollLine(w: PollWindow, seconds: number): string {
   const statuses = Object.entries(w.statuses).map(([status, n]) => `${n} × ${status}`).join(', ');
   const unanswered = w.pending > 0 ? `, ${w.pending} still unanswered` : '';
   return `${w.times.length} polls (${(w.times.length / Math.max(seconds, 0.001)).toFixed(0)} a second), p50 ${ms(percentile(w.times, 50))}, p99 ${ms(percentile(w.times, 99))}, max ${ms(w.times[w.times.length - 1])}; answers ${statuses || 'none'}${unanswered}`;
@@ -610,7 +610,7 @@ async function profileMark(bench: BenchCluster, phase: string): Promise<void> {
  * as under way until its attempt expires (SIGN_IN_TTL_SECONDS, 600 s), so the default of
  * 10,000 refuses the 10,001st person to sign in within ten minutes.
  */
-function signInRoom(users: number): Record<string, string> {
+export function signInRoom(users: number): Record<string, string> {
   if (users < 10000) return {};
   console.log(`  note: MAX_SIGN_IN_ATTEMPTS raised to ${users + 1000} for the sign-in of ${users} users ahead of the measured part: finished sign-ins count against it until they expire`);
   return { MAX_SIGN_IN_ATTEMPTS: String(users + 1000) };

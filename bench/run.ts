@@ -19,6 +19,7 @@ const benchmarks: Benchmark[] = [
   { name: 'hands-queue', load: () => import('./hands-queue') },
   { name: 'room-chat', load: () => import('./room-chat') },
   { name: 'cluster-channel', load: () => import('./cluster-channel') },
+  { name: 'cluster-room-chat', load: () => import('./cluster-room-chat') },
   { name: 'audio-cluster', load: () => import('./audio-cluster') },
   { name: 'replay-recording', load: () => import('./replay-recording') },
   { name: 'web', load: () => import('./web') },

@@ -35,6 +35,8 @@ export interface MemberOptions {
   /** Where the listener poll goes (http://balancer); none: no poll. */
   base?: string;
   polls?: PollLog;
+  /** Sees every frame first, by its type (for a bench that measures frames of its own). */
+  onFrame?: (type: string, data: Buffer, at: number) => void;
 }
 
 export class Member {
@@ -116,7 +118,9 @@ export class Member {
     const at = now();
     this.frames += 1;
     this.bytes += data.length;
-    switch (typeOf(data)) {
+    const type = typeOf(data);
+    this.options.onFrame?.(type, data, at);
+    switch (type) {
       case 'LoggedIn':
         this.retries = 0;
         if (Number.isNaN(this.ackAt)) {

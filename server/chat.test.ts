@@ -75,35 +75,6 @@ describe('room chat', () => {
     ]);
   });
 
-  it('in a big room sends messages together, each before its sender is told, before a deletion of it, and once to a late joiner', async () => {
-    const { service, uuid, members } = await room(['mia', 'ned', 'ola'], { HANDS_TO_EVERYONE_MAX_MEMBERS: '2' });
-    const [mia, ned, ola] = members;
-    wall(ned, 'first', 'n1');
-    wall(ola, 'second', 'o1');
-    await ned.socket.next(() => statuses(ned.socket).length === 1);
-    // The sender's own copy came before the word that it was delivered.
-    const order = ned.socket.frames.filter((f) => ['TextMessageReceived', 'TextMessageStatus'].includes(String(f.data.messageType))).map((f) => f.data.messageType);
-    expect(order[0]).toBe('TextMessageReceived');
-    await mia.socket.next(() => texts(mia.socket).length === 2);
-    expect(texts(mia.socket)).toEqual(['first', 'second']);
-
-    wall(ned, 'oops', 'n2');
-    const oops = await (async () => {
-      await ned.socket.next(() => texts(ned.socket).length === 3 || ned.socket.ofType('TextMessageStatus').length === 2);
-      return ned.socket.ofType('TextMessageReceived').at(-1)?.data.id as number;
-    })();
-    wall(ola, 'pending', 'o2');
-    const late = await join(service, await signIn(service.url, 'pia'), uuid);
-    mia.socket.send('DeleteTextMessage', { id: oops });
-    await ola.socket.next(isType('TextMessageDeleted'));
-    expect(ola.socket.ofType('TextMessageReceived').map((f) => f.data.text)).toContain('oops');
-    await settled(late.socket);
-    const history = late.socket.ofType('ChatHistory').flatMap((f) => (f.data.messages as { text: string }[]).map((m) => m.text));
-    // Each message reaches the late joiner once, in the history or after it.
-    const seen = [...history, ...texts(late.socket)];
-    expect(seen.filter((t) => t === 'pending')).toHaveLength(1);
-  });
-
   it('keeps only the last 200', async () => {
     const { service, uuid, members } = await room(['eli'], { TEXT_MESSAGES_PER_MINUTE: '6000', CHANNEL_TEXT_MESSAGES_PER_MINUTE: '6000', SOCKET_MESSAGE_BURST: '1000' });
     const [eli] = members;

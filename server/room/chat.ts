@@ -14,11 +14,6 @@ import type { Member, Room } from './Room';
 export const CHAT_HISTORY = 200;
 /** Reactions go out, counted per kind, at most this often to each member. */
 export const REACTIONS_INTERVAL_MS = 250;
-/**
- * In a big room, messages to everyone go out together at most this often: each member's
- * socket then takes the messages of that time in one write, not one write each.
- */
-export const BIG_ROOM_MESSAGES_EVERY_MS = 100;
 
 export interface ChatHost {
   /** Reactions one member may send per second, on average (bursts of twice that). */
@@ -54,9 +49,6 @@ export class RoomChat {
   private readonly lastWroteAt = new Map<number, number>();
   private counts = new Map<ReactionKind, number>();
   private reactionTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A big room's messages to everyone not yet sent, each with its sender's status after it. */
-  private pending: { text: string; sender: Member; status: string }[] = [];
-  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly reactionBuckets = new WeakMap<Member, { allowance: number; at: number }>();
 
   constructor(
@@ -68,9 +60,6 @@ export class RoomChat {
   welcome(member: Member): void {
     const peer = member.peer;
     if (!peer) return;
-    // The history holds what is still to go out: that goes out now to everyone else, so
-    // that it comes to the joiner once.
-    this.flushPending(member);
     // A join into a room with the usual rules costs no frame: a client starts from them.
     const usual = this.write === 'everyone' && this.slowModeSeconds === 0 && this.blocked.size === 0;
     if (!usual) peer.send(this.settingsFor(member.userId));
@@ -126,9 +115,6 @@ export class RoomChat {
       delivered = target !== undefined && target !== null;
     } else if (scope === ETextMessageScope.OPERATORS) {
       for (const id of room.operatorIds()) room.members.get(id)?.peer?.send(received);
-    } else if (room.isBig()) {
-      this.pending.push({ text: received, sender: member, status: frame('TextMessageStatus', { scope, recipient: to, status: 'delivered' }) });
-      this.pendingTimer ??= setTimeout(() => this.flushPending(), BIG_ROOM_MESSAGES_EVERY_MS);
     } else {
       room.broadcast(received);
     }
@@ -138,31 +124,11 @@ export class RoomChat {
       this.historyText = null;
       this.host.chatChanged?.(room, message);
     }
-    // The sender hears of it once the message has gone out.
-    if (this.pending.at(-1)?.text === received) return;
     member.peer?.send(frame('TextMessageStatus', { scope, recipient: to, status: delivered ? 'delivered' : 'failed' }));
-  }
-
-  /** Sends the big room's messages still to go out, in one turn (to everyone but `skip`). */
-  private flushPending(skip?: Member): void {
-    if (this.pendingTimer) clearTimeout(this.pendingTimer);
-    this.pendingTimer = null;
-    if (this.pending.length === 0) return;
-    const pending = this.pending;
-    this.pending = [];
-    for (const { text, sender, status } of pending) {
-      if (skip) {
-        for (const member of this.room.members.values()) if (member !== skip) member.peer?.send(text);
-      } else {
-        this.room.broadcast(text);
-      }
-      sender.peer?.send(status);
-    }
   }
 
   /** A moderator's deletion: gone for everyone, and from the history. */
   delete(id: number, by: number): boolean {
-    this.flushPending();
     const index = this.messages.findIndex((message) => message.id === id);
     if (index < 0) return false;
     this.messages.splice(index, 1);
@@ -173,7 +139,6 @@ export class RoomChat {
   }
 
   clear(by: number): void {
-    this.flushPending();
     this.messages = [];
     this.historyText = null;
     this.host.chatChanged?.(this.room, null);
@@ -265,8 +230,5 @@ export class RoomChat {
     if (this.reactionTimer) clearTimeout(this.reactionTimer);
     this.reactionTimer = null;
     this.counts.clear();
-    if (this.pendingTimer) clearTimeout(this.pendingTimer);
-    this.pendingTimer = null;
-    this.pending = [];
   }
 }

@@ -3,9 +3,10 @@ import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTrans
 import type { ChannelRow, UserRow } from './types';
 
 // What the store may answer from memory instead of a statement: the owner of a token, a
-// channel's row, and a lower bound on when the next channel can become idle. Every statement run through the store's Kysely instance passes `watch` first (the
-// store's own and anyone else's through `store.db`), so a write that could change an
-// answer drops it before it runs and again once it has run. Where other processes write
+// channel's row, and a lower bound on when the next channel can become idle. Every
+// statement run through the store's Kysely instance passes `watch` first (the store's own
+// and anyone else's through `store.db`), so a write that could change an answer drops it
+// before it runs and again once it has run. Where other processes write
 // too (PostgreSQL), their writes arrive as the database's notices (`noticed`), and nothing
 // is answered from memory while those cannot be heard (`deaf`).
 

@@ -713,7 +713,7 @@ export class ClusterNode implements SocketSink, ChannelControl {
 
   /**
    * A big room's pages come from its owner at most once per `listenerPageMaxAgeMs` (callers
-   * meanwhile wait for the same answer); a small room's are asked for each call.
+   * meanwhile wait for the same answer); a small room's are asked again once an answer is in.
    */
   async listenerPage(uuid: string, limit: number, viewerId: number): Promise<CachedJson> {
     if (this.channels.room(uuid)) return this.channels.listenerPage(uuid, limit, viewerId);

@@ -58,7 +58,11 @@ export class ChangeNotices {
       lost();
       return;
     }
-    if (this.client !== client) return;
+    // Closed (or lost) while connecting: this connection is not kept open.
+    if (this.client !== client) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.retryMs = RETRY_FIRST_MS;
     this.hearing = true;
     // Whatever changed while nothing was heard is not kept: the cache starts afresh.

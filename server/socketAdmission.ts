@@ -10,16 +10,22 @@ import { forbidden, ServiceError } from './errors';
 /** Whether a peer is one of our balancers (TRUST_PROXY), whose X-Forwarded-* headers name the caller. */
 export type ProxyTrust = (address: string, hop: number) => boolean;
 
-/** The balancers of these addresses and ranges; null for none. Fastify gets the same function. */
-export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
-  if (entries.length === 0) return null;
-  const balancers = new net.BlockList();
+/** Addresses and ranges ("10.0.0.0/8") of a setting, as one list. */
+export function addressList(entries: readonly string[]): net.BlockList {
+  const list = new net.BlockList();
   for (const entry of entries) {
     const [address, bits] = entry.split('/');
     const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) balancers.addAddress(address, family);
-    else balancers.addSubnet(address, Number(bits), family);
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
   }
+  return list;
+}
+
+/** The balancers of these addresses and ranges; null for none. Fastify gets the same function. */
+export function proxyTrust(entries: readonly string[]): ProxyTrust | null {
+  if (entries.length === 0) return null;
+  const balancers = addressList(entries);
   return (address) => {
     const family = net.isIP(address);
     return family !== 0 && balancers.check(address, family === 6 ? 'ipv6' : 'ipv4');

@@ -4,6 +4,7 @@ import net from 'net';
 
 import { forbidden, unauthorized } from '../errors';
 import type { ServiceMetrics } from '../metrics';
+import { addressList } from '../socketAdmission';
 import { SOCKET_PATH } from '../wire';
 
 export const METRICS_PATH = '/metrics';
@@ -16,17 +17,6 @@ export interface MetricsRouteOptions {
   allow: string[];
   /** The balancers whose X-Forwarded-For names the caller. */
   trustProxy: string[];
-}
-
-function blockList(entries: string[]): net.BlockList {
-  const list = new net.BlockList();
-  for (const entry of entries) {
-    const [address, bits] = entry.split('/');
-    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return list;
 }
 
 /** IPv4 callers of a dual-stack socket show as ::ffff:a.b.c.d. */
@@ -50,8 +40,8 @@ export async function metricsRoutes(app: FastifyInstance, { metrics, token, allo
     done();
   });
 
-  const allowed = blockList(allow);
-  const balancers = blockList(trustProxy);
+  const allowed = addressList(allow);
+  const balancers = addressList(trustProxy);
   const wanted = token ? crypto.createHash('sha256').update(token).digest() : null;
   const tokenMatches = (request: FastifyRequest): boolean => {
     const header = request.headers.authorization;
